@@ -1,0 +1,54 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Each run gets its own ports (E2E_PORT, default 18100 for the app, +1 for the storage server)
+// and a fresh data folder, so runs never share accounts or files.
+const appPort = Number(process.env['E2E_PORT'] ?? 18100);
+const serverPort = appPort + 1;
+const appUrl = `http://127.0.0.1:${appPort}/`;
+const serverUrl = `http://127.0.0.1:${serverPort}/`;
+const dataDir = process.env['E2E_DATA'] ?? mkdtempSync(join(tmpdir(), 'skerry-e2e-'));
+process.env['E2E_DATA'] = dataDir;
+process.env['E2E_SERVER_URL'] = serverUrl;
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: 4,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: appUrl,
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] },
+    trace: 'retain-on-failure',
+  },
+  webServer: [
+    {
+      command: 'npx tsx server/src/main.ts',
+      port: serverPort,
+      reuseExistingServer: false,
+      env: { SKERRY_HOST: '127.0.0.1', SKERRY_PORT: String(serverPort), SKERRY_DATA: dataDir, SKERRY_ORIGINS: appUrl.slice(0, -1) },
+      stdout: 'ignore',
+    },
+    {
+      command: `npx tsx scripts/serve-app.ts --host 127.0.0.1 --port ${appPort} --service-base-url ${serverUrl}`,
+      url: appUrl,
+      reuseExistingServer: false,
+    },
+  ],
+});

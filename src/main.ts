@@ -1,0 +1,17 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppRoot } from './app/app-root';
+import { platformProviders } from './app/platform-providers';
+import type { PlatformKind } from './platform/app-platform';
+
+const kind = Capacitor.getPlatform() as PlatformKind;
+
+bootstrapApplication(AppRoot, {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ useSetInputAPI: true }),
+    ...platformProviders(kind === 'android' || kind === 'ios' ? kind : 'web'),
+  ],
+}).catch((error: unknown) => console.error(error));

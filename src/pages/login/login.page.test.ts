@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AuthService, ServiceError } from '../../providers/auth.service';
+import { createScreen, deferred, screenFakes, settle } from '../../testing/fakes';
+import { HomePage } from '../home/home.page';
+import { RegisterPage } from '../register/register.page';
+import { LoginPage } from './login.page';
+
+function setUp(token?: string) {
+  const fakes = screenFakes();
+  if (token !== undefined) fakes.storage.values.set('token', token);
+  const auth = { chklogin: vi.fn(), login: vi.fn() };
+  const providers = [...fakes.providers, { provide: AuthService, useValue: auth }];
+  return { ...fakes, auth, start: () => createScreen(LoginPage, providers).component };
+}
+
+describe('LoginPage session check', () => {
+  it.each([
+    ['no stored token', undefined],
+    ['an empty token', ''],
+  ])('with %s shows no overlay and sends nothing', async (_case, token) => {
+    const t = setUp(token);
+    t.start();
+    await settle();
+    expect(t.loading.created).toHaveLength(0);
+    expect(t.auth.chklogin).not.toHaveBeenCalled();
+    expect(t.auth.login).not.toHaveBeenCalled();
+  });
+
+  it('accepts a token equal to the e-mail of the first record and makes home the root', async () => {
+    const t = setUp('ann@example.org');
+    t.auth.chklogin.mockResolvedValue([{ name: 'ann', email: 'ann@example.org' }, { name: 'bob', email: 'x' }]);
+    t.start();
+    await settle();
+    expect(t.auth.chklogin).toHaveBeenCalledWith({ usertoken: 'ann@example.org' });
+    expect(t.log).toEqual(['loading Authenticating...', 'dismiss Authenticating...', 'setRoot HomePage']);
+    expect(t.nav.setRoot).toHaveBeenCalledWith(HomePage);
+  });
+
+  it.each([
+    ['the e-mail followed by "vq"', 'ann@example.orgvq', [{ name: 'ann', email: 'ann@example.org' }]],
+    ['an empty answer', 'ann@example.org', []],
+    ['an answer that is not an array', 'ann@example.org', { name: 'ann' }],
+  ])('stays on the login screen for %s', async (_case, token, answer) => {
+    const t = setUp(token);
+    t.auth.chklogin.mockResolvedValue(answer);
+    t.start();
+    await settle();
+    expect(t.nav.setRoot).not.toHaveBeenCalled();
+    expect(t.toasts.created).toHaveLength(0);
+    expect(t.loading.open).toHaveLength(0);
+  });
+
+  it('signs in with the empty fields when the check fails, and toasts that failure', async () => {
+    const t = setUp('ann@example.org');
+    t.auth.chklogin.mockRejectedValue(new ServiceError('No connection.', 0));
+    t.auth.login.mockRejectedValue(new ServiceError('Still no connection.', 0));
+    t.start();
+    await settle();
+    expect(t.auth.login).toHaveBeenCalledWith({ username: '', password: '' });
+    expect(t.toasts.created.map((x) => x.options)).toEqual([{ message: 'Still no connection.', duration: 3000, position: 'bottom' }]);
+  });
+});
+
+describe('LoginPage sign-in', () => {
+  it('stores token then name before making home the root', async () => {
+    const t = setUp();
+    const page = t.start();
+    t.auth.login.mockResolvedValue([{ name: 'ann', email: 'ann@example.org' }]);
+    page.loginData.username = 'ann@example.org';
+    page.loginData.password = 'pw';
+    await page.doLogin();
+    expect(t.log).toEqual([
+      'loading Authenticating...',
+      'dismiss Authenticating...',
+      'set token=ann@example.org',
+      'set name=ann',
+      'setRoot HomePage',
+    ]);
+  });
+
+  it.each([[[]], [[{ email: 'a@b' }]], [[{ name: '', email: 'a@b' }]]])('is refused silently for %j', async (answer) => {
+    const t = setUp();
+    const page = t.start();
+    t.auth.login.mockResolvedValue(answer);
+    page.loginData.username = 'not an address';
+    await page.doLogin();
+    expect(t.auth.login).toHaveBeenCalledWith({ username: 'not an address', password: '' });
+    expect(t.nav.setRoot).not.toHaveBeenCalled();
+    expect(t.toasts.created).toHaveLength(0);
+    expect(page.loginData.username).toBe('not an address');
+  });
+
+  it('covers the request with the overlay until it answers', async () => {
+    const t = setUp();
+    const page = t.start();
+    const answer = deferred<unknown>();
+    t.auth.login.mockReturnValue(answer.promise);
+    const done = page.doLogin();
+    await settle();
+    expect(t.loading.open.map((l) => l.options.message)).toEqual(['Authenticating...']);
+    answer.resolve([]);
+    await done;
+    expect(t.loading.open).toHaveLength(0);
+  });
+
+  it('closes its toasts when the screen changes', async () => {
+    const t = setUp();
+    const page = t.start();
+    t.auth.login.mockRejectedValue(new ServiceError('Refused.', 500));
+    await page.doLogin();
+    page.ionViewWillLeave();
+    await settle();
+    expect(t.toasts.created[0].dismissed).toBe(true);
+  });
+
+  it('pushes the registration screen', async () => {
+    const t = setUp();
+    await t.start().register();
+    expect(t.nav.push).toHaveBeenCalledWith(RegisterPage);
+  });
+});

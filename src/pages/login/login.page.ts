@@ -1,0 +1,101 @@
+import { Component, inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRow } from '@ionic/angular/ion-row';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { screens } from '../../app/screens';
+import { KeyValueStorage } from '../../platform/key-value-storage';
+import { AuthService, failureText } from '../../providers/auth.service';
+import { ChkToken, LoginData, UserRecord } from '../../providers/records';
+import { ScreenToasts } from '../shared/screen-toasts';
+
+/** Sign-in, and the check of a stored session at construction. */
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonInput, IonButton],
+})
+export class LoginPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly authService = inject(AuthService);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toasts = new ScreenToasts(inject(ToastController), 3000);
+
+  loginData: LoginData = { username: '', password: '' };
+  chktoken: ChkToken = { usertoken: '' };
+  items: UserRecord | undefined;
+  loading: HTMLIonLoadingElement | undefined;
+
+  ngOnInit(): void {
+    void this.chksession();
+  }
+
+  ionViewWillLeave(): void {
+    void this.toasts.dismissAll();
+  }
+
+  async chksession(): Promise<void> {
+    this.chktoken.usertoken = (await this.storage.get('token')) ?? '';
+    if (!this.chktoken.usertoken) return;
+    await this.showLoader();
+    let answer: unknown;
+    try {
+      answer = await this.authService.chklogin(this.chktoken);
+    } catch {
+      await this.loading?.dismiss();
+      await this.doLogin();
+      return;
+    }
+    await this.loading?.dismiss();
+    this.items = firstRecord(answer);
+    if (!this.items) return;
+    if (this.chktoken.usertoken === `${this.items.email}vq`) return;
+    await this.nav.setRoot(await screens.HomePage());
+  }
+
+  async doLogin(): Promise<void> {
+    await this.showLoader();
+    let answer: unknown;
+    try {
+      answer = await this.authService.login(this.loginData);
+    } catch (error) {
+      await this.loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await this.loading?.dismiss();
+    this.items = firstRecord(answer);
+    if (!this.items?.name) return;
+    await this.storage.set('token', this.items.email ?? '');
+    await this.storage.set('name', this.items.name);
+    await this.nav.setRoot(await screens.HomePage());
+  }
+
+  async register(): Promise<void> {
+    await this.nav.push(await screens.RegisterPage());
+  }
+
+  async showLoader(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
+    await this.loading.present();
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.toasts.show(message);
+  }
+}
+
+/** The first element of an answer that is an array; anything else has none. */
+function firstRecord(answer: unknown): UserRecord | undefined {
+  return Array.isArray(answer) && answer.length > 0 ? (answer[0] as UserRecord) : undefined;
+}

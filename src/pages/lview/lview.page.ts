@@ -1,0 +1,12 @@
+import { Component, input } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+
+/** Placeholder until this screen is built. */
+@Component({
+  selector: 'app-lview',
+  imports: [IonContent],
+  template: '<ion-content></ion-content>',
+})
+export class LviewPage {
+  readonly data = input<unknown>();
+}

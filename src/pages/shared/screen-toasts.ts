@@ -1,0 +1,26 @@
+import { ToastController } from '@ionic/angular/toast-controller';
+
+/**
+ * Toasts of one screen, at the bottom for a fixed time. Screens whose toasts close early when the
+ * screen changes call `dismissAll` from `ionViewWillLeave`.
+ */
+export class ScreenToasts {
+  private readonly open = new Set<HTMLIonToastElement>();
+
+  constructor(
+    private readonly toastCtrl: ToastController,
+    private readonly duration: number,
+  ) {}
+
+  async show(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: this.duration, position: 'bottom' });
+    this.open.add(toast);
+    void toast.onDidDismiss().then(() => this.open.delete(toast));
+    await toast.present();
+  }
+
+  async dismissAll(): Promise<void> {
+    await Promise.all([...this.open].map((toast) => toast.dismiss()));
+    this.open.clear();
+  }
+}

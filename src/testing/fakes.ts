@@ -1,0 +1,227 @@
+import { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { vi } from 'vitest';
+import { SETTINGS, Settings, defaultSettings } from '../app/settings';
+import { AppPlatform, PlatformKind } from '../platform/app-platform';
+import { KeyValueStorage } from '../platform/key-value-storage';
+
+/** Settings of the unit tests: the server at a fixed test address. */
+export const testSettings: Settings = { ...defaultSettings, ServiceBaseUrl: 'https://card.test/srv/' };
+
+/** One entry of the event log that the fakes share, so that tests can assert the order of things. */
+export type Event = string;
+
+/** The navigation stack: records push, setRoot and pop. */
+export class FakeNav {
+  constructor(private readonly log: Event[]) {}
+  readonly push = vi.fn(async (page: Type<unknown>, params?: { data?: unknown }) => {
+    this.log.push(`push ${screenName(page)}`);
+    void params;
+    return true;
+  });
+  readonly setRoot = vi.fn(async (page: Type<unknown>, params?: { data?: unknown }) => {
+    this.log.push(`setRoot ${screenName(page)}`);
+    void params;
+    return true;
+  });
+  readonly pop = vi.fn(async () => {
+    this.log.push('pop');
+    return true;
+  });
+}
+
+/** A loading overlay as the fake controller hands it out. */
+export interface FakeLoading {
+  options: { message?: string; duration?: number };
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+  dismissed: boolean;
+}
+
+export class FakeLoadingController {
+  readonly created: FakeLoading[] = [];
+  constructor(private readonly log: Event[]) {}
+  readonly create = vi.fn(async (options: { message?: string; duration?: number } = {}) => {
+    const loading: FakeLoading = {
+      options,
+      dismissed: false,
+      present: vi.fn(async () => {
+        this.log.push(`loading ${options.message ?? ''}`);
+      }),
+      dismiss: vi.fn(async () => {
+        if (!loading.dismissed) this.log.push(`dismiss ${options.message ?? ''}`);
+        loading.dismissed = true;
+        return true;
+      }),
+    };
+    this.created.push(loading);
+    return loading;
+  });
+  /** Overlays presented and not dismissed. */
+  get open(): FakeLoading[] {
+    return this.created.filter((l) => l.present.mock.calls.length > 0 && !l.dismissed);
+  }
+}
+
+export interface FakeToast {
+  options: { message?: string; duration?: number; position?: string };
+  dismissed: boolean;
+}
+
+export class FakeToastController {
+  readonly created: FakeToast[] = [];
+  constructor(private readonly log: Event[]) {}
+  readonly create = vi.fn(async (options: { message?: string; duration?: number; position?: string }) => {
+    const toast: FakeToast = { options, dismissed: false };
+    let resolveDismiss: () => void = () => {};
+    const didDismiss = new Promise<void>((resolve) => (resolveDismiss = resolve));
+    this.created.push(toast);
+    return {
+      present: async () => {
+        this.log.push(`toast ${options.message ?? ''}`);
+      },
+      dismiss: async () => {
+        toast.dismissed = true;
+        resolveDismiss();
+        return true;
+      },
+      onDidDismiss: () => didDismiss,
+    };
+  });
+  get messages(): string[] {
+    return this.created.map((t) => t.options.message ?? '');
+  }
+}
+
+export interface FakeAlertButton {
+  text: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+export interface FakeAlert {
+  options: { header?: string; message?: string; buttons?: (string | FakeAlertButton)[] };
+  /** Presses the button with this text, as a user would; the alert then closes. */
+  press(text: string): Promise<void>;
+  closed: boolean;
+}
+
+export class FakeAlertController {
+  readonly created: FakeAlert[] = [];
+  constructor(private readonly log: Event[]) {}
+  readonly create = vi.fn(async (options: FakeAlert['options']) => {
+    let resolveDismiss: () => void = () => {};
+    const didDismiss = new Promise<void>((resolve) => (resolveDismiss = resolve));
+    const alert: FakeAlert = {
+      options,
+      closed: false,
+      press: async (text: string) => {
+        const button = (options.buttons ?? []).find((b) => (typeof b === 'string' ? b : b.text) === text);
+        if (button === undefined) throw new Error(`no button "${text}"`);
+        if (typeof button !== 'string') await button.handler?.();
+        alert.closed = true;
+        this.log.push(`alert closed ${text}`);
+        resolveDismiss();
+      },
+    };
+    this.created.push(alert);
+    return {
+      present: async () => {
+        this.log.push(`alert ${options.header ?? options.message ?? ''}`);
+      },
+      dismiss: async () => {
+        alert.closed = true;
+        resolveDismiss();
+        return true;
+      },
+      onDidDismiss: () => didDismiss,
+    };
+  });
+}
+
+/** Key-value storage in memory. */
+export class MemoryStorage extends KeyValueStorage {
+  readonly values = new Map<string, string>();
+  constructor(private readonly log: Event[] = []) {
+    super();
+  }
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.log.push(`set ${key}=${value}`);
+    this.values.set(key, value);
+  }
+  async clear(): Promise<void> {
+    this.log.push('clear storage');
+    this.values.clear();
+  }
+}
+
+export class FakePlatform extends AppPlatform {
+  constructor(readonly kind: PlatformKind = 'web') {
+    super();
+  }
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** The usual fakes of a screen test, all sharing one event log. */
+export function screenFakes(kind: PlatformKind = 'web') {
+  const log: Event[] = [];
+  const fakes = {
+    log,
+    nav: new FakeNav(log),
+    loading: new FakeLoadingController(log),
+    toasts: new FakeToastController(log),
+    alerts: new FakeAlertController(log),
+    storage: new MemoryStorage(log),
+    platform: new FakePlatform(kind),
+  };
+  const providers: Provider[] = [
+    { provide: IonNav, useValue: fakes.nav },
+    { provide: LoadingController, useValue: fakes.loading },
+    { provide: ToastController, useValue: fakes.toasts },
+    { provide: AlertController, useValue: fakes.alerts },
+    { provide: KeyValueStorage, useValue: fakes.storage },
+    { provide: AppPlatform, useValue: fakes.platform },
+    { provide: SETTINGS, useValue: testSettings },
+  ];
+  return { ...fakes, providers };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A promise with its resolve and reject at hand, to answer a request when the test chooses. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Creates a screen component through TestBed with the given providers and navigation `data`. */
+export function createScreen<T>(type: Type<T>, providers: Provider[], data?: unknown): { component: T; fixture: ReturnType<typeof TestBed.createComponent<T>> } {
+  TestBed.configureTestingModule({ imports: [type], providers });
+  const fixture = TestBed.createComponent(type);
+  if (data !== undefined) fixture.componentRef.setInput('data', data);
+  fixture.detectChanges();
+  return { component: fixture.componentInstance, fixture };
+}
+
+/** A screen type's class name as written in the source (the test build may prefix it). */
+export function screenName(page: Type<unknown>): string {
+  return page.name.replace(/^_+/, '');
+}
