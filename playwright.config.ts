@@ -5,11 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // Each run gets its own ports (E2E_PORT, default 18100 for the app, +1 for the storage server)
-// and a fresh data folder, so runs never share accounts or files.
+// and a fresh data folder, so runs never share accounts or files. E2E_APP_DIR names the build to
+// serve (default dist/app).
 const appPort = Number(process.env['E2E_PORT'] ?? 18100);
 const serverPort = appPort + 1;
 const appUrl = `http://127.0.0.1:${appPort}/`;
 const serverUrl = `http://127.0.0.1:${serverPort}/`;
+const appDir = process.env['E2E_APP_DIR'] ?? 'dist/app';
 const dataDir = process.env['E2E_DATA'] ?? mkdtempSync(join(tmpdir(), 'skerry-e2e-'));
 process.env['E2E_DATA'] = dataDir;
 process.env['E2E_SERVER_URL'] = serverUrl;
@@ -46,7 +48,7 @@ export default defineConfig({
       stdout: 'ignore',
     },
     {
-      command: `npx tsx scripts/serve-app.ts --host 127.0.0.1 --port ${appPort} --service-base-url ${serverUrl}`,
+      command: `npx tsx scripts/serve-app.ts --host 127.0.0.1 --port ${appPort} --service-base-url ${serverUrl} --root ${appDir}`,
       url: appUrl,
       reuseExistingServer: false,
     },

@@ -29,8 +29,8 @@ export async function serveApp(options: ServeAppOptions) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { values } = parseArgs({
-    options: { port: { type: 'string', default: '8100' }, host: { type: 'string' }, 'service-base-url': { type: 'string' } },
+    options: { port: { type: 'string', default: '8100' }, host: { type: 'string' }, root: { type: 'string' }, 'service-base-url': { type: 'string' } },
   });
-  const { url } = await serveApp({ port: Number(values.port), host: values.host, serviceBaseUrl: values['service-base-url'] });
+  const { url } = await serveApp({ port: Number(values.port), host: values.host, root: values.root, serviceBaseUrl: values['service-base-url'] });
   console.log(`Skerry app served at ${url}`);
 }
