@@ -12,6 +12,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { showBannerAd } from './banner';
 import { setUpPush } from './push';
 import { SETTINGS } from './settings';
+import { checkSettings } from './settings-check';
 
 /** The root component: its whole view is the one navigation stack, with the login screen at its bottom. */
 @Component({
@@ -30,12 +31,18 @@ export class AppRoot {
   constructor() {
     const statusBar = inject(StatusBarService);
     const splashScreen = inject(SplashScreenService);
-    void inject(AppPlatform).ready().then(() => {
-      void statusBar.styleDefault().catch(() => {});
-      void splashScreen.hide().catch(() => {});
-      void this.showBannerAd();
-      setUpPush(this.push, this.settings, this.alerts);
-    });
+    // A malformed banner or push setting turns that service off for this run; the app itself goes on.
+    const usable = checkSettings(this.settings);
+    for (const problem of usable.problems) console.warn(problem);
+    void inject(AppPlatform)
+      .ready()
+      .then(() => {
+        void statusBar.styleDefault().catch(() => undefined);
+        void splashScreen.hide().catch(() => undefined);
+        if (usable.bannerAds) void this.showBannerAd();
+        if (usable.push) setUpPush(this.push, this.settings, this.alerts);
+      })
+      .catch((error: unknown) => console.warn('Start-up of the device services failed:', error));
   }
 
   showBannerAd(): Promise<void> {

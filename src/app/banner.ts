@@ -2,13 +2,17 @@ import { BannerAds } from '../platform/banner-ads';
 import { RandomSource } from '../platform/random-source';
 import { Settings } from './settings';
 
-/** Configures one of the two banners, picked at random, and asks it to load; never fails, never retries. */
-export async function showBannerAd(ads: BannerAds, settings: Settings, random: RandomSource): Promise<void> {
+/**
+ * Configures one of the two banners, picked at random, and asks it to load. Both requests are made
+ * before this returns; the load settles later on its own. Never fails and never retries: without a
+ * banner the app simply goes on.
+ */
+export function showBannerAd(ads: BannerAds, settings: Settings, random: RandomSource): Promise<void> {
   try {
     const id = settings.BannerAdUnitIds[Math.floor(random.next() * 2)];
-    await ads.configure({ id, isTesting: false, autoShow: true });
-    await ads.prepare();
+    ads.configure({ id, isTesting: false, autoShow: true });
+    return ads.prepare().catch(() => undefined);
   } catch {
-    // The app goes on without a banner.
+    return Promise.resolve();
   }
 }

@@ -1,6 +1,10 @@
 import { Provider } from '@angular/core';
 import { AppPlatform, PlatformKind } from '../platform/app-platform';
+import { AdMobBanner } from '../platform/admob-banner';
 import { BannerAds } from '../platform/banner-ads';
+import { CapacitorPush } from '../platform/capacitor-push';
+import { CapacitorSplashScreen } from '../platform/capacitor-splash-screen';
+import { CapacitorStatusBar } from '../platform/capacitor-status-bar';
 import { IonicAppPlatform } from '../platform/ionic-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from '../platform/noop-adapters';
@@ -10,13 +14,13 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 
 /** The adapter of every device service for the platform the app runs on. */
-export function platformProviders(_kind: PlatformKind): Provider[] {
+export function platformProviders(kind: PlatformKind): Provider[] {
   return [
     { provide: AppPlatform, useClass: IonicAppPlatform },
     { provide: KeyValueStorage, useClass: PreferencesStorage },
-    { provide: StatusBarService, useClass: NoopStatusBar },
-    { provide: SplashScreenService, useClass: NoopSplashScreen },
-    { provide: BannerAds, useClass: NoopBannerAds },
-    { provide: PushService, useClass: NoopPushService },
+    { provide: StatusBarService, useClass: kind === 'web' ? NoopStatusBar : CapacitorStatusBar },
+    { provide: SplashScreenService, useClass: kind === 'web' ? NoopSplashScreen : CapacitorSplashScreen },
+    { provide: BannerAds, useClass: kind === 'web' ? NoopBannerAds : AdMobBanner },
+    { provide: PushService, useClass: kind === 'web' ? NoopPushService : CapacitorPush },
   ];
 }

@@ -19,7 +19,7 @@ export class NoopSplashScreen extends SplashScreenService {
 /** The web build shows no banner. */
 @Injectable()
 export class NoopBannerAds extends BannerAds {
-  async configure(): Promise<void> {}
+  configure(): void {}
   async prepare(): Promise<void> {}
 }
 
