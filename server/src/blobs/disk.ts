@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import send from '@fastify/send';
+import type { BlobStore, ServeResult } from './types.js';
+
+const MiB = 1 << 20;
+const KEY = /^[A-Za-z0-9_-]{16,64}$/;
+
+function checkKey(key: string): string {
+  if (!KEY.test(key)) throw new Error('Invalid blob key.');
+  return key;
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Blobs as files in `<dataDir>/files/<key>`; writes go to `<dataDir>/tmp/` first, are fsynced and then
+ * renamed into place, so a file under `files/` is always complete.
+ */
+export function diskBlobStore(dataDir: string): BlobStore {
+  const filesDir = path.join(dataDir, 'files');
+  const tmpDir = path.join(dataDir, 'tmp');
+  fs.mkdirSync(filesDir, { recursive: true });
+  fs.mkdirSync(tmpDir, { recursive: true });
+
+  return {
+    async write(key, source, beforeCommit) {
+      const finalPath = path.join(filesDir, checkKey(key));
+      const tmpPath = path.join(tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
+      try {
+        // `flush` fsyncs the file before the stream closes.
+        const sink = fs.createWriteStream(tmpPath, { flags: 'wx', flush: true, highWaterMark: MiB });
+        await pipeline(source, sink);
+        beforeCommit?.();
+        const size = sink.bytesWritten;
+        await fsp.rename(tmpPath, finalPath);
+        await syncDir(filesDir);
+        return size;
+      } catch (err) {
+        await fsp.rm(tmpPath, { force: true });
+        throw err;
+      }
+    },
+
+    async remove(key) {
+      await fsp.rm(path.join(filesDir, checkKey(key)), { force: true });
+    },
+
+    async serve(req, key): Promise<ServeResult> {
+      const result = await send(req, `/${checkKey(key)}`, {
+        root: filesDir,
+        highWaterMark: MiB,
+        contentType: false,
+        dotfiles: 'deny',
+        index: false,
+      });
+      return { statusCode: result.statusCode, headers: result.headers, stream: result.stream };
+    },
+
+    async sweep(keep) {
+      let removed = 0;
+      for (const name of await fsp.readdir(tmpDir)) {
+        await fsp.rm(path.join(tmpDir, name), { force: true, recursive: true });
+        removed++;
+      }
+      for (const name of await fsp.readdir(filesDir)) {
+        if (!keep.has(name)) {
+          await fsp.rm(path.join(filesDir, name), { force: true, recursive: true });
+          removed++;
+        }
+      }
+      return removed;
+    },
+  };
+}

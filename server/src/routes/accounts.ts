@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Services } from '../app.js';
+import { HttpError } from '../errors.js';
+import { checkPassword, hashPassword } from '../passwords.js';
+import { fold } from '../store/sqlite.js';
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+
+const registration = {
+  type: 'object',
+  required: ['name', 'email', 'password', 'lock_pw'],
+  properties: { name: text(200, 1), email: text(320, 1), password: text(1024, 1), lock_pw: text(1024, 1) },
+} as const;
+
+const credentials = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: text(320), password: text(1024) },
+} as const;
+
+const tokenCheck = {
+  type: 'object',
+  required: ['usertoken'],
+  properties: { usertoken: text(320) },
+} as const;
+
+const userList = {
+  200: {
+    type: 'array',
+    items: { type: 'object', properties: { name: { type: 'string' }, email: { type: 'string' } } },
+  },
+} as const;
+
+interface Registration { name: string; email: string; password: string; lock_pw: string }
+interface Credentials { username: string; password: string }
+
+function parseForm(_req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void): void {
+  const fields: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(body)) {
+    if (Object.hasOwn(fields, key)) {
+      done(new HttpError(400, `The field "${key}" appears more than once.`));
+      return;
+    }
+    fields[key] = value;
+  }
+  done(null, fields);
+}
+
+/** Registration, sign-in, session check and lock password check. */
+export async function accountRoutes(app: FastifyInstance, { store, limiter }: Services): Promise<void> {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
+
+  function refuseWhenBlocked(keys: string[]): void {
+    const wait = limiter.retryAfter(keys);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      throw new HttpError(
+        429,
+        `Too many failed attempts; please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        { 'Retry-After': String(Math.ceil(wait / 1000)) },
+      );
+    }
+  }
+
+  app.post<{ Body: Registration }>('/regi.php', { schema: { body: registration } }, async (req) => {
+    const { name, email, password, lock_pw } = req.body;
+    if (CONTROL.test(name) || CONTROL.test(email)) {
+      throw new HttpError(400, 'The user name and the e-mail address must not contain control characters.');
+    }
+    const [passwordHash, lockHash] = await Promise.all([hashPassword(password), hashPassword(lock_pw)]);
+    const result = await store.createUser({ name, email, passwordHash, lockHash });
+    if (result === 'email-taken') throw new HttpError(409, 'An account with this e-mail address already exists.');
+    if (result === 'name-taken') throw new HttpError(409, 'This user name is already taken; please choose another.');
+    return { message: 'The account has been created; you can sign in now.' };
+  });
+
+  app.post<{ Body: Credentials }>('/retrieve.php', { schema: { body: credentials, response: userList } }, async (req) => {
+    const { username, password } = req.body;
+    const keys = [`login:${fold(username)}`, `addr:${req.ip}`];
+    refuseWhenBlocked(keys);
+    const user = await store.userByEmail(username);
+    if (await checkPassword(user?.passwordHash, password)) return [{ name: user!.name, email: user!.email }];
+    limiter.recordFailure(keys);
+    return [];
+  });
+
+  app.post<{ Body: { usertoken: string } }>('/chklogin.php', { schema: { body: tokenCheck, response: userList } }, async (req) => {
+    const user = await store.userByEmail(req.body.usertoken);
+    return user ? [{ name: user.name, email: user.email }] : [];
+  });
+
+  app.post<{ Body: Credentials }>('/chklock.php', { schema: { body: credentials } }, async (req) => {
+    const { username, password } = req.body;
+    const keys = [`lock:${username}`, `addr:${req.ip}`];
+    refuseWhenBlocked(keys);
+    const user = await store.userByName(username);
+    if (await checkPassword(user?.lockHash, password)) return { message: 'The lock password is correct.' };
+    limiter.recordFailure(keys);
+    throw new HttpError(401, 'The lock password is not correct.');
+  });
+}

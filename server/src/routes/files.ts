@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import send from '@fastify/send';
+import type { Services } from '../app.js';
+import { HttpError } from '../errors.js';
+import { newId } from '../store/sqlite.js';
+import type { Kind } from '../store/types.js';
+
+interface KindEndpoints {
+  kind: Kind;
+  list: string;
+  upload: string;
+  remove?: string;
+}
+
+const ENDPOINTS: KindEndpoints[] = [
+  { kind: 'music', list: 'loadmusic.php', upload: 'uploadmusic.php', remove: 'delmus.php' },
+  { kind: 'video', list: 'loadvideo.php', upload: 'uploadvideo.php', remove: 'delvideo.php' },
+  { kind: 'picture', list: 'loadpic.php', upload: 'uploadpic.php', remove: 'delpic.php' },
+  { kind: 'document', list: 'loaddoc.php', upload: 'uploaddoc.php', remove: 'deldoc.php' },
+  { kind: 'archive', list: 'loadzip.php', upload: 'uploadzip.php', remove: 'delzip.php' },
+  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php' },
+];
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const MAX_NAME = 255;
+const STORED_NAME = /^([A-Za-z0-9_-]{22})(?:\.([^.]*))?$/s;
+
+const byName = {
+  type: 'object',
+  required: ['uname'],
+  properties: { uname: { type: 'string', maxLength: 1000 } },
+} as const;
+
+const uploadQuery = {
+  type: 'object',
+  required: ['uname'],
+  properties: { uname: { type: 'string', minLength: 1, maxLength: 1000 } },
+} as const;
+
+const itemList = {
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: { id: { type: 'string' }, title: { type: 'string' }, extention: { type: 'string' }, path: { type: 'string' } },
+    },
+  },
+} as const;
+
+/** Splits a file name at its last ".": the title before it, the extension after it (empty when there is none). */
+export function splitName(fileName: string): { title: string; extention: string } {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? { title: fileName, extention: '' } : { title: fileName.slice(0, dot), extention: fileName.slice(dot + 1) };
+}
+
+/** The stored path of a file: `files/<id>.<extension>`, with characters that would break a URL percent-encoded. */
+export function storedPath(id: string, extention: string): string {
+  if (extention === '') return `files/${id}`;
+  return `files/${id}.${extention.replace(/[^\p{L}\p{N}\p{M}_~+-]/gu, (c) => encodeURIComponent(c))}`;
+}
+
+/** RFC 6266 form of a download name, for Content-Disposition. */
+function attachment(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/** The six lists, five deletes and six uploads, and the file URL that serves stored bytes. */
+export async function fileRoutes(app: FastifyInstance, { config, store, blobs }: Services): Promise<void> {
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: config.maxUpload, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024 },
+  });
+
+  for (const { kind, list, upload, remove } of ENDPOINTS) {
+    app.post<{ Body: { uname: string } }>(`/${list}`, { schema: { body: byName, response: itemList } }, async (req) =>
+      store.listItems(req.body.uname, kind),
+    );
+
+    if (remove) {
+      app.post<{ Body: { uname: string } }>(`/${remove}`, { schema: { body: byName } }, async (req) => {
+        const item = await store.deleteItem(req.body.uname, kind);
+        if (!item) throw new HttpError(404, 'There is no such file in this folder.');
+        await blobs.remove(item.blobKey);
+        return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
+      });
+    }
+
+    app.post<{ Querystring: { uname: string } }>(`/${upload}`, { schema: { querystring: uploadQuery } }, async (req, reply) => {
+      const user = await store.userByName(req.query.uname);
+      if (!user) throw new HttpError(404, 'There is no account with this user name.');
+      const part = await req.file();
+      if (!part) throw new HttpError(400, 'The upload holds no file; send it in a part named "file".');
+      const refuse = async (message: string): Promise<never> => {
+        part.file.resume();
+        await new Promise((resolve) => part.file.once('close', resolve));
+        throw new HttpError(400, message);
+      };
+      if (part.fieldname !== 'file') await refuse('The upload must carry its file in a part named "file".');
+      const fileName = part.filename;
+      if (fileName === '') await refuse('The uploaded file has no name.');
+      if (CONTROL.test(fileName)) await refuse('The file name must not contain control characters.');
+      if (fileName.length > MAX_NAME) await refuse(`The file name is too long: at most ${MAX_NAME} characters are allowed.`);
+
+      const id = newId();
+      const { title, extention } = splitName(fileName);
+      const size = await blobs.write(id, part.file, () => {
+        if (part.file.truncated) {
+          throw new HttpError(413, `The file is larger than the limit of ${config.maxUpload} bytes.`);
+        }
+      });
+      try {
+        await store.addItem({ id, title, extention, path: storedPath(id, extention), kind, userId: user.id, blobKey: id, size });
+      } catch (err) {
+        await blobs.remove(id);
+        throw err;
+      }
+      return reply.type('text/plain; charset=utf-8').send(`Stored ${fileName}.`);
+    });
+  }
+
+  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const match = STORED_NAME.exec(req.params.name);
+    const item = match ? await store.itemById(match[1]!) : undefined;
+    if (!item || (match![2] ?? '') !== item.extention) throw new HttpError(404, 'There is no such file.');
+
+    const result = await blobs.serve(req.raw, item.blobKey);
+    if (result.statusCode >= 400) {
+      result.stream.resume();
+      const range = result.headers['Content-Range'];
+      const headers: Record<string, string> = range ? { 'Content-Range': range } : {};
+      if (result.statusCode === 416) throw new HttpError(416, 'The requested range is not within the file.', headers);
+      if (result.statusCode === 412) throw new HttpError(412, 'The file has changed since the given version.');
+      throw new HttpError(404, 'There is no such file.');
+    }
+    const type = (item.extention && send.mime.getType(item.extention)) || 'application/octet-stream';
+    const inline = /^(audio|video|image)\//.test(type);
+    const downloadName = item.extention === '' ? item.title : `${item.title}.${item.extention}`;
+    reply
+      .code(result.statusCode)
+      .headers(result.headers)
+      .header('Content-Type', type)
+      .header('Content-Security-Policy', 'sandbox')
+      .header('X-Content-Type-Options', 'nosniff');
+    if (!inline) reply.header('Content-Disposition', attachment(downloadName || 'file'));
+    return reply.send(result.stream);
+  });
+}
