@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig } from './config.js';
 
@@ -11,25 +12,38 @@ try {
 }
 
 // Password hashing and file I/O share libuv's thread pool; a larger pool keeps sign-ins from stalling
-// transfers. The size is read when the pool first starts, so it is set before the server is loaded.
-process.env['UV_THREADPOOL_SIZE'] ??= String(config.threadPoolSize);
+// transfers. libuv reads UV_THREADPOOL_SIZE once, when the pool starts, and the TypeScript loader has
+// already started it by the time this line runs: so without the variable the server runs as a child
+// process that has it from the start.
+if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(config.threadPoolSize) },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  const { buildApp, sweepLeftovers } = await import('./app.js');
 
-const { buildApp, sweepLeftovers } = await import('./app.js');
+  const swept = await sweepLeftovers(config.dataDir);
+  const app = buildApp(config);
+  if (swept > 0) app.log.info({ swept }, 'removed leftovers of unfinished uploads');
 
-const swept = await sweepLeftovers(config.dataDir);
-const app = buildApp(config);
-if (swept > 0) app.log.info({ swept }, 'removed leftovers of unfinished uploads');
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
-  });
-}
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+  // Started by the wrapper above: end together with it, even when it was killed outright.
+  if (process.connected) process.once('disconnect', stop);
 
-await app.listen({ host: config.host, port: config.port });
-const { port } = app.server.address() as AddressInfo;
-const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(`Skerry storage server listening on http://${host}:${port}/`);
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Skerry storage server listening on http://${host}:${port}/`);
+}

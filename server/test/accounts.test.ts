@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+  await s.register('alice', 'Alice@Example.org', 'a&b=c+d%e f', 'l&o=c+k%');
+});
+afterAll(() => s.close());
+
+describe('registration', () => {
+  it('answers JSON, and the form-decoded passwords work exactly as typed', async () => {
+    const res = await s.postForm('regi.php', [['name', 'n+1'], ['email', 'n1@x.org'], ['password', '+&=% '], ['lock_pw', '%&']]);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ message: expect.any(String) });
+    expect(await (await s.postJson('retrieve.php', { username: 'n1@x.org', password: '+&=% ' })).json()).toEqual([
+      { name: 'n+1', email: 'n1@x.org' },
+    ]);
+    expect((await s.postJson('chklock.php', { username: 'n+1', password: '%&' })).status).toBe(200);
+  });
+
+  it.each([
+    ['an e-mail address taken in another case', 'bob', 'ALICE@example.ORG', 409],
+    ['a taken user name', 'alice', 'other@example.org', 409],
+    ['an empty user name', '', 'e1@example.org', 400],
+    ['an empty e-mail address', 'carol', '', 400],
+  ])('refuses %s', async (_label, name, email, status) => {
+    const res = await s.postForm('regi.php', [['name', name], ['email', email], ['password', 'p'], ['lock_pw', 'l']]);
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toMatch(/^[A-Z].*\.$/);
+  });
+
+  it.each([
+    ['a missing lock password', 'name=dan&email=d%40x.org&password=p'],
+    ['an empty password', 'name=dan&email=d%40x.org&password=&lock_pw=l'],
+    ['a repeated field', 'name=dan&name=eve&email=d%40x.org&password=p&lock_pw=l'],
+  ])('refuses %s with a sentence', async (_label, body) => {
+    const res = await fetch(`${s.base}regi.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
+  });
+});
+
+describe('sign-in and session check', () => {
+  it('signs in with the e-mail address in any case and answers name and e-mail only', async () => {
+    const res = await s.postJson('retrieve.php', { username: 'alice@EXAMPLE.org', password: 'a&b=c+d%e f' });
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual([{ name: 'alice', email: 'Alice@Example.org' }]);
+    expect(text).not.toMatch(/argon|hash|lock/i);
+  });
+
+  it.each([
+    ['a wrong password', 'Alice@Example.org', 'wrong'],
+    ['an unknown e-mail address', 'nobody@example.org', 'a&b=c+d%e f'],
+    ['empty fields', '', ''],
+  ])('answers [] for %s', async (_label, username, password) => {
+    const res = await s.postJson('retrieve.php', { username, password });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([]);
+  });
+
+  it('answers the session check for a known e-mail address and [] otherwise', async () => {
+    expect(await (await s.postJson('chklogin.php', { usertoken: 'alice@example.org' })).json()).toEqual([
+      { name: 'alice', email: 'Alice@Example.org' },
+    ]);
+    expect(await (await s.postJson('chklogin.php', { usertoken: 'Alice@Example.orgvq' })).json()).toEqual([]);
+    expect(await (await s.postJson('chklogin.php', { usertoken: '' })).json()).toEqual([]);
+  });
+});
+
+describe('lock password check', () => {
+  it('accepts the lock password of the named user with a JSON answer', async () => {
+    const res = await s.postJson('chklock.php', { username: 'alice', password: 'l&o=c+k%' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toBeTypeOf('object');
+  });
+
+  it.each([
+    ['a wrong lock password', 'alice', 'nope'],
+    ['the account password', 'alice', 'a&b=c+d%e f'],
+    ['an unknown user', 'mallory', 'l&o=c+k%'],
+    ['an e-mail address instead of the name', 'Alice@Example.org', 'l&o=c+k%'],
+  ])('fails with 401 for %s', async (_label, username, password) => {
+    const res = await s.postJson('chklock.php', { username, password });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: 'The lock password is not correct.' });
+  });
+});
+
+describe('limit on failed attempts', () => {
+  it('answers 429 after repeated failed sign-ins of one account; successes do not count', async () => {
+    const t = await startServer({ SKERRY_FAILURE_LIMIT: '3' });
+    try {
+      await t.register('zed', 'zed@x.org', 'right');
+      for (let i = 0; i < 5; i++) {
+        expect((await t.postJson('retrieve.php', { username: 'zed@x.org', password: 'right' })).status).toBe(200);
+      }
+      for (let i = 0; i < 3; i++) {
+        expect(await (await t.postJson('retrieve.php', { username: 'ZED@x.org', password: 'bad' })).json()).toEqual([]);
+      }
+      const blocked = await t.postJson('retrieve.php', { username: 'zed@x.org', password: 'right' });
+      expect(blocked.status).toBe(429);
+      expect(blocked.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((await blocked.json()).error).toMatch(/try again/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('limits one address across accounts, and lock checks too', async () => {
+    const t = await startServer({ SKERRY_FAILURE_LIMIT: '3' });
+    try {
+      await t.register('amy');
+      for (const username of ['u1@x.org', 'u2@x.org', 'u3@x.org']) {
+        await t.postJson('retrieve.php', { username, password: 'x' });
+      }
+      expect((await t.postJson('chklock.php', { username: 'amy', password: 'lock' })).status).toBe(429);
+      expect((await t.postJson('retrieve.php', { username: 'amy@example.org', password: 'pw' })).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('frees the account once the window has passed', async () => {
+    const t = await startServer({ SKERRY_FAILURE_LIMIT: '2', SKERRY_FAILURE_WINDOW: '1' });
+    try {
+      await t.register('kim');
+      for (let i = 0; i < 2; i++) await t.postJson('chklock.php', { username: 'kim', password: 'x' });
+      expect((await t.postJson('chklock.php', { username: 'kim', password: 'lock' })).status).toBe(429);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await t.postJson('chklock.php', { username: 'kim', password: 'lock' })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,243 @@
+import net from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, startServer, type TestServer } from './helpers.js';
+
+const KINDS = [
+  { kind: 'music', list: 'loadmusic.php', upload: 'uploadmusic.php', remove: 'delmus.php' },
+  { kind: 'video', list: 'loadvideo.php', upload: 'uploadvideo.php', remove: 'delvideo.php' },
+  { kind: 'picture', list: 'loadpic.php', upload: 'uploadpic.php', remove: 'delpic.php' },
+  { kind: 'document', list: 'loaddoc.php', upload: 'uploaddoc.php', remove: 'deldoc.php' },
+  { kind: 'archive', list: 'loadzip.php', upload: 'uploadzip.php', remove: 'delzip.php' },
+  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php', remove: undefined },
+];
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ SKERRY_MAX_UPLOAD: String(256 * 1024) });
+  await s.register('ann');
+  await s.register('ben');
+});
+afterAll(() => s.close());
+
+describe.each(KINDS)('$kind folder', ({ list, upload, remove }) => {
+  it('stores uploads, lists them oldest first and serves the same bytes', async () => {
+    const user = `u-${list}`;
+    await s.register(user);
+    const first = randomBytes(1000);
+    const res = await s.upload(upload, user, 'first.bin', first);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await res.text()).toBe('Stored first.bin.');
+    await s.upload(upload, user, 'second.bin', 'two');
+
+    const items = await s.list(list, user);
+    expect(items.map((i) => i.title)).toEqual(['first', 'second']);
+    const got = Buffer.from(await (await fetch(s.base + items[0]!.path)).arrayBuffer());
+    expect(got.equals(first)).toBe(true);
+
+    const others = KINDS.filter((k) => k.list !== list);
+    for (const other of others) expect(await s.list(other.list, user)).toEqual([]);
+
+    if (remove) {
+      for (const other of others.filter((k) => k.remove)) {
+        expect((await s.postJson(other.remove!, { uname: items[0]!.id })).status).toBe(404);
+      }
+      const del = await s.postJson(remove, { uname: items[0]!.id });
+      expect(del.status).toBe(200);
+      expect(await del.json()).toBeTypeOf('object');
+      expect((await s.list(list, user)).map((i) => i.title)).toEqual(['second']);
+      expect((await fetch(s.base + items[0]!.path)).status).toBe(404);
+      expect((await s.postJson(remove, { uname: items[0]!.id })).status).toBe(404);
+    }
+  });
+});
+
+describe('records', () => {
+  it.each([
+    ['report.pdf', 'report', 'pdf'],
+    ['archive.tar.gz', 'archive.tar', 'gz'],
+    ['README', 'README', ''],
+    ['trailing.', 'trailing', ''],
+    ['.hidden', '', 'hidden'],
+    ['Lied für dich.MP3', 'Lied für dich', 'MP3'],
+    ['写真.jpeg', '写真', 'jpeg'],
+    ['odd.we ird#ext', 'odd', 'we ird#ext'],
+  ])('%s gives title %j and extension %j, with a path ending in it', async (name, title, extention) => {
+    await s.upload('uploaddoc.php', 'ben', name, 'x');
+    const item = (await s.list('loaddoc.php', 'ben')).at(-1)!;
+    expect(item).toMatchObject({ title, extention });
+    expect(item.path).toMatch(/^files\/[A-Za-z0-9_-]{22}/);
+    const urlPart = item.path.slice(item.path.lastIndexOf('.') + 1);
+    if (extention === '') expect(item.path).not.toContain('.');
+    else expect(decodeURIComponent(urlPart)).toBe(extention);
+    expect((await fetch(s.base + item.path)).status).toBe(200);
+  });
+
+  it('gives opaque ids that are not counters', async () => {
+    for (let i = 0; i < 3; i++) await s.upload('uploadzip.php', 'ann', `${i}.zip`, 'z');
+    const ids = (await s.list('loadzip.php', 'ann')).map((i) => i.id);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+
+  it('answers [] for a user without files or without an account', async () => {
+    expect(await s.list('loadmusic.php', 'ann')).toEqual([]);
+    expect(await s.list('loadmusic.php', 'nobody')).toEqual([]);
+  });
+});
+
+describe('upload failures', () => {
+  it('refuses an upload for an unknown user with 404 and keeps nothing', async () => {
+    const res = await s.upload('uploadmusic.php', 'ghost', 'a.mp3', 'abc');
+    expect(res.status).toBe(404);
+    expect((await res.json()).error).toMatch(/user name/);
+  });
+
+  it('refuses a part over the limit with 413 and leaves nothing behind; the limit itself passes', async () => {
+    const t = await startServer({ SKERRY_MAX_UPLOAD: '1000' });
+    try {
+      await t.register('cat');
+      const res = await t.upload('uploadvideo.php', 'cat', 'big.mp4', randomBytes(5000));
+      expect(res.status).toBe(413);
+      expect((await res.json()).error).toMatch(/larger than the limit/);
+      expect(await t.list('loadvideo.php', 'cat')).toEqual([]);
+      expect(t.files()).toEqual([]);
+      expect(t.tmpFiles()).toEqual([]);
+      expect((await t.upload('uploadvideo.php', 'cat', 'fits.mp4', randomBytes(1000))).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['a part under another name', 'other', 'a.txt'],
+    ['a file without a name', 'file', ''],
+  ])('refuses %s with 400', async (_label, field, fileName) => {
+    const boundary = 'XyZ';
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n\r\nabc\r\n--${boundary}--\r\n`;
+    const res = await fetch(`${s.base}uploaddoc.php?uname=ann`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.stringMatching(/\.$/) });
+  });
+
+  it('refuses a request without a file part or without the user name', async () => {
+    const form = new FormData();
+    form.append('note', 'no file');
+    expect((await fetch(`${s.base}uploaddoc.php?uname=ann`, { method: 'POST', body: form })).status).toBe(400);
+    expect((await s.upload('uploaddoc.php', '', 'a.txt', 'a')).status).toBe(400);
+    expect((await fetch(`${s.base}uploaddoc.php`, { method: 'POST', body: form })).status).toBe(400);
+  });
+
+  it('leaves no record and no file when the client aborts halfway', async () => {
+    const t = await startServer();
+    try {
+      await t.register('dee');
+      const url = new URL(t.base);
+      const boundary = 'AbortBoundary';
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="half.mp3"\r\n\r\n`;
+      const socket = net.connect(Number(url.port), url.hostname);
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(
+        `POST /uploadmusic.php?uname=dee HTTP/1.1\r\nHost: ${url.host}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${4 * 1024 * 1024}\r\n\r\n` +
+          head,
+      );
+      socket.write(randomBytes(1024 * 1024));
+      await eventually(() => t.tmpFiles().length === 1);
+      socket.destroy();
+      await eventually(() => t.tmpFiles().length === 0);
+      expect(t.files()).toEqual([]);
+      expect(await t.list('loadmusic.php', 'dee')).toEqual([]);
+      expect((await t.upload('uploadmusic.php', 'dee', 'after.mp3', 'ok')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('stores 30 simultaneous uploads of one user as 30 records with the right bytes', async () => {
+    const t = await startServer();
+    try {
+      await t.register('eve');
+      const bodies = new Map(Array.from({ length: 30 }, (_, i) => [`pic${i}`, randomBytes(20_000 + i * 1000)]));
+      const answers = await Promise.all([...bodies].map(([name, bytes]) => t.upload('uploadpic.php', 'eve', `${name}.jpg`, bytes)));
+      expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
+      const items = await t.list('loadpic.php', 'eve');
+      expect(items.map((i) => i.title).sort()).toEqual([...bodies.keys()].sort());
+      for (const item of items) {
+        const got = Buffer.from(await (await fetch(t.base + item.path)).arrayBuffer());
+        expect(got.equals(bodies.get(item.title)!)).toBe(true);
+      }
+      expect(t.files()).toHaveLength(30);
+      expect(t.tmpFiles()).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('file URL', () => {
+  let path: string;
+  let picture: string;
+  const bytes = randomBytes(100_000);
+  beforeAll(async () => {
+    await s.upload('uploaddoc.php', 'ann', 'page.html', '<script>alert(1)</script>');
+    await s.upload('uploaddoc.php', 'ann', 'data.bin', bytes);
+    await s.upload('uploadpic.php', 'ann', 'cat.png', 'png');
+    const docs = await s.list('loaddoc.php', 'ann');
+    path = docs.find((d) => d.title === 'data')!.path;
+    picture = (await s.list('loadpic.php', 'ann'))[0]!.path;
+  });
+
+  it('serves a range with 206 and the validators', async () => {
+    const res = await fetch(s.base + path, { headers: { Range: 'bytes=50000-50999' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 50000-50999/100000');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('last-modified')).toBeTruthy();
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(50000, 51000))).toBe(true);
+
+    const etag = res.headers.get('etag')!;
+    expect((await fetch(s.base + path, { headers: { 'If-None-Match': etag, 'Cache-Control': 'max-age=0' } })).status).toBe(304);
+    const outside = await fetch(s.base + path, { headers: { Range: 'bytes=200000-' } });
+    expect(outside.status).toBe(416);
+    expect(outside.headers.get('content-range')).toBe('bytes */100000');
+  });
+
+  it('keeps an uploaded page from running as a page of the server', async () => {
+    const page = (await s.list('loaddoc.php', 'ann')).find((d) => d.title === 'page')!;
+    const res = await fetch(s.base + page.path);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="page.html"/);
+    expect(res.headers.get('cross-origin-resource-policy')).toBeNull();
+  });
+
+  it('serves pictures inline with their type and CORS for an allowed origin', async () => {
+    const res = await fetch(s.base + picture, { headers: { Origin: 'http://localhost:8100' } });
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('content-disposition')).toBeNull();
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+    expect(res.headers.get('cross-origin-resource-policy')).toBeNull();
+  });
+
+  it.each([
+    ['a stored file under another extension', () => path.replace(/\.bin$/, '.html')],
+    ['a stored file without its extension', () => path.replace(/\.bin$/, '')],
+    ['the database', () => 'skerry.db'],
+    ['the database through a traversal', () => 'files/..%2Fskerry.db'],
+    ['an encoded traversal', () => 'files/%2e%2e%2fskerry.db'],
+    ['the temporary folder', () => 'tmp/'],
+    ['a made-up id', () => 'files/AAAAAAAAAAAAAAAAAAAAAA.bin'],
+    ['a NUL byte', () => `${path}%00.png`],
+  ])('refuses %s', async (_label, target) => {
+    const res = await fetch(s.base + target());
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+});

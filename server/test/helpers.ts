@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  close(): Promise<void>;
+  postJson(endpoint: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+  postForm(endpoint: string, pairs: [string, string][]): Promise<Response>;
+  upload(endpoint: string, uname: string, fileName: string, bytes: Uint8Array | string): Promise<Response>;
+  register(name: string, email?: string, password?: string, lock?: string): Promise<void>;
+  list<T = { id: string; title: string; extention: string; path: string }>(endpoint: string, uname: string): Promise<T[]>;
+  files(): string[];
+  tmpFiles(): string[];
+}
+
+/** Starts the server on a free loopback port with a fresh data folder; `env` overrides settings. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
+  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', ...env });
+  const app = buildApp(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}/`;
+
+  const server: TestServer = {
+    app,
+    base,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    postJson(endpoint, body, headers = {}) {
+      return fetch(base + endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    },
+    postForm(endpoint, pairs) {
+      const body = pairs.map(([k, v]) => `${k}=${encodeURIComponent(v).replace(/%20/g, '+')}`).join('&');
+      return fetch(base + endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+      });
+    },
+    upload(endpoint, uname, fileName, bytes) {
+      const form = new FormData();
+      form.append('file', new Blob([bytes]), fileName);
+      return fetch(`${base}${endpoint}?uname=${encodeURIComponent(uname)}`, { method: 'POST', body: form });
+    },
+    async register(name, email = `${name}@example.org`, password = 'pw', lock = 'lock') {
+      const res = await server.postForm('regi.php', [['name', name], ['email', email], ['password', password], ['lock_pw', lock]]);
+      if (!res.ok) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
+    },
+    async list(endpoint, uname) {
+      const res = await server.postJson(endpoint, { uname });
+      if (!res.ok) throw new Error(`list failed: ${res.status}`);
+      return (await res.json()) as never;
+    },
+    files: () => fs.readdirSync(path.join(dataDir, 'files')),
+    tmpFiles: () => fs.readdirSync(path.join(dataDir, 'tmp')),
+  };
+  return server;
+}
+
+/** Polls `check` until it holds or the time is up. */
+export async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
