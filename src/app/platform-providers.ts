@@ -5,6 +5,12 @@ import { BannerAds } from '../platform/banner-ads';
 import { CapacitorPush } from '../platform/capacitor-push';
 import { CapacitorSplashScreen } from '../platform/capacitor-splash-screen';
 import { CapacitorStatusBar } from '../platform/capacitor-status-bar';
+import { FileChooser } from '../platform/file-chooser';
+import { BrowserFileChooser } from '../platform/file-chooser-browser';
+import { CapacitorFileChooser } from '../platform/file-chooser-capacitor';
+import { ImagePicker } from '../platform/image-picker';
+import { BrowserImagePicker } from '../platform/image-picker-browser';
+import { CapacitorImagePicker } from '../platform/image-picker-capacitor';
 import { IonicAppPlatform } from '../platform/ionic-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from '../platform/noop-adapters';
@@ -22,5 +28,7 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: SplashScreenService, useClass: kind === 'web' ? NoopSplashScreen : CapacitorSplashScreen },
     { provide: BannerAds, useClass: kind === 'web' ? NoopBannerAds : AdMobBanner },
     { provide: PushService, useClass: kind === 'web' ? NoopPushService : CapacitorPush },
+    { provide: FileChooser, useClass: kind === 'web' ? BrowserFileChooser : CapacitorFileChooser },
+    { provide: ImagePicker, useClass: kind === 'web' ? BrowserImagePicker : CapacitorImagePicker },
   ];
 }

@@ -1,12 +1,24 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component } from '@angular/core';
+import { ItemRecord } from '../../providers/records';
+import { folderMembers } from '../folder/folder-members';
+import { FolderPage, folderPageImports } from '../folder/folder.page';
 
-/** Placeholder until this screen is built. */
+/** The stored archives of the signed-in user. */
 @Component({
   selector: 'app-archive',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: '../folder/folder.page.html',
+  styleUrl: '../folder/folder.page.scss',
+  imports: folderPageImports,
 })
-export class ArchivePage {
-  readonly data = input<unknown>();
+export class ArchivePage extends FolderPage {
+  readonly member = folderMembers.archive;
+
+  /** Opens the tapped archive in its download screen. */
+  myclick(item: ItemRecord): Promise<void> {
+    return this.openItem(item);
+  }
+
+  rowTap(item: ItemRecord): Promise<void> {
+    return this.myclick(item);
+  }
 }

@@ -1,12 +1,24 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component } from '@angular/core';
+import { ItemRecord } from '../../providers/records';
+import { folderMembers } from '../folder/folder-members';
+import { FolderPage, folderPageImports } from '../folder/folder.page';
 
-/** Placeholder until this screen is built. */
+/** The stored documents of the signed-in user. */
 @Component({
   selector: 'app-document',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: '../folder/folder.page.html',
+  styleUrl: '../folder/folder.page.scss',
+  imports: folderPageImports,
 })
-export class DocumentPage {
-  readonly data = input<unknown>();
+export class DocumentPage extends FolderPage {
+  readonly member = folderMembers.document;
+
+  /** Opens the tapped document in its document screen. */
+  myclick(item: ItemRecord): Promise<void> {
+    return this.openItem(item);
+  }
+
+  rowTap(item: ItemRecord): Promise<void> {
+    return this.myclick(item);
+  }
 }

@@ -1,12 +1,24 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component } from '@angular/core';
+import { ItemRecord } from '../../providers/records';
+import { folderMembers } from '../folder/folder-members';
+import { FolderPage, folderPageImports } from '../folder/folder.page';
 
-/** Placeholder until this screen is built. */
+/** The stored songs of the signed-in user. */
 @Component({
   selector: 'app-music',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: '../folder/folder.page.html',
+  styleUrl: '../folder/folder.page.scss',
+  imports: folderPageImports,
 })
-export class MusicPage {
-  readonly data = input<unknown>();
+export class MusicPage extends FolderPage {
+  readonly member = folderMembers.music;
+
+  /** Opens the tapped song in the music player. */
+  selectplay(item: ItemRecord): Promise<void> {
+    return this.openItem(item);
+  }
+
+  rowTap(item: ItemRecord): Promise<void> {
+    return this.selectplay(item);
+  }
 }

@@ -1,12 +1,91 @@
-import { Component, input } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cloudUpload } from 'ionicons/icons';
+import { screens } from '../../app/screens';
+import { FileTransfer } from '../../platform/file-transfer';
+import { ImagePicker } from '../../platform/image-picker';
+import { failureText } from '../../providers/auth.service';
+import { ItemRecord } from '../../providers/records';
+import { FolderScreen, asRecords } from '../folder/folder-screen';
+import { lastPathSegment } from '../folder/uploads';
 
-/** Placeholder until this screen is built. */
+addIcons({ cloudUpload });
+
+/** The most pictures of one batch, and the JPEG quality the picker is asked for. */
+const batchLimit = 30;
+const pickQuality = 60;
+
+/** The stored pictures as a grid of thumbnails, and their upload in batches. */
 @Component({
   selector: 'app-picture',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: './picture.page.html',
+  styleUrl: './picture.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent],
 })
-export class PicturePage {
-  readonly data = input<unknown>();
+export class PicturePage extends FolderScreen {
+  private readonly picker = inject(ImagePicker);
+  private readonly transfer = inject(FileTransfer);
+  protected readonly listOperation = 'pic1';
+
+  /**
+   * One batch: every picked picture starts its upload at once, each start covered by a "wating.."
+   * overlay; each success shows the count of successes so far in a self-closing overlay, and the
+   * grid reloads once every upload of the batch has succeeded.
+   */
+  async uploadFile(): Promise<void> {
+    let k = 0;
+    let paths: string[];
+    try {
+      paths = await this.picker.pickImages({ limit: batchLimit, quality: pickQuality });
+    } catch {
+      return;
+    }
+    const n = paths.length;
+    const url = this.authService.uploadUrl('uploadpic.php', this.uname);
+    for (const path of paths) {
+      const fileName = lastPathSegment(path);
+      const waiting = this.loadingCtrl.create({ message: 'wating..' }).then(async (overlay) => {
+        await overlay.present();
+        return overlay;
+      });
+      const upload = this.transfer.upload(path, url, { fileKey: 'file', fileName });
+      void waiting.then((overlay) => overlay.dismiss());
+      upload.then(
+        () => {
+          k += 1;
+          void this.showCount(k, n);
+        },
+        (error: unknown) => void this.presentToast(failureText(error)),
+      );
+    }
+  }
+
+  /** The count overlay of the k-th success; the last one of a complete batch waits for the reload. */
+  private async showCount(k: number, n: number): Promise<void> {
+    const overlay = await this.loadingCtrl.create({ message: `Uploading... ${k}/${n}`, duration: 10000 });
+    await overlay.present();
+    if (k !== n) return;
+    let answer: ItemRecord[];
+    try {
+      answer = await this.listRequest();
+    } catch (error) {
+      await overlay.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await overlay.dismiss();
+    this.data.set(asRecords(answer));
+  }
+
+  async viewpic(item: ItemRecord): Promise<void> {
+    await this.nav.push(await screens.PviewPage(), { data: item });
+  }
 }

@@ -1,12 +1,24 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component } from '@angular/core';
+import { ItemRecord } from '../../providers/records';
+import { folderMembers } from '../folder/folder-members';
+import { FolderPage, folderPageImports } from '../folder/folder.page';
 
-/** Placeholder until this screen is built. */
+/** The stored videos of the signed-in user. */
 @Component({
   selector: 'app-video',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: '../folder/folder.page.html',
+  styleUrl: '../folder/folder.page.scss',
+  imports: folderPageImports,
 })
-export class VideoPage {
-  readonly data = input<unknown>();
+export class VideoPage extends FolderPage {
+  readonly member = folderMembers.video;
+
+  /** Opens the tapped video in its video screen. */
+  myvideo(item: ItemRecord): Promise<void> {
+    return this.openItem(item);
+  }
+
+  rowTap(item: ItemRecord): Promise<void> {
+    return this.myvideo(item);
+  }
 }

@@ -1,0 +1,78 @@
+import { Directive, OnInit, inject, input, signal } from '@angular/core';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AuthService, failureText } from '../../providers/auth.service';
+import { ItemRecord, MusData } from '../../providers/records';
+import { ScreenToasts } from '../shared/screen-toasts';
+
+/** The list operations of the service client, one a kind of stored file. */
+export type ListOperation = 'music1' | 'video1' | 'pic1' | 'doc1' | 'archive1' | 'lock1';
+
+/**
+ * What every folder screen shares: the user name from the navigation parameter, the list request
+ * record, the list on display and its load under the "Authenticating..." overlay, and the toasts.
+ */
+@Directive()
+export abstract class FolderScreen implements OnInit {
+  protected readonly nav = inject(IonNav);
+  protected readonly authService = inject(AuthService);
+  protected readonly loadingCtrl = inject(LoadingController);
+  private readonly toasts = new ScreenToasts(inject(ToastController), 6000);
+
+  /** The navigation parameter: the user name. */
+  readonly navData = input<string>('', { alias: 'data' });
+  /** The list operation of this folder. */
+  protected abstract readonly listOperation: ListOperation;
+
+  uname = '';
+  musData: MusData = { uname: '' };
+  /** The records on display, as the last successful list request returned them. */
+  readonly data = signal<ItemRecord[]>([]);
+  loading: HTMLIonLoadingElement | undefined;
+
+  ngOnInit(): void {
+    this.uname = this.navData();
+    this.musData = { uname: this.uname };
+    void this.dbsavemusic();
+  }
+
+  async dbsavemusic(): Promise<void> {
+    await this.showLoader();
+    const loading = this.loading;
+    let answer: ItemRecord[];
+    try {
+      answer = await this.listRequest();
+    } catch (error) {
+      await loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await loading?.dismiss();
+    this.data.set(asRecords(answer));
+  }
+
+  /** Sends this folder's list request with the user name. */
+  protected listRequest(): Promise<ItemRecord[]> {
+    return this.authService[this.listOperation](this.musData);
+  }
+
+  async showLoader(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
+    await this.loading.present();
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.toasts.show(message);
+  }
+
+  /** The file URL of a stored item. */
+  fileUrl(item: ItemRecord): string {
+    return this.authService.fileUrl(item);
+  }
+}
+
+/** A list answer as rows: an answer that is not an array shows no rows rather than breaking the view. */
+export function asRecords(answer: unknown): ItemRecord[] {
+  return Array.isArray(answer) ? (answer as ItemRecord[]) : [];
+}

@@ -1,0 +1,235 @@
+import { Type } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { ServiceError } from '../../providers/auth.service';
+import { ItemRecord } from '../../providers/records';
+import { createScreen, screenName, settle } from '../../testing/fakes';
+import { folderFakes, items } from '../../testing/folder-fakes';
+import { ArchivePage } from '../archive/archive.page';
+import { DocumentPage } from '../document/document.page';
+import { LockfolderPage } from '../lockfolder/lockfolder.page';
+import { MusicPage } from '../music/music.page';
+import { VideoPage } from '../video/video.page';
+import { FolderPage } from './folder.page';
+
+interface MemberCase {
+  page: Type<FolderPage>;
+  title: string;
+  list: 'music1' | 'video1' | 'doc1' | 'archive1' | 'lock1';
+  remove: 'picmus1' | 'picvideo1' | 'picdoc1' | 'piczip1' | undefined;
+  deleteColor: string | null;
+  endpoint: string;
+  toast: boolean;
+  back: boolean;
+  rowTap: string;
+  itemScreen: string;
+}
+
+const members: MemberCase[] = [
+  { page: MusicPage, title: 'Music Folder', list: 'music1', remove: 'picmus1', deleteColor: null, endpoint: 'uploadmusic.php', toast: true, back: true, rowTap: 'selectplay', itemScreen: 'MviewPage' },
+  { page: VideoPage, title: 'Video Folder', list: 'video1', remove: 'picvideo1', deleteColor: 'warning', endpoint: 'uploadvideo.php', toast: true, back: true, rowTap: 'myvideo', itemScreen: 'VviewPage' },
+  { page: DocumentPage, title: 'Document Folder', list: 'doc1', remove: 'picdoc1', deleteColor: null, endpoint: 'uploaddoc.php', toast: true, back: true, rowTap: 'myclick', itemScreen: 'DviewPage' },
+  { page: ArchivePage, title: 'Archive Folder', list: 'archive1', remove: 'piczip1', deleteColor: 'warning', endpoint: 'uploadzip.php', toast: false, back: true, rowTap: 'myclick', itemScreen: 'AviewPage' },
+  { page: LockfolderPage, title: 'Lock Folder', list: 'lock1', remove: undefined, deleteColor: null, endpoint: 'uploadlock.php', toast: true, back: false, rowTap: 'myclick', itemScreen: 'LviewPage' },
+];
+
+function setUp<T extends FolderPage>(page: Type<T>, userName = 'ann smith&co') {
+  const t = folderFakes();
+  const open = async () => {
+    const screen = createScreen(page, t.providers, userName);
+    await settle();
+    await screen.fixture.whenStable();
+    return { page: screen.component, element: screen.fixture.nativeElement as HTMLElement, fixture: screen.fixture };
+  };
+  return { ...t, open };
+}
+
+/** Runs an upload up to the success alert, answers it with `body` and closes the alert. */
+async function uploadAnswered(t: ReturnType<typeof setUp>, page: FolderPage, body: string) {
+  const done = page.uploadFile();
+  await settle();
+  t.transfer.uploads.at(-1)!.succeed(body);
+  await settle();
+  await t.alerts.created.at(-1)!.press('OK');
+  await done;
+}
+
+describe.each(members)('$title', (m) => {
+  it('loads the list with the user name under "Authenticating..." and shows one row a record', async () => {
+    const t = setUp(m.page);
+    t.auth[m.list].mockResolvedValue(items(3));
+    const { page, element } = await t.open();
+    expect(t.auth[m.list]).toHaveBeenCalledExactlyOnceWith({ uname: 'ann smith&co' });
+    expect(t.log.slice(0, 2)).toEqual(['loading Authenticating...', 'dismiss Authenticating...']);
+    expect(page.data()).toEqual(items(3));
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(m.title);
+    expect([...element.querySelectorAll('ion-label')].map((l) => l.textContent?.trim())).toEqual(['item 1', 'item 2', 'item 3']);
+    expect(element.querySelector('ion-back-button') !== null).toBe(m.back);
+    expect(element.querySelector('ion-menu-button, ion-menu-toggle')).toBeNull();
+    const options = [...element.querySelectorAll('ion-item-option')];
+    expect(element.querySelectorAll('ion-item-sliding')).toHaveLength(m.remove ? 3 : 0);
+    expect(options).toHaveLength(m.remove ? 3 : 0);
+    if (m.remove) {
+      expect(options[0].textContent?.trim()).toBe('Delete');
+      expect((options[0] as HTMLIonItemOptionElement).color ?? null).toBe(m.deleteColor);
+    }
+  });
+
+  it(`uploads to ${m.endpoint} and ends ${m.toast ? 'with' : 'without'} the "Uploaded : " toast`, async () => {
+    const t = setUp(m.page);
+    const { page } = await t.open();
+    t.chooser.resolveNativePath.mockResolvedValue('/storage/emulated/0/Download/report final.pdf');
+    await uploadAnswered(t, page, 'saved');
+    const [upload] = t.transfer.uploads;
+    expect(upload.source).toBe('content://picked/1');
+    expect(upload.url).toBe(`https://card.test/srv/${m.endpoint}?uname=ann%20smith%26co`);
+    expect(upload.options).toMatchObject({ fileKey: 'file', fileName: 'report final.pdf' });
+    expect(Object.keys(upload.options).sort()).toEqual(['fileKey', 'fileName', 'onProgress']);
+    expect(t.alerts.created.map((a) => a.options.message)).toEqual(['"saved"']);
+    expect(t.auth[m.list]).toHaveBeenCalledTimes(2);
+    expect(t.auth[m.list]).toHaveBeenLastCalledWith({ uname: 'ann smith&co' });
+    expect(t.toasts.created.map((x) => x.options)).toEqual(
+      m.toast ? [{ message: 'Uploaded : report final.pdf', duration: 6000, position: 'bottom' }] : [],
+    );
+  });
+
+  it(`pushes ${m.itemScreen} with the tapped record through ${m.rowTap}`, async () => {
+    const t = setUp(m.page);
+    const { page } = await t.open();
+    const item = items(1)[0];
+    await (page as unknown as Record<string, (i: ItemRecord) => Promise<void>>)[m.rowTap](item);
+    expect(screenName(t.nav.push.mock.calls[0][0])).toBe(m.itemScreen);
+    expect(t.nav.push.mock.calls[0][1]).toEqual({ data: item });
+    expect(t.auth[m.list]).toHaveBeenCalledTimes(1);
+  });
+
+  it.runIf(m.remove !== undefined)('deletes by the record id, keeping the id type, then reloads with the user name', async () => {
+    const t = setUp(m.page);
+    t.auth[m.list].mockResolvedValue([{ id: '07', title: 'a', extention: 'x', path: 'p' }]);
+    const { page } = await t.open();
+    await page.removeItem({ id: '07', title: 'a', extention: 'x', path: 'p' });
+    await page.removeItem({ id: 7, title: 'b', extention: 'x', path: 'p' });
+    expect(t.auth[m.remove!].mock.calls).toEqual([[{ uname: '07' }], [{ uname: 7 }]]);
+    expect(t.auth[m.list].mock.calls).toEqual([[{ uname: 'ann smith&co' }], [{ uname: 'ann smith&co' }], [{ uname: 'ann smith&co' }]]);
+    expect(page.musData).toEqual({ uname: 'ann smith&co' });
+  });
+});
+
+describe('FolderPage upload chain', () => {
+  it('closes the alert before the overlay, then reloads and toasts', async () => {
+    const t = setUp(MusicPage, 'ann');
+    const { page } = await t.open();
+    t.log.length = 0;
+    const done = page.uploadFile();
+    await settle();
+    expect(t.log).toEqual(['loading Uploading...', 'upload song.mp3']);
+    t.transfer.uploads[0].succeed('ok');
+    await settle();
+    expect(t.log.slice(2)).toEqual(['alert "ok"']);
+    expect(t.loading.open.map((l) => l.options.message)).toEqual(['Uploading...']);
+    await t.alerts.created[0].press('OK');
+    await done;
+    expect(t.log.slice(3)).toEqual(['alert closed OK', 'dismiss Uploading...', 'loading Authenticating...', 'toast Uploaded : song.mp3', 'dismiss Authenticating...']);
+    expect(page.uri).toBe('content://picked/1');
+    expect(page.fileName).toBe('song.mp3');
+  });
+
+  it.each([
+    ['a path without "/"', 'plain-name.mp3', 'ok', 'plain-name.mp3', '"ok"'],
+    ['a body with quotes, a backslash and a line break', '/a/b/x.mp3', 'say "hi"\\\n', 'x.mp3', '"say \\"hi\\"\\\\\\n"'],
+    ['an empty body', 'file:///x/y z.mp3', '', 'y z.mp3', '""'],
+  ])('names the file and shows the body as a JSON string for %s', async (_case, nativePath, body, fileName, alertText) => {
+    const t = setUp(MusicPage, 'ann');
+    const { page } = await t.open();
+    t.chooser.resolveNativePath.mockResolvedValue(nativePath);
+    await uploadAnswered(t, page, body);
+    expect(t.transfer.uploads[0].options.fileName).toBe(fileName);
+    expect(t.alerts.created[0].options.message).toBe(alertText);
+    expect(t.toasts.messages).toEqual([`Uploaded : ${fileName}`]);
+  });
+
+  it.each([
+    ['the chooser fails', (t: ReturnType<typeof setUp>) => t.chooser.open.mockRejectedValue(new Error('No file manager on this phone.')), 'No file manager on this phone.'],
+    ['the path resolver fails', (t: ReturnType<typeof setUp>) => t.chooser.resolveNativePath.mockRejectedValue(new Error('That file has no path.')), 'That file has no path.'],
+  ])('shows an alert and uploads nothing when %s', async (_case, arrange, text) => {
+    const t = setUp(VideoPage);
+    const { page } = await t.open();
+    arrange(t);
+    const done = page.uploadFile();
+    await settle();
+    expect(t.alerts.created.map((a) => [a.options.message, a.options.buttons])).toEqual([[text, ['OK']]]);
+    await t.alerts.created[0].press('OK');
+    await done;
+    expect(t.transfer.upload).not.toHaveBeenCalled();
+    expect(t.loading.created.map((l) => l.options.message)).toEqual(['Authenticating...']);
+    expect(t.toasts.created).toHaveLength(0);
+  });
+
+  it('does nothing when the choice is cancelled', async () => {
+    const t = setUp(DocumentPage);
+    const { page } = await t.open();
+    t.chooser.open.mockResolvedValue(undefined);
+    await page.uploadFile();
+    expect(t.chooser.resolveNativePath).not.toHaveBeenCalled();
+    expect(t.transfer.upload).not.toHaveBeenCalled();
+    expect(t.alerts.created).toHaveLength(0);
+  });
+
+  it('dismisses the overlay and toasts a failed upload without a reload', async () => {
+    const t = setUp(ArchivePage);
+    const { page } = await t.open();
+    const done = page.uploadFile();
+    await settle();
+    t.transfer.uploads[0].fail(new Error('The storage server refused the upload: the file is too large.'));
+    await done;
+    expect(t.log.slice(-2)).toEqual(['dismiss Uploading...', 'toast The storage server refused the upload: the file is too large.']);
+    expect(t.toasts.created[0].options).toEqual({ message: 'The storage server refused the upload: the file is too large.', duration: 6000, position: 'bottom' });
+    expect(t.alerts.created).toHaveLength(0);
+    expect(t.auth.archive1).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves a progress bar under the unchanged "Uploading..." text of a real overlay', async () => {
+    const t = setUp(MusicPage);
+    const { page } = await t.open();
+    const overlay = document.createElement('ion-loading') as HTMLIonLoadingElement;
+    const wrapper = document.createElement('div');
+    wrapper.className = 'loading-wrapper';
+    wrapper.innerHTML = '<div class="loading-content">Uploading...</div>';
+    overlay.appendChild(wrapper);
+    Object.assign(overlay, { present: async () => {}, dismiss: async () => true });
+    t.loading.create.mockResolvedValueOnce(overlay as never);
+    void page.uploadFile();
+    await settle();
+    t.transfer.uploads[0].options.onProgress!(25, 100);
+    const bar = wrapper.querySelector('ion-progress-bar') as HTMLIonProgressBarElement;
+    expect(bar.value).toBe(0.25);
+    expect(wrapper.querySelector('.loading-content')?.textContent).toBe('Uploading...');
+  });
+});
+
+describe('FolderPage list and delete failures', () => {
+  it('keeps the rows and toasts when a delete fails, without a reload', async () => {
+    const t = setUp(VideoPage);
+    t.auth.video1.mockResolvedValue(items(2));
+    const { page } = await t.open();
+    t.auth.picvideo1.mockRejectedValue(new ServiceError('The storage server refused the request: No such file.', 404));
+    await page.removeItem(items(1)[0]);
+    expect(t.log.slice(-3)).toEqual(['loading Authenticating...', 'dismiss Authenticating...', 'toast The storage server refused the request: No such file.']);
+    expect(t.auth.video1).toHaveBeenCalledTimes(1);
+    expect(page.data()).toEqual(items(2));
+  });
+
+  it('keeps the rows of an earlier load when a reload fails, and shows none after a failed first load', async () => {
+    const t = setUp(MusicPage);
+    t.auth.music1.mockRejectedValueOnce(new ServiceError('No connection.', 0));
+    const { page, element } = await t.open();
+    expect(page.data()).toEqual([]);
+    expect(element.querySelectorAll('ion-item')).toHaveLength(0);
+    t.auth.music1.mockResolvedValueOnce(items(2));
+    await page.dbsavemusic();
+    t.auth.music1.mockRejectedValueOnce(new ServiceError('No connection.', 0));
+    await page.removeItem(items(1)[0]);
+    expect(page.data()).toEqual(items(2));
+    expect(t.toasts.messages).toEqual(['No connection.', 'No connection.']);
+    expect(t.loading.open).toHaveLength(0);
+  });
+});

@@ -1,0 +1,123 @@
+import { Directive, inject } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { archive, cloudUpload, documentText, musicalNotes, trash, videocam } from 'ionicons/icons';
+import { screens } from '../../app/screens';
+import { FileChooser } from '../../platform/file-chooser';
+import { FileTransfer, UploadResult } from '../../platform/file-transfer';
+import { failureText } from '../../providers/auth.service';
+import { ItemRecord } from '../../providers/records';
+import { FolderMember } from './folder-members';
+import { FolderScreen } from './folder-screen';
+import { lastPathSegment, progressBarIn } from './uploads';
+
+addIcons({ archive, cloudUpload, documentText, musicalNotes, trash, videocam });
+
+/** What the shared template `folder.page.html` uses; every member screen imports this. */
+export const folderPageImports = [
+  CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
+  IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent,
+  IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption,
+];
+
+/**
+ * A folder list screen: the rows of one kind of stored file, the upload of one file picked on the
+ * phone, and the delete of a swiped row. Each member screen names its `member` and its row-tap method.
+ */
+@Directive()
+export abstract class FolderPage extends FolderScreen {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly chooser = inject(FileChooser);
+  private readonly transfer = inject(FileTransfer);
+
+  abstract readonly member: FolderMember;
+  protected override get listOperation() {
+    return this.member.list;
+  }
+
+  /** The content URI of the current upload. */
+  uri = '';
+  /** The file name of the current upload: the last segment of the native path. */
+  fileName = '';
+
+  /** The member's row-tap method. */
+  abstract rowTap(item: ItemRecord): Promise<void>;
+
+  async uploadFile(): Promise<void> {
+    let nativePath: string;
+    try {
+      const uri = await this.chooser.open();
+      if (uri === undefined) return;
+      this.uri = uri;
+      nativePath = await this.chooser.resolveNativePath(uri);
+    } catch (error) {
+      await this.showAlert(failureText(error));
+      return;
+    }
+    const fileName = lastPathSegment(nativePath);
+    this.fileName = fileName;
+
+    const overlay = await this.loadingCtrl.create({ message: 'Uploading...' });
+    void overlay.present();
+    let result: UploadResult;
+    try {
+      result = await this.transfer.upload(this.uri, this.authService.uploadUrl(this.member.uploadEndpoint, this.uname), {
+        fileKey: 'file',
+        fileName,
+        onProgress: progressBarIn(overlay),
+      });
+    } catch (error) {
+      await overlay.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await this.showAlert(JSON.stringify(result.response));
+    await overlay.dismiss();
+    const reload = this.dbsavemusic();
+    if (this.member.uploadedToast) await this.presentToast('Uploaded : ' + fileName);
+    await reload;
+  }
+
+  async removeItem(item: ItemRecord): Promise<void> {
+    const remove = this.member.delete;
+    if (remove === undefined) return;
+    await this.showLoader();
+    const loading = this.loading;
+    try {
+      await this.authService[remove.operation]({ uname: item.id });
+    } catch (error) {
+      await loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await loading?.dismiss();
+    await this.dbsavemusic();
+  }
+
+  /** Pushes the member's item screen with the tapped record. */
+  protected async openItem(item: ItemRecord): Promise<void> {
+    await this.nav.push(await screens[this.member.itemScreen](), { data: item });
+  }
+
+  /** A modal alert with one button; resolves when the user has closed it. */
+  private async showAlert(message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ message, buttons: ['OK'], backdropDismiss: false });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+}

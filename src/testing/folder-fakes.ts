@@ -1,0 +1,80 @@
+import { Provider } from '@angular/core';
+import { vi } from 'vitest';
+import { FileChooser } from '../platform/file-chooser';
+import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-transfer';
+import { ImagePicker } from '../platform/image-picker';
+import { AuthService } from '../providers/auth.service';
+import { ItemRecord } from '../providers/records';
+import { Event, deferred, screenFakes } from './fakes';
+
+/** One upload handed to the fake file transfer, answered when the test chooses. */
+export interface PendingUpload {
+  source: string;
+  url: string;
+  options: UploadOptions;
+  succeed(response: string): void;
+  fail(error: unknown): void;
+}
+
+export class FakeFileTransfer extends FileTransfer {
+  readonly uploads: PendingUpload[] = [];
+  constructor(private readonly log: Event[]) {
+    super();
+  }
+  readonly upload = vi.fn((source: string, url: string, options: UploadOptions): Promise<UploadResult> => {
+    const answer = deferred<UploadResult>();
+    this.log.push(`upload ${options.fileName}`);
+    this.uploads.push({
+      source,
+      url,
+      options,
+      succeed: (response) => answer.resolve({ response }),
+      fail: (error) => answer.reject(error),
+    });
+    return answer.promise;
+  });
+  readonly download = vi.fn(async () => ({ uri: '' }));
+}
+
+export class FakeFileChooser extends FileChooser {
+  readonly open = vi.fn(async (): Promise<string | undefined> => 'content://picked/1');
+  readonly resolveNativePath = vi.fn(async (): Promise<string> => '/storage/emulated/0/Music/song.mp3');
+}
+
+export class FakeImagePicker extends ImagePicker {
+  readonly pickImages = vi.fn(async (): Promise<string[]> => []);
+}
+
+/** Every list and delete operation of the service client, each a mock. */
+export function fakeFolderAuth() {
+  const list = () => vi.fn(async (): Promise<ItemRecord[]> => []);
+  const remove = () => vi.fn(async (): Promise<unknown> => 'deleted');
+  return {
+    music1: list(), video1: list(), pic1: list(), doc1: list(), archive1: list(), lock1: list(),
+    picmus1: remove(), picvideo1: remove(), picdoc1: remove(), piczip1: remove(),
+    uploadUrl: (endpoint: string, userName: string) => `https://card.test/srv/${endpoint}?uname=${encodeURIComponent(userName)}`,
+    fileUrl: (item: Pick<ItemRecord, 'path'>) => `https://card.test/srv/${item.path}`,
+  };
+}
+
+/** The fakes of a folder screen test: the usual screen fakes plus chooser, picker, transfer and client. */
+export function folderFakes() {
+  const fakes = screenFakes();
+  const transfer = new FakeFileTransfer(fakes.log);
+  const chooser = new FakeFileChooser();
+  const picker = new FakeImagePicker();
+  const auth = fakeFolderAuth();
+  const providers: Provider[] = [
+    ...fakes.providers,
+    { provide: FileTransfer, useValue: transfer },
+    { provide: FileChooser, useValue: chooser },
+    { provide: ImagePicker, useValue: picker },
+    { provide: AuthService, useValue: auth },
+  ];
+  return { ...fakes, transfer, chooser, picker, auth, providers };
+}
+
+/** A few stored items. */
+export function items(count: number, from = 1): ItemRecord[] {
+  return Array.from({ length: count }, (_, i) => ({ id: from + i, title: `item ${from + i}`, extention: 'bin', path: `files/${from + i}.bin` }));
+}
