@@ -27,7 +27,7 @@ describe('registration', () => {
   ])('refuses %s', async (_label, name, email, status) => {
     const res = await s.postForm('regi.php', [['name', name], ['email', email], ['password', 'p'], ['lock_pw', 'l']]);
     expect(res.status).toBe(status);
-    expect((await res.json()).error).toMatch(/^[A-Z].*\.$/);
+    expect(((await res.json()) as { error: string }).error).toMatch(/^[A-Z].*\.$/);
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('limit on failed attempts', () => {
       const blocked = await t.postJson('retrieve.php', { username: 'zed@x.org', password: 'right' });
       expect(blocked.status).toBe(429);
       expect(blocked.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect((await blocked.json()).error).toMatch(/try again/);
+      expect(((await blocked.json()) as { error: string }).error).toMatch(/try again/);
     } finally {
       await t.close();
     }

@@ -91,7 +91,7 @@ describe('upload failures', () => {
   it('refuses an upload for an unknown user with 404 and keeps nothing', async () => {
     const res = await s.upload('uploadmusic.php', 'ghost', 'a.mp3', 'abc');
     expect(res.status).toBe(404);
-    expect((await res.json()).error).toMatch(/user name/);
+    expect(((await res.json()) as { error: string }).error).toMatch(/user name/);
   });
 
   it('refuses a part over the limit with 413 and leaves nothing behind; the limit itself passes', async () => {
@@ -100,7 +100,7 @@ describe('upload failures', () => {
       await t.register('cat');
       const res = await t.upload('uploadvideo.php', 'cat', 'big.mp4', randomBytes(5000));
       expect(res.status).toBe(413);
-      expect((await res.json()).error).toMatch(/larger than the limit/);
+      expect(((await res.json()) as { error: string }).error).toMatch(/larger than the limit/);
       expect(await t.list('loadvideo.php', 'cat')).toEqual([]);
       expect(t.files()).toEqual([]);
       expect(t.tmpFiles()).toEqual([]);

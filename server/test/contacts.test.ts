@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.js';
+
+interface Contact { id: string; name: string; tel: string }
+
+let s: TestServer;
+const saveContacts = (uname: string, contacts: unknown) =>
+  s.postJson(`uploadcon.php?uname=${encodeURIComponent(uname)}`, contacts);
+const load = async (uname: string): Promise<Contact[]> => (await s.postJson('loadcon.php', { uname })).json() as Promise<Contact[]>;
+const search = async (uname: string, usearch: string): Promise<Contact[]> =>
+  (await s.postJson('loadserchcon.php', { uname, usearch })).json() as Promise<Contact[]>;
+
+beforeAll(async () => {
+  s = await startServer();
+  await s.register('ann & co');
+  await s.register('ben');
+  const res = await saveContacts('ann & co', [
+    { name: 'Zoë Ünal', number: '+49 30 1234', image: 'assets/icon/user.png' },
+    { name: 'bob', number: '555-0100', image: { url: 'content://photo/1' } },
+    { name: '100% real_name', number: '0800', image: '' },
+    { name: '', number: '112', image: '' },
+  ]);
+  expect(res.status).toBe(200);
+  await saveContacts('ben', [{ name: 'bob', number: '555-0100', image: '' }]);
+});
+afterAll(() => s.close());
+
+describe('contacts', () => {
+  it('lists saved contacts oldest first as id, name and tel only', async () => {
+    const list = await load('ann & co');
+    expect(list.map(({ name, tel }) => [name, tel])).toEqual([
+      ['Zoë Ünal', '+49 30 1234'],
+      ['bob', '555-0100'],
+      ['100% real_name', '0800'],
+      ['', '112'],
+    ]);
+    for (const c of list) expect(Object.keys(c).sort()).toEqual(['id', 'name', 'tel']);
+  });
+
+  it('does not save a contact twice, but keeps one with the same name and another number', async () => {
+    await saveContacts('ann & co', [
+      { name: 'bob', number: '555-0100', image: '' },
+      { name: 'bob', number: '555-0199', image: '' },
+      { name: 'bob', number: '555-0199', image: '' },
+    ]);
+    expect((await load('ann & co')).filter((c) => c.name === 'bob').map((c) => c.tel)).toEqual(['555-0100', '555-0199']);
+  });
+
+  it.each([
+    ['', ['Zoë Ünal', 'bob', '100% real_name', '', 'bob']],
+    ['ZOË', ['Zoë Ünal']],
+    ['ünal', ['Zoë Ünal']],
+    ['0100', ['bob']],
+    ['%', ['100% real_name']],
+    ['_', ['100% real_name']],
+    ["' OR 1=1 --", []],
+    ['nobody', []],
+  ])('search %j finds %j, only among the user\'s own contacts', async (text, names) => {
+    expect((await search('ann & co', text)).map((c) => c.name)).toEqual(names);
+  });
+
+  it('deletes one contact by id, and fails with 404 for an unknown id', async () => {
+    const [first] = await load('ann & co');
+    expect((await s.postJson('delonecon.php', { uname: first!.id })).status).toBe(200);
+    expect((await load('ann & co')).map((c) => c.id)).not.toContain(first!.id);
+    expect((await s.postJson('delonecon.php', { uname: first!.id })).status).toBe(404);
+  });
+
+  it('deletes all of one user\'s contacts with the body ""', async () => {
+    const res = await fetch(`${s.base}delcon.php?uname=${encodeURIComponent('ann & co')}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '""',
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toBeTypeOf('object');
+    expect(await load('ann & co')).toEqual([]);
+    expect(await load('ben')).toHaveLength(1);
+  });
+
+  it('fails for an unknown user when saving or deleting, and lists [] for one', async () => {
+    expect((await saveContacts('ghost', [{ name: 'a', number: '1', image: '' }])).status).toBe(404);
+    expect((await s.postJson('delcon.php?uname=ghost', '""')).status).toBe(404);
+    expect(await load('ghost')).toEqual([]);
+    expect(await search('ghost', '')).toEqual([]);
+  });
+
+  it('accepts a large contact list in one request', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ name: `Person ${i}`, number: `+1 555 ${i}`, image: 'x'.repeat(200) }));
+    expect((await saveContacts('ben', many)).status).toBe(200);
+    expect(await load('ben')).toHaveLength(5001);
+  });
+});

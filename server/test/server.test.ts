@@ -1,0 +1,118 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepLeftovers } from '../src/app.js';
+import { DEFAULT_ORIGINS, loadConfig } from '../src/config.js';
+import { startServer, type TestServer } from './helpers.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('data'),
+      maxUpload: 4 * 1024 ** 3,
+      origins: DEFAULT_ORIGINS,
+    });
+    expect(DEFAULT_ORIGINS).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:8100']);
+  });
+
+  it('reads the environment and refuses values that are not numbers', () => {
+    const config = loadConfig({ SKERRY_PORT: '0', SKERRY_ORIGINS: ' http://a.test , https://b.test ', SKERRY_MAX_UPLOAD: '10' });
+    expect(config).toMatchObject({ port: 0, origins: ['http://a.test', 'https://b.test'], maxUpload: 10 });
+    expect(() => loadConfig({ SKERRY_PORT: 'http' })).toThrow(/SKERRY_PORT/);
+    expect(() => loadConfig({ SKERRY_MAX_UPLOAD: '-1' })).toThrow(/SKERRY_MAX_UPLOAD/);
+  });
+});
+
+describe('CORS and errors', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ SKERRY_ORIGINS: 'http://app.test:8100' });
+  });
+  afterAll(() => s.close());
+
+  const preflight = (origin: string) =>
+    fetch(`${s.base}loadmusic.php`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+
+  it('passes the JSON preflight for an allowed origin only', async () => {
+    const ok = await preflight('http://app.test:8100');
+    expect(ok.status).toBeLessThan(300);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://app.test:8100');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    for (const origin of ['http://localhost:8100', 'http://app.test:8101', 'null']) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+
+  it.each([
+    ['an unknown address', 'GET', 'nothing.php'],
+    ['an endpoint fetched with GET', 'GET', 'loadmusic.php'],
+    ['a path outside the store', 'GET', '../skerry.db'],
+  ])('answers %s with a JSON sentence and 404', async (_label, method, target) => {
+    const res = await fetch(s.base + target, { method });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ error: 'There is nothing at this address.' });
+  });
+});
+
+describe('start-up', () => {
+  it('sweeps unfinished uploads and bytes without a record, and keeps stored files', async () => {
+    const s = await startServer();
+    let dataDir = '';
+    try {
+      await s.register('ann');
+      await s.upload('uploadmusic.php', 'ann', 'keep.mp3', 'keep');
+      dataDir = s.dataDir;
+      await s.app.close();
+      fs.writeFileSync(path.join(dataDir, 'tmp', 'crashed.part'), 'half');
+      fs.writeFileSync(path.join(dataDir, 'files', 'AAAAAAAAAAAAAAAAAAAAAA'), 'orphan');
+      expect(await sweepLeftovers(dataDir)).toBe(2);
+      expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+      expect(fs.readdirSync(path.join(dataDir, 'files'))).toHaveLength(1);
+    } finally {
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('prints the real address on stdout when started with port 0, and stops on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-main-'));
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const line = out.split('\n').find((l) => l.startsWith('Skerry storage server listening on '));
+          if (line) resolve(line.slice('Skerry storage server listening on '.length));
+        });
+        child.once('exit', () => reject(new Error(`exited early: ${out}`)));
+      });
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(url).not.toMatch(/:0\/$/);
+      expect(await (await fetch(`${url}loadmusic.php`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"uname":"x"}',
+      })).json()).toEqual([]);
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      await expect(fetch(`${url}loadmusic.php`, { method: 'POST' })).rejects.toThrow();
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
