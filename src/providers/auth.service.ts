@@ -98,7 +98,12 @@ export class AuthService {
     } catch {
       throw new ServiceError('The storage server cannot be reached. Check your connection and try again.', 0);
     }
-    const text = await response.text().catch(() => '');
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw new ServiceError('The connection to the storage server was lost before the answer was complete.', response.status);
+    }
     const decoded = decodeJson(text);
     if (!response.ok) {
       const reason = serverSentence(decoded.value);

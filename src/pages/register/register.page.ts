@@ -1,12 +1,62 @@
-import { Component, input } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AuthService, failureText } from '../../providers/auth.service';
+import { RegData } from '../../providers/records';
+import { ScreenToasts } from '../shared/screen-toasts';
 
-/** Placeholder until this screen is built. */
+/** Creates an account on the storage server, then returns to the login screen. */
 @Component({
   selector: 'app-register',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class RegisterPage {
-  readonly data = input<unknown>();
+  private readonly nav = inject(IonNav);
+  private readonly authService = inject(AuthService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toasts = new ScreenToasts(inject(ToastController), 2000);
+
+  regData: RegData = { name: '', email: '', password: '', lock_pw: '' };
+  loading: HTMLIonLoadingElement | undefined;
+
+  ionViewWillLeave(): void {
+    void this.toasts.dismissAll();
+  }
+
+  async doSignup(): Promise<void> {
+    await this.showLoader();
+    try {
+      await this.authService.register(this.regData);
+    } catch (error) {
+      await this.loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await this.loading?.dismiss();
+    await this.presentToast('Successful Register you can login now');
+    await this.nav.pop();
+  }
+
+  async showLoader(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
+    await this.loading.present();
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.toasts.show(message);
+  }
 }

@@ -1,0 +1,281 @@
+import { TestBed } from '@angular/core/testing';
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { IncomingHttpHeaders, Server, createServer } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SETTINGS } from '../app/settings';
+import { KeyValueStorage } from '../platform/key-value-storage';
+import { MemoryStorage, testSettings } from '../testing/fakes';
+import { AuthService, ServiceError } from './auth.service';
+
+/** One request as it reached the recording server. */
+interface Arrived {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+type ServerAnswer = { status: number; type: string; body: string } | 'drop' | 'drop-mid-body';
+
+/** An HTTP server on loopback that records every request and answers what the test sets. */
+class RecordingServer {
+  readonly arrived: Arrived[] = [];
+  answer: ServerAnswer = { status: 200, type: 'application/json', body: '{"ok":1}' };
+  private server: Server | undefined;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        this.arrived.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+        const answer = this.answer;
+        if (answer === 'drop') {
+          req.socket.destroy();
+        } else if (answer === 'drop-mid-body') {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+          res.write('[{"name":"an', () => req.socket.destroy());
+        } else {
+          res.writeHead(answer.status, { 'Content-Type': answer.type, Connection: 'close' });
+          res.end(answer.body);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/card/`;
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+  }
+}
+
+function client(baseUrl: string, stored: Record<string, string> = {}) {
+  const storage = new MemoryStorage();
+  for (const [key, value] of Object.entries(stored)) storage.values.set(key, value);
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SETTINGS, useValue: { ...testSettings, ServiceBaseUrl: baseUrl } },
+      { provide: KeyValueStorage, useValue: storage },
+    ],
+  });
+  return { auth: TestBed.inject(AuthService), storage };
+}
+
+/** Header names that the platform's HTTP client adds by itself; the client adds nothing else but Content-Type. */
+const clientOwnHeaders = new Set([
+  'host', 'connection', 'accept', 'accept-language', 'accept-encoding', 'user-agent', 'sec-fetch-mode', 'content-length', 'content-type',
+]);
+
+describe('AuthService on the wire', () => {
+  const server = new RecordingServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.arrived.length = 0;
+    server.answer = { status: 200, type: 'application/json', body: '{"ok":1}' };
+  });
+
+  const json = 'application/json';
+  const cases: [string, (auth: AuthService) => Promise<unknown>, string, string][] = [
+    ['chklogin', (a) => a.chklogin({ usertoken: 'ann@example.org' }), 'chklogin.php', '{"usertoken":"ann@example.org"}'],
+    ['login', (a) => a.login({ username: 'not an address', password: 'p"w\\' }), 'retrieve.php', '{"username":"not an address","password":"p\\"w\\\\"}'],
+    ['chklock', (a) => a.chklock({ username: 'ann', password: '' }), 'chklock.php', '{"username":"ann","password":""}'],
+    ['music1', (a) => a.music1({ uname: 'ann' }), 'loadmusic.php', '{"uname":"ann"}'],
+    ['video1', (a) => a.video1({ uname: 'ann' }), 'loadvideo.php', '{"uname":"ann"}'],
+    ['pic1', (a) => a.pic1({ uname: 'ann' }), 'loadpic.php', '{"uname":"ann"}'],
+    ['doc1', (a) => a.doc1({ uname: 'ann' }), 'loaddoc.php', '{"uname":"ann"}'],
+    ['archive1', (a) => a.archive1({ uname: 'ann' }), 'loadzip.php', '{"uname":"ann"}'],
+    ['lock1', (a) => a.lock1({ uname: 'ann' }), 'loadlock.php', '{"uname":"ann"}'],
+    ['picmus1 with a numeric id', (a) => a.picmus1({ uname: 17 }), 'delmus.php', '{"uname":17}'],
+    ['picvideo1 with a text id', (a) => a.picvideo1({ uname: '17' }), 'delvideo.php', '{"uname":"17"}'],
+    ['picdel1', (a) => a.picdel1({ uname: 3 }), 'delpic.php', '{"uname":3}'],
+    ['picdoc1', (a) => a.picdoc1({ uname: 'a-b' }), 'deldoc.php', '{"uname":"a-b"}'],
+    ['piczip1', (a) => a.piczip1({ uname: 0 }), 'delzip.php', '{"uname":0}'],
+    ['con1', (a) => a.con1({ uname: 'ann' }), 'loadcon.php', '{"uname":"ann"}'],
+    ['con1sec', (a) => a.con1sec({ uname: 'ann', usearch: 'Bö b' }), 'loadserchcon.php', '{"uname":"ann","usearch":"Bö b"}'],
+    ['conmus1', (a) => a.conmus1({ uname: 5 }), 'delonecon.php', '{"uname":5}'],
+    [
+      'contactup',
+      (a) => a.contactup([{ name: 'Bob', number: '+1 555', image: 'assets/user.png' }]),
+      'uploadcon.php?uname=ann%20%26%20co',
+      '[{"name":"Bob","number":"+1 555","image":"assets/user.png"}]',
+    ],
+    ['delcon', (a) => a.delcon(), 'delcon.php?uname=ann%20%26%20co', '""'],
+  ];
+
+  it.each(cases)('%s posts its JSON text byte for byte', async (_name, call, endpoint, body) => {
+    const { auth } = client(server.url, { name: 'ann & co' });
+    await expect(call(auth)).resolves.toEqual({ ok: 1 });
+    expect(server.arrived).toHaveLength(1);
+    const [request] = server.arrived;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(`/card/${endpoint}`);
+    expect(request.headers['content-type']).toBe(json);
+    expect(request.body).toBe(body);
+    expect(request.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(Object.keys(request.headers).filter((name) => !clientOwnHeaders.has(name))).toEqual([]);
+  });
+
+  it('form-encodes the registration, four pairs in order, and the values decode unchanged', async () => {
+    const { auth } = client(server.url);
+    const regData = { name: 'a b&c', email: 'x=y@z.org', password: '1+1=2 & 100%', lock_pw: 'ü ~*' };
+    await auth.register(regData);
+    const [request] = server.arrived;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/card/regi.php');
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(request.body).toBe('name=a+b%26c&email=x%3Dy%40z.org&password=1%2B1%3D2+%26+100%25&lock_pw=%C3%BC+%7E*');
+    expect([...new URLSearchParams(request.body)]).toEqual(Object.entries(regData));
+  });
+
+  it('sends four empty pairs for an empty registration', async () => {
+    const { auth } = client(server.url);
+    await auth.register({ name: '', email: '', password: '', lock_pw: '' });
+    expect(server.arrived[0].body).toBe('name=&email=&password=&lock_pw=');
+  });
+
+  it('reads the user name of the contact queries from storage at the time of each call', async () => {
+    const { auth, storage } = client(server.url, { name: 'first' });
+    await auth.delcon();
+    storage.values.set('name', 'a b&c=d');
+    await auth.contactup([]);
+    storage.values.delete('name');
+    await auth.delcon();
+    expect(server.arrived.map((r) => r.url)).toEqual([
+      '/card/delcon.php?uname=first',
+      '/card/uploadcon.php?uname=a%20b%26c%3Dd',
+      '/card/delcon.php?uname=',
+    ]);
+    expect(server.arrived[1].body).toBe('[]');
+  });
+
+  it('hands back the decoded answer with its JSON types, several elements and empty arrays alike', async () => {
+    const { auth } = client(server.url);
+    server.answer = { status: 200, type: 'application/json', body: '[{"id":7,"title":"a","extention":"mp3","path":"f/7"},{"id":"8","title":"b"}]' };
+    await expect(auth.music1({ uname: 'ann' })).resolves.toEqual([
+      { id: 7, title: 'a', extention: 'mp3', path: 'f/7' },
+      { id: '8', title: 'b' },
+    ]);
+    server.answer = { status: 200, type: 'application/json', body: '[]' };
+    await expect(auth.pic1({ uname: 'ann' })).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['an HTML error page', { status: 502, type: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }, 502, 'The storage server answered with an error (HTTP 502).'],
+    ['a 500 with the server\'s sentence', { status: 500, type: 'application/json', body: '{"error":"The disk is full."}' }, 500, 'The storage server refused the request: The disk is full.'],
+    ['a 404 with no sentence', { status: 404, type: 'application/json', body: '{}' }, 404, 'The storage server answered with an error (HTTP 404).'],
+    ['a 200 that is not JSON', { status: 200, type: 'text/html', body: '<p>Uploaded</p>' }, 200, 'The storage server sent an answer that the app cannot read.'],
+    ['a 200 with an empty body', { status: 200, type: 'application/json', body: '' }, 200, 'The storage server sent an answer that the app cannot read.'],
+    ['a dropped connection', 'drop' as const, 0, 'The storage server cannot be reached. Check your connection and try again.'],
+    ['a connection dropped in the middle of the answer', 'drop-mid-body' as const, 200, 'The connection to the storage server was lost before the answer was complete.'],
+  ])('ends %s as a readable failure', async (_case, answer, status, message) => {
+    const { auth } = client(server.url);
+    server.answer = answer;
+    const failure = await auth.login({ username: 'ann', password: 'pw' }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect(failure).toMatchObject({ message, status });
+  });
+
+  it('ends a request to a port where nothing listens as a readable failure', async () => {
+    const idle = new RecordingServer();
+    await idle.start();
+    await idle.stop();
+    const { auth } = client(idle.url);
+    await expect(auth.chklogin({ usertoken: 'x' })).rejects.toMatchObject({ status: 0, message: 'The storage server cannot be reached. Check your connection and try again.' });
+  });
+});
+
+/** The storage server of this code base, started as its own process on a free port with a fresh data folder. */
+async function startStorageServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'skerry-auth-test-'));
+  const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    env: { ...process.env, SKERRY_HOST: '127.0.0.1', SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const found = /Skerry storage server listening on (http:\/\/\S+)/.exec(output);
+      if (found) resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('exit', (code) => reject(new Error(`the storage server exited with ${code}:\n${output}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('AuthService against the storage server', () => {
+  let server: { url: string; stop: () => Promise<void> };
+  beforeAll(async () => {
+    server = await startStorageServer();
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  const ann = { name: 'ann & co', email: 'ann+card@example.org', password: 'a&b=c+d%e f', lock_pw: 'l=1&2' };
+
+  it('registers an account whose values keep "&", "=", "+", "%" and spaces, and signs it in', async () => {
+    const { auth } = client(server.url);
+    await expect(auth.register(ann)).resolves.toBeDefined();
+    await expect(auth.login({ username: ann.email, password: ann.password })).resolves.toEqual([{ name: ann.name, email: ann.email }]);
+    await expect(auth.chklogin({ usertoken: ann.email })).resolves.toEqual([{ name: ann.name, email: ann.email }]);
+    await expect(auth.chklock({ username: ann.name, password: ann.lock_pw })).resolves.toBeDefined();
+  });
+
+  it('refuses a second account with the same e-mail address with the server\'s sentence', async () => {
+    const { auth } = client(server.url);
+    await auth.register({ ...ann, email: 'bob@example.org', name: 'bob' });
+    const again = auth.register({ ...ann, email: 'bob@example.org', name: 'bob2' });
+    await expect(again).rejects.toMatchObject({ status: 409, message: 'The storage server refused the request: An account with this e-mail address already exists.' });
+  });
+
+  it('answers a wrong password or an unknown token with an empty list, and refuses a wrong lock password', async () => {
+    const { auth } = client(server.url);
+    await auth.register({ name: 'cid', email: 'cid@example.org', password: 'right', lock_pw: 'lock' });
+    await expect(auth.login({ username: 'cid@example.org', password: 'wrong' })).resolves.toEqual([]);
+    await expect(auth.chklogin({ usertoken: 'nobody@example.org' })).resolves.toEqual([]);
+    await expect(auth.chklock({ username: 'cid', password: 'wrong' })).rejects.toMatchObject({
+      status: 401,
+      message: 'The storage server refused the request: The lock password is not correct.',
+    });
+  });
+
+  it('saves and deletes contacts under a stored user name with a space and "&"', async () => {
+    const { auth } = client(server.url, { name: 'dee & dum' });
+    await auth.register({ name: 'dee & dum', email: 'dee@example.org', password: 'pw', lock_pw: 'lk' });
+    await auth.contactup([{ name: 'Bob', number: '555 1234', image: '' }]);
+    await expect(auth.con1({ uname: 'dee & dum' })).resolves.toMatchObject([{ name: 'Bob', tel: '555 1234' }]);
+    await auth.delcon();
+    await expect(auth.con1({ uname: 'dee & dum' })).resolves.toEqual([]);
+  });
+
+  it('ends an empty registration, which the server refuses, as a readable failure', async () => {
+    const { auth } = client(server.url);
+    const failure = await auth.register({ name: '', email: '', password: '', lock_pw: '' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect((failure as ServiceError).status).toBe(400);
+    expect((failure as ServiceError).message).toMatch(/^The storage server refused the request: .+\.$/);
+  });
+});
