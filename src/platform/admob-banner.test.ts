@@ -39,6 +39,7 @@ describe('AdMobBanner', () => {
     await settle();
     expect(t.log).toEqual([
       'initialize',
+      'listen bannerAdSizeChanged',
       'listen bannerAdLoaded',
       'listen bannerAdFailedToLoad',
       'showBanner ca-app-pub-1111111111111111/1111111111',
@@ -51,7 +52,23 @@ describe('AdMobBanner', () => {
     await loaded;
     await settle();
     expect(t.plugin.hideBanner).not.toHaveBeenCalled();
-    expect(t.listeners.size).toBe(0);
+    expect([...t.listeners.keys()]).toEqual(['bannerAdSizeChanged']);
+  });
+
+  it('keeps the app above the banner while the banner is there', async () => {
+    const t = setUp();
+    const app = document.body.appendChild(document.createElement('ion-app'));
+    try {
+      t.banner.configure({ id: 'ca-app-pub-1111111111111111/1111111111', isTesting: false, autoShow: true });
+      void t.banner.prepare().catch(() => undefined);
+      await settle();
+      t.emit(BannerAdPluginEvents.SizeChanged, { width: 390, height: 62 });
+      expect(app.style.marginBottom).toBe('62px');
+      t.emit(BannerAdPluginEvents.SizeChanged, { width: 0, height: 0 });
+      expect(app.style.marginBottom).toBe('');
+    } finally {
+      app.remove();
+    }
   });
 
   it('fails with the network error, removes its listeners, and initializes only once over two loads', async () => {
@@ -62,7 +79,7 @@ describe('AdMobBanner', () => {
     t.emit(BannerAdPluginEvents.FailedToLoad, { code: 3, message: 'No fill.' });
     await expect(first).rejects.toThrow('The banner did not load: No fill. (code 3).');
     await settle();
-    expect(t.listeners.size).toBe(0);
+    expect([...t.listeners.keys()]).toEqual(['bannerAdSizeChanged']);
     const second = t.banner.prepare();
     await settle();
     t.emit(BannerAdPluginEvents.Loaded);
@@ -92,11 +109,11 @@ describe('AdMobBanner', () => {
       t.banner.configure({ id: 'x', isTesting: false, autoShow: true });
       t.plugin.showBanner.mockRejectedValue(new Error('Bad ad unit.'));
     }],
-  ])('rejects, leaving no listener, when %s', async (_case, breakIt) => {
+  ])('rejects, leaving no load listener, when %s', async (_case, breakIt) => {
     const t = setUp();
     breakIt(t);
     await expect(t.banner.prepare()).rejects.toThrow();
     await settle();
-    expect(t.listeners.size).toBe(0);
+    expect(t.listeners.has('bannerAdLoaded') || t.listeners.has('bannerAdFailedToLoad')).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { AdMob, AdMobPlugin, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { BannerAds, BannerConfig } from './banner-ads';
 
@@ -9,10 +9,13 @@ export const ADMOB_PLUGIN = new InjectionToken<AdMobPlugin>('AdMob plugin', { pr
  * The banner on Android and iOS. The SDK is initialized once per run; `prepare` requests the banner
  * at the bottom of the screen and settles with the network's load outcome. The plugin shows a banner
  * as soon as it has loaded, so a banner configured without autoShow is hidden again once it is there.
+ * The banner lies over the web view: the app's area ends above it, so that toasts and buttons at the
+ * bottom stay visible.
  */
 @Injectable()
 export class AdMobBanner extends BannerAds {
   private readonly plugin = inject(ADMOB_PLUGIN);
+  private readonly document = inject(DOCUMENT);
   private initialized?: Promise<void>;
   private config?: BannerConfig;
 
@@ -23,7 +26,7 @@ export class AdMobBanner extends BannerAds {
   async prepare(): Promise<void> {
     const config = this.config;
     if (config === undefined) throw new Error('The banner was asked to load before it was configured.');
-    this.initialized ??= this.plugin.initialize({ initializeForTesting: config.isTesting });
+    this.initialized ??= this.start(config.isTesting);
     await this.initialized;
     let settle!: { resolve: () => void; reject: (error: Error) => void };
     const outcome = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
@@ -47,5 +50,16 @@ export class AdMobBanner extends BannerAds {
     } finally {
       for (const listener of listeners) void listener.then((handle) => handle.remove()).catch(() => undefined);
     }
+  }
+
+  private async start(testing: boolean): Promise<void> {
+    await this.plugin.initialize({ initializeForTesting: testing });
+    await this.plugin.addListener(BannerAdPluginEvents.SizeChanged, (size) => this.keepClearOfBanner(size.height));
+  }
+
+  /** Ends the app's area above the banner (a height of 0 when there is none). */
+  private keepClearOfBanner(height: number): void {
+    const app = this.document.querySelector<HTMLElement>('ion-app');
+    if (app !== null) app.style.marginBottom = height > 0 ? `${height}px` : '';
   }
 }
