@@ -1,12 +1,70 @@
-import { Component, input } from '@angular/core';
+import { Component, OnInit, inject, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { screens } from '../../app/screens';
+import { AuthService, failureText } from '../../providers/auth.service';
+import { LoginData } from '../../providers/records';
+import { ScreenToasts } from '../shared/screen-toasts';
 
-/** Placeholder until this screen is built. */
+/** The lock password gate: the lock folder opens only after the server has accepted the password. */
 @Component({
   selector: 'app-lockpwd',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: './lockpwd.page.html',
+  styleUrl: './lockpwd.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
 })
-export class LockpwdPage {
-  readonly data = input<unknown>();
+export class LockpwdPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly authService = inject(AuthService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toasts = new ScreenToasts(inject(ToastController), 3000);
+
+  /** The user name that the home screen passed. */
+  readonly data = input<string>('');
+
+  loginData: LoginData = { username: '', password: '' };
+  loading: HTMLIonLoadingElement | undefined;
+
+  ngOnInit(): void {
+    this.loginData.username = this.data();
+  }
+
+  ionViewWillLeave(): void {
+    void this.toasts.dismissAll();
+  }
+
+  async doLogin(): Promise<void> {
+    await this.showLoader();
+    this.loginData.username = this.data();
+    try {
+      await this.authService.chklock(this.loginData);
+    } catch (error) {
+      await this.loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await this.loading?.dismiss();
+    await this.nav.setRoot(await screens.LockfolderPage(), { data: this.loginData.username });
+  }
+
+  async showLoader(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
+    await this.loading.present();
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.toasts.show(message);
+  }
 }

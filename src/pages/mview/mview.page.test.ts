@@ -1,0 +1,358 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformKind } from '../../platform/app-platform';
+import { ItemRecord } from '../../providers/records';
+import { createScreen, settle } from '../../testing/fakes';
+import { musicFakes } from '../../testing/music-fakes';
+import { MviewPage, PROBE_TICK_LIMIT, clockText } from './mview.page';
+import { showTransferProgress } from './transfer-progress';
+
+const song: ItemRecord = { id: 7, title: 'Blue hour', extention: 'mp3', path: 'music/ann/blue.mp3' };
+const musicFolder = 'file:///storage/emulated/0/skerry/Music/';
+
+function setUp(options: { kind?: PlatformKind; present?: boolean | Error } = {}) {
+  const t = musicFakes(options.kind ?? 'android');
+  const present = options.present ?? false;
+  t.files.exists.mockImplementation(async (folder: string, name: string) => {
+    t.log.push(`exists ${folder}${name}`);
+    if (present instanceof Error) throw present;
+    return present;
+  });
+  const { component: page, fixture } = createScreen(MviewPage, t.providers, song);
+  const view = () => {
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
+    const disabled = (selector: string) => [...el.querySelectorAll(selector)].map((b) => (b as HTMLIonButtonElement).disabled);
+    return {
+      left: text('.position-label'),
+      right: text('.duration-label'),
+      main: el.querySelector('.main.pause') ? 'Pause' : el.querySelector('.main.play') ? 'Play' : undefined,
+      mainDisabled: disabled('.main')[0],
+      skipsDisabled: disabled('.skip'),
+    };
+  };
+  /** Enters with the song on the phone and lets the probe learn `length`; ends ready, not in play. */
+  const ready = async (length = 185.9) => {
+    page.ionViewWillEnter();
+    await settle();
+    t.players.last.length = length;
+    await t.timers.advance(200);
+  };
+  return { ...t, page, fixture, view, ready };
+}
+
+describe('MviewPage entering', () => {
+  it('probes a song found in the music folder at once, with no overlay and no download', async () => {
+    const t = setUp({ present: true });
+    t.page.ionViewWillEnter();
+    await settle();
+    expect(t.log).toEqual([`exists ${musicFolder}Blue hour.mp3`, 'player1 create', 'player1 play', 'player1 volume 0']);
+    expect(t.loading.created).toHaveLength(0);
+    expect(t.transfer.download).not.toHaveBeenCalled();
+    expect(t.timers.count).toBe(1);
+  });
+
+  it('downloads a missing song under its overlay, then probes it', async () => {
+    const t = setUp({ present: false });
+    t.page.ionViewWillEnter();
+    await settle();
+    expect(t.loading.open.map((l) => l.options.message)).toEqual(['Downloading the song from the web...']);
+    expect(t.players.created).toHaveLength(0);
+    t.transfer.last.succeed();
+    await settle();
+    expect(t.log).toEqual([
+      `exists ${musicFolder}Blue hour.mp3`,
+      'loading Downloading the song from the web...',
+      `download https://card.test/srv/music/ann/blue.mp3 -> ${musicFolder}Blue hour.mp3`,
+      'dismiss Downloading the song from the web...',
+      'player1 create',
+      'player1 play',
+      'player1 volume 0',
+    ]);
+  });
+
+  it.each([
+    ['android', `exists ${musicFolder}Blue hour.mp3`, `${musicFolder}Blue hour.mp3`],
+    ['ios', 'exists file:///var/mobile/App/Documents/Blue hour.mp3', '/var/mobile/App/Documents//Blue hour.mp3'],
+    ['web', 'exists private://Music/Blue hour.mp3', 'private://Music/Blue hour.mp3'],
+  ] as const)('on %s looks in the music folder and plays the file there', async (kind, lookup, src) => {
+    const t = setUp({ kind, present: true });
+    t.page.ionViewWillEnter();
+    await settle();
+    expect(t.log[0]).toBe(lookup);
+    expect(t.players.last.src).toBe(src);
+  });
+
+  it('does nothing more when the folder lookup fails otherwise; the download button still works', async () => {
+    const t = setUp({ present: new Error('permission denied') });
+    t.page.ionViewWillEnter();
+    await settle();
+    expect(t.players.created).toHaveLength(0);
+    expect(t.loading.created).toHaveLength(0);
+    expect(t.view()).toEqual({ left: '00:00', right: '--:--', main: 'Play', mainDisabled: true, skipsDisabled: [true, true] });
+    void t.page.download();
+    await settle();
+    expect(t.transfer.downloads).toHaveLength(1);
+  });
+
+  it('stays not ready after a failed download, with the overlay closed', async () => {
+    const t = setUp();
+    t.page.ionViewWillEnter();
+    await settle();
+    t.transfer.last.fail(new Error('offline'));
+    await settle();
+    expect(t.loading.open).toHaveLength(0);
+    expect(t.players.created).toHaveLength(0);
+    expect(t.timers.count).toBe(0);
+    expect(t.page.is_ready).toBe(false);
+  });
+
+  it('prepares once per push', async () => {
+    const t = setUp({ present: true });
+    t.page.ionViewWillEnter();
+    t.page.ionViewWillEnter();
+    await settle();
+    expect(t.files.exists).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the download progress under the overlay text, leaving the text as it is', async () => {
+    const loading = document.createElement('div');
+    loading.innerHTML = '<div class="loading-content">Downloading the song from the web...</div>';
+    const progress = showTransferProgress(loading);
+    progress(25, 100);
+    const bar = loading.querySelector('progress');
+    expect([bar?.value, bar?.max]).toEqual([25, 100]);
+    progress(10, undefined);
+    expect(bar?.hasAttribute('value')).toBe(false);
+    expect(loading.querySelector('.loading-content')?.textContent).toBe('Downloading the song from the web...');
+    expect(() => showTransferProgress({})(1, 2)).not.toThrow();
+  });
+});
+
+describe('MviewPage duration probe', () => {
+  it('stores the length truncated on one tick and sets up the player on the next', async () => {
+    const t = setUp({ present: true });
+    t.page.ionViewWillEnter();
+    await settle();
+    const probe = t.players.last;
+    await t.timers.advance(300);
+    expect(t.page.duration).toBe(-1);
+    expect(t.view().right).toBe('--:--');
+    probe.length = 185.9;
+    await t.timers.advance(100);
+    expect(t.page.duration).toBe(185);
+    expect(t.view()).toMatchObject({ right: '03:05', mainDisabled: true });
+    expect(t.players.created).toHaveLength(1);
+    await t.timers.advance(100);
+    expect(probe.released).toBe(true);
+    expect(t.log.slice(-3)).toEqual(['player1 stop', 'player1 release', 'player2 create watched']);
+    const player = t.players.last;
+    expect([player.watched, player.playing, player.volume]).toEqual([true, false, undefined]);
+    expect(t.view()).toEqual({ left: '00:00', right: '03:05', main: 'Play', mainDisabled: false, skipsDisabled: [true, true] });
+    expect(t.timers.count).toBe(1);
+  });
+
+  it(`gives up after ${PROBE_TICK_LIMIT} ticks without a length and frees the probe's player`, async () => {
+    const t = setUp({ present: true });
+    t.page.ionViewWillEnter();
+    await settle();
+    await t.timers.advance(100 * (PROBE_TICK_LIMIT - 1));
+    expect(t.timers.count).toBe(1);
+    await t.timers.advance(100);
+    expect(t.timers.count).toBe(0);
+    expect(t.players.live).toHaveLength(0);
+    expect(t.view()).toMatchObject({ right: '--:--', mainDisabled: true });
+  });
+});
+
+describe('MviewPage playing', () => {
+  it.each([
+    ['starting', [1], false, false],
+    ['running', [1, 2], true, true],
+    ['paused', [1, 2, 3], true, false],
+    ['starting after running keeps playing', [2, 1], false, true],
+    ['stopped', [2, 4], false, false],
+    ['no status', [2, 0], false, false],
+    ['an unknown status', [2, 9], false, false],
+  ])('status codes: %s', async (_case, statuses, inPlay, playing) => {
+    const t = setUp({ present: true });
+    await t.ready();
+    for (const status of statuses) t.players.last.report(status);
+    expect([t.page.is_in_play, t.page.is_playing]).toEqual([inPlay, playing]);
+  });
+
+  it('walks through play, pause and play with the buttons enabled as the states say', async () => {
+    const t = setUp({ present: true });
+    await t.ready();
+    const player = t.players.last;
+    t.page.playRecording();
+    player.report(1);
+    expect(t.view()).toMatchObject({ main: 'Play', mainDisabled: false, skipsDisabled: [true, true] });
+    player.report(2);
+    expect(t.view()).toMatchObject({ main: 'Pause', mainDisabled: false, skipsDisabled: [false, false] });
+    t.page.pausePlayRecording();
+    player.report(3);
+    expect(t.view()).toMatchObject({ main: 'Play', mainDisabled: false, skipsDisabled: [false, false] });
+    t.page.playRecording();
+    expect(t.log.filter((e) => e.startsWith('player2'))).toEqual(['player2 create watched', 'player2 play', 'player2 pause', 'player2 play']);
+  });
+
+  it.each([
+    ['back', 10, 0.001],
+    ['back', 20, 5],
+    ['forward', 30, 45],
+    ['forward', 190, 200],
+  ] as const)('skip %s at %s s of 200 sets %s', async (action, from, to) => {
+    const t = setUp({ present: true });
+    await t.ready(200);
+    t.page.position = from;
+    t.page.controlSeconds(action);
+    expect(t.page.position).toBe(to);
+  });
+
+  it('follows the player, and seeks it to a slider drag until it reports a position near it', async () => {
+    const t = setUp({ present: true });
+    await t.ready();
+    const player = t.players.last;
+    for (let at = 0.5; at <= 10; at += 0.5) {
+      player.at = at;
+      await t.timers.advance(100);
+    }
+    expect(player.seeks).toEqual([]);
+    expect(t.view().left).toBe('00:10');
+    const range = t.fixture.nativeElement.querySelector('ion-range') as HTMLIonRangeElement;
+    range.value = 30;
+    range.dispatchEvent(new CustomEvent('ionInput'));
+    expect(t.page.position).toBe(30);
+    await t.timers.advance(200);
+    expect(player.seeks).toEqual([30000, 30000]);
+    expect(t.page.position).toBe(30);
+    player.at = 30.4;
+    await t.timers.advance(100);
+    expect(player.seeks).toHaveLength(2);
+    expect(t.page.position).toBe(30.4);
+    expect(t.view().left).toBe('00:30');
+  });
+
+  it('resets to the start with a fresh player that is not playing when the position passes the length', async () => {
+    const t = setUp({ present: true });
+    await t.ready(185.5);
+    const old = t.players.last;
+    t.page.playRecording();
+    old.report(2);
+    old.at = 185.3;
+    await t.timers.advance(100);
+    expect(old.released).toBe(true);
+    const fresh = t.players.last;
+    expect(fresh).not.toBe(old);
+    expect([fresh.playing, fresh.watched]).toEqual([false, true]);
+    expect(t.page.position).toBe(0);
+    expect(t.view()).toEqual({ left: '00:00', right: '03:05', main: 'Play', mainDisabled: false, skipsDisabled: [true, true] });
+    expect([t.players.live.length, t.timers.count]).toEqual([1, 1]);
+  });
+
+  it('downloads again while a song plays, keeps it playing until the download is in, then ends with one player', async () => {
+    const t = setUp({ present: true });
+    await t.ready();
+    const old = t.players.last;
+    t.page.playRecording();
+    old.report(2);
+    t.page.position = 50;
+    old.at = 50.2;
+    await t.timers.advance(100);
+    void t.page.download();
+    await settle();
+    await t.timers.advance(300);
+    expect([old.released, old.playing]).toEqual([false, true]);
+    expect(t.view().main).toBe('Pause');
+    t.transfer.last.succeed();
+    await settle();
+    expect(old.released).toBe(true);
+    expect(t.view()).toMatchObject({ main: 'Play', mainDisabled: false, skipsDisabled: [true, true] });
+    // The length is known already: the first tick of the probe ends it.
+    await t.timers.advance(100);
+    const fresh = t.players.last;
+    expect([t.players.created.length, fresh.watched]).toEqual([4, true]);
+    expect(t.players.live).toEqual([fresh]);
+    await t.timers.advance(100);
+    expect(fresh.seeks).toEqual([50200]);
+    expect(t.players.maxLive).toBe(1);
+    expect(t.timers.maxLive).toBe(1);
+  });
+
+  it('leaves the current player alone when a later download fails', async () => {
+    const t = setUp({ present: true });
+    await t.ready();
+    const player = t.players.last;
+    void t.page.download();
+    await settle();
+    t.transfer.last.fail(new Error('offline'));
+    await settle();
+    expect([player.released, t.players.created.length, t.timers.count]).toEqual([false, 2, 1]);
+  });
+
+  it('ignores a position answer that arrives after its player was replaced', async () => {
+    const t = setUp({ present: true });
+    await t.ready(185.5);
+    const old = t.players.last;
+    let answer!: (t: number) => void;
+    old.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
+    await t.timers.advance(100);
+    void t.page.download();
+    await settle();
+    t.transfer.last.succeed();
+    await settle();
+    answer(186);
+    await settle();
+    expect(t.players.live).toHaveLength(1);
+    expect(t.players.created).toHaveLength(3);
+  });
+});
+
+describe('MviewPage leaving', () => {
+  it('lets a playing song play on, and frees everything once it has ended', async () => {
+    const t = setUp({ present: true });
+    await t.ready(185.5);
+    const player = t.players.last;
+    t.page.playRecording();
+    player.report(2);
+    t.fixture.destroy();
+    expect([player.released, player.playing, t.timers.count]).toEqual([false, true, 1]);
+    player.at = 0.6;
+    await t.timers.advance(100);
+    expect(t.page.position).toBe(0.6);
+    player.at = 185.6;
+    await t.timers.advance(100);
+    expect([t.players.live.length, t.timers.count, t.players.created.length]).toEqual([0, 0, 2]);
+  });
+
+  it('frees the player and the timers of a song that does not play', async () => {
+    const t = setUp({ present: true });
+    await t.ready();
+    t.page.playRecording();
+    t.players.last.report(2);
+    t.players.last.report(3);
+    t.fixture.destroy();
+    expect([t.players.live.length, t.timers.count]).toEqual([0, 0]);
+  });
+
+  it('frees a probe that still runs', async () => {
+    const t = setUp({ present: true });
+    t.page.ionViewWillEnter();
+    await settle();
+    t.fixture.destroy();
+    expect([t.players.live.length, t.timers.count]).toEqual([0, 0]);
+  });
+});
+
+describe('clockText', () => {
+  it.each([
+    [0, '00:00'],
+    [75.8, '01:15'],
+    [185, '03:05'],
+    [3725, '02:05'],
+    [0.001, '00:00'],
+  ])('%s s shows as %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,192 @@
+import { Provider } from '@angular/core';
+import { vi } from 'vitest';
+import { PlatformKind } from '../platform/app-platform';
+import { DeviceFiles } from '../platform/device-files';
+import { DownloadResult, FileTransfer, TransferProgress } from '../platform/file-transfer';
+import { MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener } from '../platform/media-player';
+import { TimerHandle, Timers } from '../platform/timers';
+import { Event, deferred, screenFakes, settle } from './fakes';
+
+/** Repeating timers driven by the test: `advance` moves time on and runs what falls due. */
+export class FakeTimers extends Timers {
+  private now = 0;
+  private nextId = 1;
+  private readonly live = new Map<number, { callback: () => void; every: number; due: number }>();
+  /** The most timers that ran at once. */
+  maxLive = 0;
+
+  override setInterval(callback: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.live.set(id, { callback, every: ms, due: this.now + ms });
+    this.maxLive = Math.max(this.maxLive, this.live.size);
+    return id as unknown as TimerHandle;
+  }
+
+  override clearInterval(handle: TimerHandle | undefined): void {
+    if (handle !== undefined) this.live.delete(handle as unknown as number);
+  }
+
+  get count(): number {
+    return this.live.size;
+  }
+
+  /** Moves time on by `ms`, running each timer as it falls due and letting promise callbacks run after each. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      const next = [...this.live.entries()].sort((a, b) => a[1].due - b[1].due || a[0] - b[0])[0];
+      if (next === undefined || next[1].due > end) break;
+      const [, timer] = next;
+      this.now = timer.due;
+      timer.due += timer.every;
+      timer.callback();
+      await settle(3);
+    }
+    this.now = end;
+  }
+}
+
+/** A media player that the test steers: its length, its position and the status codes it reports. */
+export class FakeMediaPlayer extends MediaPlayer {
+  /** What `getDuration` answers. */
+  length = -1;
+  /** What `getCurrentPosition` answers. */
+  at = 0;
+  released = false;
+  playing = false;
+  volume: number | undefined;
+  readonly seeks: number[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly src: string,
+    private readonly onStatus: MediaStatusListener | undefined,
+    private readonly log: Event[],
+  ) {
+    super();
+  }
+
+  /** Reports a status code, as the platform's player would. */
+  report(status: number): void {
+    this.onStatus?.(status);
+  }
+
+  get watched(): boolean {
+    return this.onStatus !== undefined;
+  }
+
+  play(): void {
+    this.log.push(`player${this.id} play`);
+    this.playing = true;
+  }
+  pause(): void {
+    this.log.push(`player${this.id} pause`);
+    this.playing = false;
+  }
+  stop(): void {
+    this.log.push(`player${this.id} stop`);
+    this.playing = false;
+    this.report(MEDIA_STOPPED);
+  }
+  release(): void {
+    this.log.push(`player${this.id} release`);
+    this.released = true;
+  }
+  setVolume(volume: number): void {
+    this.log.push(`player${this.id} volume ${volume}`);
+    this.volume = volume;
+  }
+  seekTo(milliseconds: number): void {
+    this.log.push(`player${this.id} seek ${milliseconds}`);
+    this.seeks.push(milliseconds);
+  }
+  getDuration(): number {
+    return this.length;
+  }
+  getCurrentPosition(): Promise<number> {
+    return Promise.resolve(this.at);
+  }
+}
+
+export class FakeMediaPlayerFactory extends MediaPlayerFactory {
+  readonly created: FakeMediaPlayer[] = [];
+  /** The most players that were not released at once. */
+  maxLive = 0;
+  constructor(private readonly log: Event[]) {
+    super();
+  }
+  create(src: string, onStatus?: MediaStatusListener): FakeMediaPlayer {
+    const player = new FakeMediaPlayer(this.created.length + 1, src, onStatus, this.log);
+    this.created.push(player);
+    this.log.push(`player${player.id} create${onStatus ? ' watched' : ''}`);
+    this.maxLive = Math.max(this.maxLive, this.live.length);
+    return player;
+  }
+  get live(): FakeMediaPlayer[] {
+    return this.created.filter((p) => !p.released);
+  }
+  get last(): FakeMediaPlayer {
+    const player = this.created.at(-1);
+    if (player === undefined) throw new Error('no player was created');
+    return player;
+  }
+}
+
+/** The device file system's folders, with `exists` answering as the test sets it. */
+export function fakeDeviceFiles(log: Event[]) {
+  return {
+    documentsDirectory: vi.fn(async () => 'file:///var/mobile/App/Documents/'),
+    externalRootDirectory: vi.fn(async () => 'file:///storage/emulated/0/'),
+    privateDirectory: vi.fn(() => 'private://'),
+    exists: vi.fn(async (folder: string, name: string): Promise<boolean> => {
+      log.push(`exists ${folder}${name}`);
+      return false;
+    }),
+    readFile: vi.fn(async (): Promise<Blob> => new Blob([])),
+  };
+}
+
+/** One download handed to the fake transfer, finished when the test chooses. */
+export interface PendingDownload {
+  url: string;
+  target: string;
+  onProgress?: TransferProgress;
+  succeed(): void;
+  fail(error: unknown): void;
+}
+
+export class FakeDownloads extends FileTransfer {
+  readonly downloads: PendingDownload[] = [];
+  constructor(private readonly log: Event[]) {
+    super();
+  }
+  readonly upload = vi.fn(async () => ({ response: '' }));
+  readonly download = vi.fn((url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> => {
+    const answer = deferred<DownloadResult>();
+    this.log.push(`download ${url} -> ${target}`);
+    this.downloads.push({ url, target, onProgress, succeed: () => answer.resolve({ uri: target }), fail: (error) => answer.reject(error) });
+    return answer.promise;
+  });
+  get last(): PendingDownload {
+    const download = this.downloads.at(-1);
+    if (download === undefined) throw new Error('no download was started');
+    return download;
+  }
+}
+
+/** The fakes of a music player test, sharing the screen fakes' event log. */
+export function musicFakes(kind: PlatformKind = 'android') {
+  const fakes = screenFakes(kind);
+  const timers = new FakeTimers();
+  const players = new FakeMediaPlayerFactory(fakes.log);
+  const files = fakeDeviceFiles(fakes.log);
+  const transfer = new FakeDownloads(fakes.log);
+  const providers: Provider[] = [
+    ...fakes.providers,
+    { provide: Timers, useValue: timers },
+    { provide: MediaPlayerFactory, useValue: players },
+    { provide: DeviceFiles, useValue: files },
+    { provide: FileTransfer, useValue: transfer },
+  ];
+  return { ...fakes, timers, players, files, transfer, providers };
+}
