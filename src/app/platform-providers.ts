@@ -5,6 +5,8 @@ import { BannerAds } from '../platform/banner-ads';
 import { CapacitorPush } from '../platform/capacitor-push';
 import { CapacitorSplashScreen } from '../platform/capacitor-splash-screen';
 import { CapacitorStatusBar } from '../platform/capacitor-status-bar';
+import { Dialer } from '../platform/dialer';
+import { TelUrlDialer } from '../platform/dialer-tel';
 import { FileChooser } from '../platform/file-chooser';
 import { BrowserFileChooser } from '../platform/file-chooser-browser';
 import { CapacitorFileChooser } from '../platform/file-chooser-capacitor';
@@ -14,6 +16,9 @@ import { CapacitorImagePicker } from '../platform/image-picker-capacitor';
 import { IonicAppPlatform } from '../platform/ionic-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from '../platform/noop-adapters';
+import { PhoneContacts } from '../platform/phone-contacts';
+import { BrowserPhoneContacts } from '../platform/phone-contacts-browser';
+import { CapacitorPhoneContacts } from '../platform/phone-contacts-capacitor';
 import { PreferencesStorage } from '../platform/preferences-storage';
 import { PushService } from '../platform/push-service';
 import { SplashScreenService } from '../platform/splash-screen';
@@ -30,5 +35,7 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: PushService, useClass: kind === 'web' ? NoopPushService : CapacitorPush },
     { provide: FileChooser, useClass: kind === 'web' ? BrowserFileChooser : CapacitorFileChooser },
     { provide: ImagePicker, useClass: kind === 'web' ? BrowserImagePicker : CapacitorImagePicker },
+    { provide: PhoneContacts, useClass: kind === 'web' ? BrowserPhoneContacts : CapacitorPhoneContacts },
+    { provide: Dialer, useClass: TelUrlDialer },
   ];
 }

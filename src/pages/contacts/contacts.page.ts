@@ -1,12 +1,270 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input, OnInit, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { call, sync, trash } from 'ionicons/icons';
+import { Dialer } from '../../platform/dialer';
+import { KeyValueStorage } from '../../platform/key-value-storage';
+import { PhoneContacts } from '../../platform/phone-contacts';
+import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
+import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../../providers/records';
+import { ScreenToasts } from '../shared/screen-toasts';
 
-/** Placeholder until this screen is built. */
+/** The app's asset path of the default user icon: every row's avatar, and the image of a contact without photo. */
+export const DEFAULT_USER_ICON = 'assets/user.svg';
+
+/** The local storage key of the cached saved contact list. */
+const CACHE_KEY = 'mycontact';
+
+/** Backs up the phone's contacts on the server, and shows, searches, calls and deletes the saved copy. */
 @Component({
   selector: 'app-contacts',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: './contacts.page.html',
+  styleUrl: './contacts.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonSearchbar,
+    IonList, IonItemSliding, IonItem, IonAvatar, IonLabel, IonItemOptions, IonItemOption,
+  ],
 })
-export class ContactsPage {
-  readonly data = input<unknown>();
+export class ContactsPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly authService = inject(AuthService);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly phoneContacts = inject(PhoneContacts);
+  private readonly dialer = inject(Dialer);
+  private readonly toasts = new ScreenToasts(inject(ToastController), 6000);
+
+  /** The user name, as the navigation parameter. */
+  readonly navData = input<string>('', { alias: 'data' });
+  readonly userIcon = DEFAULT_USER_ICON;
+
+  uname = '';
+  musData: MusData = { uname: '' };
+  musData1: MusData1 = { uname: '', usearch: '' };
+  musData2: MusData2 = { uname: '' };
+  /** The list on screen; unset until the cache or the server has answered. */
+  readonly data = signal<ContactRecord[] | undefined>(undefined);
+  /** The contacts collected by the syncs of this visit; never emptied while the screen lives. */
+  contactList: ContactUploadRecord[] = [];
+  loading: HTMLIonLoadingElement | undefined;
+
+  /**
+   * Counts the changes of the list: every search sent and every load shown takes the next number.
+   * A search answer is shown only while its number is the latest, so a late answer for an older
+   * text never replaces the answer for a newer one, nor a list loaded after it was sent.
+   */
+  private listVersion = 0;
+
+  constructor() {
+    addIcons({ sync, trash, call });
+  }
+
+  ngOnInit(): void {
+    this.uname = this.navData();
+    this.musData.uname = this.uname;
+    this.musData1.uname = this.uname;
+    void this.dbsavemusic();
+  }
+
+  /** The opening load: the cached list when there is one, else the saved list from the server. */
+  async dbsavemusic(): Promise<void> {
+    await this.showLoader();
+    const cached = parseCache(await this.storage.get(CACHE_KEY));
+    if (cached !== undefined) {
+      this.showList(cached);
+      await this.loading?.dismiss();
+      return;
+    }
+    let answer: ContactRecord[];
+    try {
+      answer = await this.loadSaved();
+    } catch (error) {
+      await this.loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await this.loading?.dismiss();
+    await this.keepAndShow(answer);
+    if (answer.length === 0) await this.peradd();
+  }
+
+  /** The sync: collects the phone's contacts, uploads the whole collected list and reloads the saved one. */
+  async getContacts(): Promise<void> {
+    await this.showLoader();
+    let phone;
+    try {
+      phone = await this.phoneContacts.read();
+    } catch (error) {
+      await this.loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    let appended = 0;
+    for (const contact of phone) {
+      if (contact.displayName === undefined || contact.phoneNumbers.length === 0) continue;
+      this.contactList.push({ name: contact.displayName, number: contact.phoneNumbers[0], image: contact.photos[0] ?? DEFAULT_USER_ICON });
+      appended += 1;
+    }
+    if (appended === 0) {
+      await this.loading?.dismiss();
+      await this.presentToast('No contact with a name and a phone number was found, so nothing was saved.');
+      return;
+    }
+    let answer: ContactRecord[];
+    try {
+      await this.authService.contactup(this.contactList);
+      answer = await this.loadSaved();
+    } catch {
+      await this.loading?.dismiss();
+      return;
+    }
+    await this.loading?.dismiss();
+    await this.keepAndShow(answer);
+  }
+
+  /** Deletes one saved contact, then shows the saved list again. */
+  async removeItem(contact: ContactRecord): Promise<void> {
+    await this.showLoader();
+    this.musData2.uname = contact.id;
+    let answer: ContactRecord[];
+    try {
+      await this.authService.conmus1({ ...this.musData2 });
+      answer = await this.loadSaved();
+    } catch (error) {
+      await this.loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await this.loading?.dismiss();
+    await this.keepAndShow(answer);
+  }
+
+  /** Shows the saved contacts that match `text`; the cache keeps the full list. */
+  async search(text: string): Promise<void> {
+    this.musData1.usearch = text;
+    const version = ++this.listVersion;
+    let answer: ContactRecord[];
+    try {
+      answer = contactList(await this.authService.con1sec({ ...this.musData1 }));
+    } catch {
+      return;
+    }
+    if (version === this.listVersion) this.data.set(answer);
+  }
+
+  /** Deletes every saved contact; the request runs without the overlay. */
+  async addContact(): Promise<void> {
+    try {
+      await this.authService.delcon();
+    } catch {
+      return;
+    }
+    await this.showLoader();
+    let answer: ContactRecord[];
+    try {
+      answer = await this.loadSaved();
+    } catch (error) {
+      await this.loading?.dismiss();
+      await this.presentToast(failureText(error));
+      return;
+    }
+    await this.loading?.dismiss();
+    await this.keepAndShow(answer);
+    if (answer.length === 0) await this.peradd();
+  }
+
+  /** Calls a number; the outcome is not shown. */
+  async call(number: string): Promise<void> {
+    try {
+      await this.dialer.call(number);
+    } catch {
+      // A dialer that cannot be opened leaves the screen as it is.
+    }
+  }
+
+  presentConfirm(): Promise<void> {
+    return this.confirm('Update your contact list', 'Save new contact numbers memory card', () => this.getContacts());
+  }
+
+  perdelcon(): Promise<void> {
+    return this.confirm('Delete All contact list', 'Are you sure delete all contacts ?', () => this.addContact());
+  }
+
+  peradd(): Promise<void> {
+    return this.confirm('Add your contact', 'add your contact list memory card ?', () => this.getContacts(), () => this.nav.pop());
+  }
+
+  async showLoader(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
+    await this.loading.present();
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.toasts.show(message);
+  }
+
+  /** A dialog with "Cancel" and "OK"; the actions start when the button is pressed and the dialog closes at once. */
+  private async confirm(header: string, message: string, ok: () => Promise<unknown>, cancel?: () => Promise<unknown>): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => void cancel?.() },
+        { text: 'OK', handler: () => void ok() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async loadSaved(): Promise<ContactRecord[]> {
+    return contactList(await this.authService.con1({ ...this.musData }));
+  }
+
+  /** Caches a list that the server loaded and shows it, in place of whatever the list shows. */
+  private async keepAndShow(list: ContactRecord[]): Promise<void> {
+    this.showList(list);
+    await this.storage.set(CACHE_KEY, JSON.stringify(list));
+  }
+
+  private showList(list: ContactRecord[]): void {
+    this.listVersion += 1;
+    this.data.set(list);
+  }
+}
+
+/** The cached list: any array that the stored text holds; a missing key, or text that is no array, gives none. */
+function parseCache(text: string | null): ContactRecord[] | undefined {
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as ContactRecord[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A contact list answer; anything but an array is a failure, so it is neither cached nor shown. */
+function contactList(answer: unknown): ContactRecord[] {
+  if (!Array.isArray(answer)) throw new ServiceError('The storage server sent a contact list that the app cannot read.', 200);
+  return answer as ContactRecord[];
 }

@@ -1,0 +1,90 @@
+import { Provider } from '@angular/core';
+import { vi } from 'vitest';
+import { Dialer } from '../platform/dialer';
+import { PhoneContact, PhoneContacts } from '../platform/phone-contacts';
+import { AuthService } from '../providers/auth.service';
+import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../providers/records';
+import { Event, screenFakes } from './fakes';
+
+/** The phone's contact list: `contacts` is what the next read yields; `fail` makes it reject instead. */
+export class FakePhoneContacts extends PhoneContacts {
+  contacts: PhoneContact[] = [];
+  fail: Error | undefined;
+  constructor(private readonly log: Event[]) {
+    super();
+  }
+  readonly read = vi.fn(async () => {
+    this.log.push('read phone contacts');
+    if (this.fail) throw this.fail;
+    return this.contacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers], photos: [...c.photos] }));
+  });
+}
+
+export class FakeDialer extends Dialer {
+  constructor(private readonly log: Event[]) {
+    super();
+  }
+  readonly call = vi.fn(async (number: string) => {
+    this.log.push(`dial ${number}`);
+  });
+}
+
+/**
+ * The contact operations of the service client. Each logs its request (the arguments as JSON, as
+ * they were at the call) and answers with what the test gave it: a value, or a promise to settle later.
+ */
+export class FakeContactService {
+  constructor(private readonly log: Event[]) {}
+  readonly con1 = vi.fn((record: MusData): Promise<ContactRecord[]> => this.request('con1', record));
+  readonly con1sec = vi.fn((record: MusData1): Promise<ContactRecord[]> => this.request('con1sec', record));
+  readonly conmus1 = vi.fn((record: MusData2): Promise<unknown> => this.request('conmus1', record));
+  readonly contactup = vi.fn((contacts: ContactUploadRecord[]): Promise<unknown> => this.request('contactup', contacts));
+  readonly delcon = vi.fn((): Promise<unknown> => this.request('delcon', undefined));
+
+  /** Requests sent, with their arguments as JSON at the time of the call. */
+  readonly sent: { op: string; body: unknown }[] = [];
+  private readonly answers = new Map<string, (() => Promise<unknown>)[]>();
+
+  /** Queues the answers of an operation, one per call; the last one repeats. */
+  answer(op: string, ...answers: (() => Promise<unknown>)[]): void {
+    this.answers.set(op, answers);
+  }
+
+  private request<T>(op: string, body: unknown): Promise<T> {
+    const copy: unknown = body === undefined ? undefined : JSON.parse(JSON.stringify(body));
+    this.sent.push({ op, body: copy });
+    this.log.push(`request ${op}`);
+    const queue = this.answers.get(op) ?? [];
+    const next = queue.length > 1 ? queue.shift() : queue[0];
+    if (next === undefined) return Promise.reject(new Error(`no answer for ${op}`));
+    return next() as Promise<T>;
+  }
+
+  /** The operations sent, in order. */
+  get ops(): string[] {
+    return this.sent.map((s) => s.op);
+  }
+}
+
+export const ok = (value: unknown) => () => Promise.resolve(value);
+export const fail = (message: string) => () => Promise.reject(new Error(message));
+
+/** A phone contact with a number and no photo, unless given. */
+export function phoneContact(displayName: string | undefined, numbers: string[] = ['+1 555 0100'], photos: string[] = []): PhoneContact {
+  return { displayName, phoneNumbers: numbers, photos };
+}
+
+/** The fakes of the contacts screen, sharing one event log with the usual screen fakes. */
+export function contactsFakes() {
+  const base = screenFakes();
+  const service = new FakeContactService(base.log);
+  const phone = new FakePhoneContacts(base.log);
+  const dialer = new FakeDialer(base.log);
+  const providers: Provider[] = [
+    ...base.providers,
+    { provide: AuthService, useValue: service },
+    { provide: PhoneContacts, useValue: phone },
+    { provide: Dialer, useValue: dialer },
+  ];
+  return { ...base, service, phone, dialer, providers };
+}
