@@ -1,9 +1,11 @@
-// Serves the built web app (dist/app). With a service base URL given, `settings.js` is answered
-// with that server's address, so one build can talk to any storage server.
+// Serves the built web app (dist/app), compressed with brotli or gzip. With a service base URL given,
+// `settings.js` is answered with that server's address, so one build can talk to any storage server.
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
+import { constants } from 'node:zlib';
 import { parseArgs } from 'node:util';
 
 export interface ServeAppOptions {
@@ -13,15 +15,36 @@ export interface ServeAppOptions {
   serviceBaseUrl?: string;
 }
 
+/** Names that the production build gives its scripts and styles: `chunk-ABCD1234.js`, `main-ABCD1234.js`, `styles-ABCD1234.css`. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+
+/** Cache headers: hashed files never change under their name; everything else is checked on each load. */
+export function cacheControl(path: string): string {
+  return HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function serveApp(options: ServeAppOptions) {
   const root = resolve(options.root ?? 'dist/app');
   if (!existsSync(resolve(root, 'index.html'))) throw new Error(`No built app in ${root}: run "npx ng build" first.`);
   const app = Fastify({ logger: false });
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Quality 11 takes long on big files; 9 is nearly as small and fast enough to compress on each request.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } },
+    zlibOptions: { level: 9 },
+  });
   if (options.serviceBaseUrl) {
     const settings = `window.skerrySettings = ${JSON.stringify({ ServiceBaseUrl: options.serviceBaseUrl })};\n`;
     app.get('/settings.js', (_request, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(settings));
   }
-  await app.register(fastifyStatic, { root, wildcard: true, preCompressed: false });
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    preCompressed: false,
+    cacheControl: false,
+    setHeaders: (reply, path) => reply.header('Cache-Control', cacheControl(path)),
+  });
   const host = options.host ?? 'localhost';
   await app.listen({ port: options.port, host });
   return { app, url: `http://${host}:${options.port}/` };
