@@ -5,17 +5,28 @@ import { BannerAds } from '../platform/banner-ads';
 import { CapacitorPush } from '../platform/capacitor-push';
 import { CapacitorSplashScreen } from '../platform/capacitor-splash-screen';
 import { CapacitorStatusBar } from '../platform/capacitor-status-bar';
+import { DeviceFiles } from '../platform/device-files';
+import { BrowserDeviceFiles } from '../platform/device-files-browser';
+import { CapacitorDeviceFiles } from '../platform/device-files-capacitor';
 import { Dialer } from '../platform/dialer';
 import { TelUrlDialer } from '../platform/dialer-tel';
 import { FileChooser } from '../platform/file-chooser';
 import { BrowserFileChooser } from '../platform/file-chooser-browser';
 import { CapacitorFileChooser } from '../platform/file-chooser-capacitor';
+import { FileOpener } from '../platform/file-opener';
+import { BrowserFileOpener } from '../platform/file-opener-browser';
+import { CapacitorFileOpener } from '../platform/file-opener-capacitor';
+import { FileTransfer } from '../platform/file-transfer';
+import { BrowserFileTransfer } from '../platform/file-transfer-browser';
+import { CapacitorFileTransfer } from '../platform/file-transfer-capacitor';
 import { ImagePicker } from '../platform/image-picker';
 import { BrowserImagePicker } from '../platform/image-picker-browser';
 import { CapacitorImagePicker } from '../platform/image-picker-capacitor';
 import { IonicAppPlatform } from '../platform/ionic-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from '../platform/noop-adapters';
+import { PhotoViewer } from '../platform/photo-viewer';
+import { CapacitorPhotoViewer } from '../platform/photo-viewer-capacitor';
 import { PhoneContacts } from '../platform/phone-contacts';
 import { BrowserPhoneContacts } from '../platform/phone-contacts-browser';
 import { CapacitorPhoneContacts } from '../platform/phone-contacts-capacitor';
@@ -35,6 +46,10 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: PushService, useClass: kind === 'web' ? NoopPushService : CapacitorPush },
     { provide: FileChooser, useClass: kind === 'web' ? BrowserFileChooser : CapacitorFileChooser },
     { provide: ImagePicker, useClass: kind === 'web' ? BrowserImagePicker : CapacitorImagePicker },
+    { provide: FileTransfer, useClass: kind === 'web' ? BrowserFileTransfer : CapacitorFileTransfer },
+    { provide: DeviceFiles, useClass: kind === 'web' ? BrowserDeviceFiles : CapacitorDeviceFiles },
+    { provide: PhotoViewer, useClass: CapacitorPhotoViewer },
+    { provide: FileOpener, useClass: kind === 'web' ? BrowserFileOpener : CapacitorFileOpener },
     { provide: PhoneContacts, useClass: kind === 'web' ? BrowserPhoneContacts : CapacitorPhoneContacts },
     { provide: Dialer, useClass: TelUrlDialer },
   ];

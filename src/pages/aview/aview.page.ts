@@ -1,12 +1,19 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component } from '@angular/core';
+import { ItemRecord } from '../../providers/records';
+import { itemScreenImports } from '../item/item-screen-imports';
+import { ItemScreen, itemMembers } from '../item/item-screen';
 
-/** Placeholder until this screen is built. */
+/** One stored archive, downloaded into the phone's archive folder. */
 @Component({
   selector: 'app-aview',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: '../item/item-screen.html',
+  styleUrl: '../item/item-screen.scss',
+  imports: itemScreenImports,
 })
-export class AviewPage {
-  readonly data = input<unknown>();
+export class AviewPage extends ItemScreen {
+  readonly member = itemMembers.archive;
+
+  get mydaya(): ItemRecord {
+    return this.item;
+  }
 }

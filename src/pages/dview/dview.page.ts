@@ -1,12 +1,72 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component, inject } from '@angular/core';
+import { FileOpener } from '../../platform/file-opener';
+import { ItemRecord } from '../../providers/records';
+import { itemScreenImports } from '../item/item-screen-imports';
+import { ItemScreen, itemMembers } from '../item/item-screen';
+import { deviceFolder } from '../shared/device-folders';
 
-/** Placeholder until this screen is built. */
+/** MIME types of the document extensions that the viewers on the phone are asked to open, keyed lower-case. */
+const mimeTypes: Readonly<Record<string, string>> = {
+  txt: 'text/plain',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  doc: 'application/msword',
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  bmp: 'image/bmp',
+  png: 'image/png',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  rtf: 'application/rtf',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
+/** The text after the last "." of a path, or the whole path when it holds none. */
+export function extensionOf(path: string): string {
+  return path.slice(path.lastIndexOf('.') + 1);
+}
+
+/** One stored document: a plain download into the document folder, and a download that opens it. */
 @Component({
   selector: 'app-dview',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: './dview.page.html',
+  styleUrl: '../item/item-screen.scss',
+  imports: itemScreenImports,
 })
-export class DviewPage {
-  readonly data = input<unknown>();
+export class DviewPage extends ItemScreen {
+  private readonly opener = inject(FileOpener);
+  readonly member = itemMembers.document;
+
+  get itemd(): ItemRecord {
+    return this.item;
+  }
+
+  /** The MIME type of an extension, whatever its case, or undefined for one outside the table. */
+  getMIMEtype(extension: string): string | undefined {
+    const key = extension.toLowerCase();
+    return Object.hasOwn(mimeTypes, key) ? mimeTypes[key] : undefined;
+  }
+
+  /**
+   * Downloads the document anew, without an overlay, and hands the written file to the opener with
+   * the MIME type of the extension of its `path`. Nothing is shown either way. A browser has no
+   * device folder: the copy goes into the app's private storage, from which the opener shows it.
+   */
+  async downloadAndOpenPdf(): Promise<void> {
+    const folder = (await deviceFolder(this.platform, this.files, 'document').catch(() => undefined)) ?? `${this.files.privateDirectory()}Document/`;
+    const extension = extensionOf(this.item.path);
+    const mimeType = this.getMIMEtype(extension);
+    let written: string;
+    try {
+      written = (await this.transfer.download(this.mypath, `${folder}${this.item.title}.${extension}`)).uri;
+    } catch (error) {
+      console.warn('Download failed:', error);
+      return;
+    }
+    try {
+      await this.opener.open(written, mimeType);
+    } catch (error) {
+      console.warn('The document cannot be opened:', error);
+    }
+  }
 }

@@ -1,12 +1,50 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { screens } from '../../app/screens';
+import { PhotoViewer } from '../../platform/photo-viewer';
+import { AuthService } from '../../providers/auth.service';
+import { ItemRecord, MusData } from '../../providers/records';
+import { itemScreenImports } from '../item/item-screen-imports';
+import { ItemScreen, itemMembers } from '../item/item-screen';
 
-/** Placeholder until this screen is built. */
+/** One stored picture: shown full width, opened in the photo viewer, downloaded, deleted. */
 @Component({
   selector: 'app-pview',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: './pview.page.html',
+  styleUrl: './pview.page.scss',
+  imports: itemScreenImports,
 })
-export class PviewPage {
-  readonly data = input<unknown>();
+export class PviewPage extends ItemScreen {
+  private readonly nav = inject(IonNav);
+  private readonly authService = inject(AuthService);
+  private readonly photoViewer = inject(PhotoViewer);
+  readonly member = itemMembers.picture;
+
+  /** The delete request; `uname` carries the picture's id. */
+  musData: MusData = { uname: '' };
+
+  get itemd(): ItemRecord {
+    return this.item;
+  }
+
+  /** Opens the picture full screen in the photo viewer, which the user closes. */
+  async myclick(): Promise<void> {
+    try {
+      await this.photoViewer.show({ url: this.mypath, title: this.item.title }, { share: true, closeButton: true, copyToReference: true });
+    } catch (error) {
+      console.warn('The photo viewer failed:', error);
+    }
+  }
+
+  /** Deletes the picture on the server and, whatever it answers, makes the home screen the root; a failure changes nothing. */
+  async mydelete(id: ItemRecord['id']): Promise<void> {
+    this.musData.uname = id;
+    try {
+      await this.authService.picdel1(this.musData);
+    } catch (error) {
+      console.warn('Delete failed:', error);
+      return;
+    }
+    await this.nav.setRoot(await screens.HomePage());
+  }
 }

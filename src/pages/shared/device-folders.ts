@@ -15,12 +15,12 @@ export const androidSubPaths: Record<DeviceFolderKind, string> = {
 };
 
 /** The device folder of a kind now, or undefined outside an installed phone app. */
-export function deviceFolder(platform: AppPlatform, files: DeviceFiles, kind: DeviceFolderKind): string | undefined {
+export async function deviceFolder(platform: AppPlatform, files: DeviceFiles, kind: DeviceFolderKind): Promise<string | undefined> {
   switch (platform.kind) {
     case 'ios':
       return files.documentsDirectory();
     case 'android':
-      return files.externalRootDirectory() + androidSubPaths[kind];
+      return (await files.externalRootDirectory()) + androidSubPaths[kind];
     default:
       return undefined;
   }
@@ -36,8 +36,8 @@ export function chooseDeviceFolderWhenReady(
   kind: DeviceFolderKind,
   assign: (folder: string) => void,
 ): Promise<void> {
-  return platform.ready().then(() => {
-    const folder = deviceFolder(platform, files, kind);
+  return platform.ready().then(async () => {
+    const folder = await deviceFolder(platform, files, kind);
     if (folder !== undefined) assign(folder);
   });
 }

@@ -1,12 +1,19 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component } from '@angular/core';
+import { ItemRecord } from '../../providers/records';
+import { itemScreenImports } from '../item/item-screen-imports';
+import { ItemScreen, itemMembers } from '../item/item-screen';
 
-/** Placeholder until this screen is built. */
+/** One stored video, played inline from its file URL and downloadable into the phone's video folder. */
 @Component({
   selector: 'app-vview',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: '../item/item-screen.html',
+  styleUrl: '../item/item-screen.scss',
+  imports: itemScreenImports,
 })
-export class VviewPage {
-  readonly data = input<unknown>();
+export class VviewPage extends ItemScreen {
+  readonly member = itemMembers.video;
+
+  get itemd(): ItemRecord {
+    return this.item;
+  }
 }

@@ -1,0 +1,147 @@
+import { Type } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { PlatformKind } from '../../platform/app-platform';
+import { ItemRecord } from '../../providers/records';
+import { createScreen, settle, testSettings } from '../../testing/fakes';
+import { ControlledPlatform, fakeFolders, itemFakes } from '../../testing/item-fakes';
+import { AviewPage } from '../aview/aview.page';
+import { LviewPage } from '../lview/lview.page';
+import { VviewPage } from '../vview/vview.page';
+import { DeviceFolderKind, chooseDeviceFolderWhenReady } from '../shared/device-folders';
+import { ItemScreen } from './item-screen';
+
+const report: ItemRecord = { id: 7, title: 'report', extention: 'zip', path: 'files/u1/archive/7.zip' };
+
+const members: { page: Type<ItemScreen>; overlay: string; subPath: string; heading?: string }[] = [
+  { page: AviewPage, overlay: 'Downloading the archive folder from the card...', subPath: 'skerry/archive/', heading: 'Download this file report' },
+  { page: LviewPage, overlay: 'Downloading the lock folder from the card...', subPath: 'skerry/lock/', heading: 'Download this lock file report' },
+  { page: VviewPage, overlay: 'Downloading the video folder from the card...', subPath: 'skerry/video/' },
+];
+
+async function open(page: Type<ItemScreen>, kind: PlatformKind, item: ItemRecord = report) {
+  const t = itemFakes(kind);
+  const screen = createScreen(page, t.providers, item);
+  await settle();
+  return { ...t, ...screen, element: screen.fixture.nativeElement as HTMLElement };
+}
+
+describe.each(members)('$page.name', ({ page, overlay, subPath, heading }) => {
+  it.each([
+    ['android', fakeFolders.externalRoot + subPath + 'report.zip'],
+    ['ios', fakeFolders.documents + 'report.zip'],
+    ['web', 'report.zip'],
+  ] as const)('on %s downloads the file URL to %s under the overlay, and shows nothing else', async (kind, target) => {
+    const t = await open(page, kind);
+    await t.component.download();
+    expect(t.transfer.download).toHaveBeenCalledWith(testSettings.ServiceBaseUrl + report.path, target, expect.any(Function));
+    expect(t.log).toEqual([`loading ${overlay}`, `download ${testSettings.ServiceBaseUrl}${report.path} -> ${target}`, `dismiss ${overlay}`]);
+    expect(t.toasts.created).toHaveLength(0);
+    expect(t.nav.push).not.toHaveBeenCalled();
+  });
+
+  it('closes the overlay of a failed download and shows no message; a second tap writes the same target again', async () => {
+    const t = await open(page, 'android');
+    t.transfer.download.mockRejectedValueOnce(new Error('no space left'));
+    await t.component.download();
+    expect(t.loading.open).toHaveLength(0);
+    expect(t.toasts.created).toHaveLength(0);
+    expect(t.alerts.created).toHaveLength(0);
+    await t.component.download();
+    const targets = t.transfer.download.mock.calls.map((call) => call[1]);
+    expect(targets).toEqual([targets[0], targets[0]]);
+  });
+
+  it('shows the title and an enabled download button in the title bar', async () => {
+    const t = await open(page, 'android');
+    expect(t.element.querySelector('ion-title')?.textContent?.trim()).toBe('report');
+    const button = t.element.querySelector('ion-toolbar ion-button') as HTMLIonButtonElement;
+    expect(button.textContent?.trim()).toBe('download');
+    expect(button.disabled).toBeFalsy();
+    button.click();
+    await settle();
+    expect(t.transfer.download).toHaveBeenCalledTimes(1);
+  });
+
+  if (heading) {
+    it('starts the same download from a tap on its heading', async () => {
+      const t = await open(page, 'android');
+      const h2 = t.element.querySelector('h2') as HTMLElement;
+      expect(h2.textContent?.trim()).toBe(heading);
+      h2.click();
+      await settle();
+      expect(t.transfer.download.mock.calls.map((call) => call[1])).toEqual([fakeFolders.externalRoot + subPath + 'report.zip']);
+    });
+  }
+});
+
+describe('VviewPage player', () => {
+  it('plays the file URL inline with the poster, the platform controls and only metadata preloaded; no heading', async () => {
+    const video: ItemRecord = { id: 'v1', title: 'holiday', extention: 'mp4', path: 'files/u1/video/v1.mp4' };
+    const t = await open(VviewPage, 'ios', video);
+    const player = t.element.querySelector('video') as HTMLVideoElement;
+    expect(player.getAttribute('src')).toBe(testSettings.ServiceBaseUrl + video.path);
+    expect(player.getAttribute('poster')).toBe('assets/video-poster.svg');
+    expect(player.hasAttribute('controls')).toBe(true);
+    expect(player.getAttribute('preload')).toBe('metadata');
+    expect(player.hasAttribute('playsinline')).toBe(true);
+    expect(player.hasAttribute('webkit-playsinline')).toBe(true);
+    expect(t.element.querySelector('ion-content h2')).toBeNull();
+    expect(t.transfer.download).not.toHaveBeenCalled();
+    expect((t.component as VviewPage).itemd).toBe(video);
+  });
+});
+
+describe('item fields', () => {
+  it('take the name and the extension exactly as the server sent them', async () => {
+    const item: ItemRecord = { id: 1, title: 'Q3 report', extention: 'TAR.GZ', path: 'a/b' };
+    const t = await open(AviewPage, 'android', item);
+    const page = t.component as AviewPage;
+    expect(page.mydaya).toBe(item);
+    expect(page.mypath).toBe(`${testSettings.ServiceBaseUrl}a/b`);
+    expect(page.myname).toBe('Q3 report.TAR.GZ');
+  });
+});
+
+describe('device folder choice', () => {
+  it.each([
+    ['music', 'skerry/Music/'],
+    ['video', 'skerry/video/'],
+    ['document', 'skerry/Document/'],
+    ['archive', 'skerry/archive/'],
+    ['lock', 'skerry/lock/'],
+    ['picture', 'skerry/lock/'],
+  ] as [DeviceFolderKind, string][])('on Android puts %s under the external root at %s; on iOS in the documents directory', async (kind, subPath) => {
+    const chosen: Record<string, string> = {};
+    for (const platform of ['android', 'ios', 'web'] as const) {
+      const t = itemFakes(platform);
+      await chooseDeviceFolderWhenReady(t.platform, t.files, kind, (folder) => (chosen[platform] = folder));
+    }
+    expect(chosen).toEqual({ android: fakeFolders.externalRoot + subPath, ios: fakeFolders.documents });
+  });
+
+  it('runs only after construction, even on a platform that is ready already', async () => {
+    const t = itemFakes('android');
+    const { component } = createScreen(LviewPage, t.providers, report);
+    expect(component.storageDirectory1).toBeUndefined();
+    await settle();
+    expect(component.storageDirectory1).toBe(`${fakeFolders.externalRoot}skerry/lock/`);
+  });
+
+  it('leaves the folder unset until the platform is ready, and a download before that goes to the bare name', async () => {
+    const platform = new ControlledPlatform('android');
+    const t = itemFakes('android', platform);
+    const { component } = createScreen(AviewPage, t.providers, report);
+    await settle();
+    expect(component.storageDirectory1).toBeUndefined();
+    await component.download();
+    platform.becomeReady();
+    await settle();
+    await component.download();
+    expect(t.transfer.download.mock.calls.map((call) => call[1])).toEqual(['report.zip', `${fakeFolders.externalRoot}skerry/archive/report.zip`]);
+  });
+
+  it('sets nothing in a desktop browser', async () => {
+    const t = await open(VviewPage, 'web');
+    expect(t.component.storageDirectory1).toBeUndefined();
+  });
+});

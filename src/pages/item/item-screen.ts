@@ -1,0 +1,89 @@
+import { Directive, OnInit, inject, input } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { cloudDownload } from 'ionicons/icons';
+import { SETTINGS } from '../../app/settings';
+import { AppPlatform } from '../../platform/app-platform';
+import { DeviceFiles } from '../../platform/device-files';
+import { FileTransfer } from '../../platform/file-transfer';
+import { ItemRecord } from '../../providers/records';
+import { progressBarIn } from '../folder/uploads';
+import { DeviceFolderKind, chooseDeviceFolderWhenReady } from '../shared/device-folders';
+
+/** What sets one item screen apart from the others. */
+export interface ItemMember {
+  /** The device folder that the screen downloads into. */
+  kind: DeviceFolderKind;
+  /** The text of the overlay while the download runs. */
+  overlayText: string;
+  /** The centred heading of the body that also starts the download, before the item's title; none on the others. */
+  heading?: string;
+}
+
+/** The members, by the kind of file that each shows. */
+export const itemMembers: Readonly<Record<'archive' | 'lock' | 'video' | 'document' | 'picture', ItemMember>> = {
+  archive: { kind: 'archive', overlayText: 'Downloading the archive folder from the card...', heading: 'Download this file ' },
+  lock: { kind: 'lock', overlayText: 'Downloading the lock folder from the card...', heading: 'Download this lock file ' },
+  video: { kind: 'video', overlayText: 'Downloading the video folder from the card...' },
+  document: { kind: 'document', overlayText: 'Downloading the document folder from the card...' },
+  picture: { kind: 'picture', overlayText: 'Downloading the lock folder from the card...' },
+};
+
+/**
+ * The local target of a download: the device folder followed directly by the file name, or the
+ * bare name while no folder is set (outside a phone, or before the platform is ready), which a
+ * browser saves through its own download under that name.
+ */
+export function downloadTarget(folder: string | undefined, name: string): string {
+  return folder === undefined ? name : folder + name;
+}
+
+addIcons({ cloudDownload });
+
+/**
+ * What every item screen shares: the item from the navigation parameter, its file URL and local
+ * name, the device folder chosen once the platform is ready, and the plain download under the
+ * member's overlay.
+ */
+@Directive()
+export abstract class ItemScreen implements OnInit {
+  protected readonly settings = inject(SETTINGS);
+  protected readonly platform = inject(AppPlatform);
+  protected readonly files = inject(DeviceFiles);
+  protected readonly transfer = inject(FileTransfer);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  /** The navigation parameter: the item on display. */
+  readonly data = input.required<ItemRecord>();
+  abstract readonly member: ItemMember;
+
+  /** The item, read once at construction. */
+  item!: ItemRecord;
+  /** The file URL of the item. */
+  mypath = '';
+  /** The local file name: title, ".", extension, as the server sent them. */
+  myname = '';
+  /** The device folder of the screen's kind; unset until the platform is ready, and outside a phone. */
+  storageDirectory1: string | undefined;
+
+  ngOnInit(): void {
+    this.item = this.data();
+    this.mypath = this.settings.ServiceBaseUrl + this.item.path;
+    this.myname = `${this.item.title}.${this.item.extention}`;
+    void chooseDeviceFolderWhenReady(this.platform, this.files, this.member.kind, (folder) => {
+      this.storageDirectory1 = folder;
+    }).catch((error: unknown) => console.warn('No device folder:', error));
+  }
+
+  /** Downloads the item into the device folder; only the overlay closing tells how it went. */
+  async download(): Promise<void> {
+    const loading = await this.loadingCtrl.create({ message: this.member.overlayText });
+    await loading.present();
+    try {
+      await this.transfer.download(this.mypath, downloadTarget(this.storageDirectory1, this.myname), progressBarIn(loading));
+    } catch (error) {
+      console.warn('Download failed:', error);
+    }
+    await loading.dismiss();
+  }
+}

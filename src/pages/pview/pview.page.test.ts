@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PlatformKind } from '../../platform/app-platform';
+import { ServiceError } from '../../providers/auth.service';
+import { ItemRecord } from '../../providers/records';
+import { createScreen, deferred, settle, testSettings } from '../../testing/fakes';
+import { fakeFolders, itemFakes } from '../../testing/item-fakes';
+import { HomePage } from '../home/home.page';
+import { PviewPage } from './pview.page';
+
+const sunset: ItemRecord = { id: 42, title: 'sunset', extention: 'jpg', path: 'files/u1/pic/42.jpg' };
+
+async function open(kind: PlatformKind = 'android', item: ItemRecord = sunset) {
+  const t = itemFakes(kind);
+  const screen = createScreen(PviewPage, t.providers, item);
+  await settle();
+  return { ...t, page: screen.component, element: screen.fixture.nativeElement as HTMLElement };
+}
+
+describe('PviewPage delete', () => {
+  it.each([42, 'p-42'])('sends the id %j with its JSON type and makes the home screen the root, without an overlay', async (id) => {
+    const t = await open('android', { ...sunset, id });
+    (t.element.querySelector('ion-content ion-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
+    expect(t.auth.picdel1).toHaveBeenCalledWith({ uname: id });
+    expect(JSON.stringify(t.auth.picdel1.mock.calls[0][0])).toBe(JSON.stringify({ uname: id }));
+    expect(t.log).toEqual([`picdel1 ${JSON.stringify({ uname: id })}`, 'setRoot HomePage']);
+    expect(t.nav.setRoot.mock.calls).toEqual([[HomePage]]);
+    expect(t.loading.created).toHaveLength(0);
+  });
+
+  it('changes nothing and shows nothing when the delete fails; a second tap tries again', async () => {
+    const t = await open();
+    t.auth.picdel1.mockRejectedValueOnce(new ServiceError('The storage server refused the request: no such picture', 404));
+    await t.page.mydelete(sunset.id);
+    expect(t.nav.setRoot).not.toHaveBeenCalled();
+    expect(t.nav.pop).not.toHaveBeenCalled();
+    expect(t.toasts.created).toHaveLength(0);
+    expect(t.alerts.created).toHaveLength(0);
+    await t.page.mydelete(sunset.id);
+    expect(t.nav.setRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes the home screen the root again for each of two quick deletes that succeed', async () => {
+    const t = await open();
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    t.auth.picdel1.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = t.page.mydelete(sunset.id);
+    const b = t.page.mydelete(sunset.id);
+    second.resolve('ok');
+    first.resolve('ok');
+    await Promise.all([a, b]);
+    expect(t.nav.setRoot).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('PviewPage picture', () => {
+  it('shows the file URL full width and opens it in the viewer with its title and the viewer options', async () => {
+    const t = await open();
+    const img = t.element.querySelector('ion-content img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe(testSettings.ServiceBaseUrl + sunset.path);
+    img.click();
+    await settle();
+    expect(t.viewer.show).toHaveBeenCalledWith(
+      { url: testSettings.ServiceBaseUrl + sunset.path, title: 'sunset' },
+      { share: true, closeButton: true, copyToReference: true },
+    );
+    expect(t.nav.setRoot).not.toHaveBeenCalled();
+    expect(t.nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('stays as it was when the viewer fails', async () => {
+    const t = await open();
+    t.viewer.show.mockRejectedValueOnce(new Error('no viewer'));
+    await expect(t.page.myclick()).resolves.toBeUndefined();
+    expect(t.toasts.created).toHaveLength(0);
+  });
+});
+
+describe('PviewPage download', () => {
+  it.each([
+    ['android', `${fakeFolders.externalRoot}skerry/lock/sunset.jpg`],
+    ['ios', `${fakeFolders.documents}sunset.jpg`],
+    ['web', 'sunset.jpg'],
+  ] as const)('on %s goes into the lock folder under the lock folder overlay', async (kind, target) => {
+    const t = await open(kind);
+    await t.page.download();
+    expect(t.log).toEqual([
+      'loading Downloading the lock folder from the card...',
+      `download ${testSettings.ServiceBaseUrl}${sunset.path} -> ${target}`,
+      'dismiss Downloading the lock folder from the card...',
+    ]);
+  });
+});

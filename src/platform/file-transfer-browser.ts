@@ -1,0 +1,113 @@
+import { Injectable, inject } from '@angular/core';
+import { DeviceFiles } from './device-files';
+import { writePrivateFile } from './device-files-browser';
+import {
+  DownloadResult, FileTransfer, TransferError, TransferProgress, UploadOptions, UploadResult, httpFailureText, lastSegment, unreachableText,
+} from './file-transfer';
+import { pickedFile } from './picked-files';
+
+/**
+ * Transfers in a browser. An upload sends the picked File as multipart form data; a download into
+ * the app's private storage is kept there, any other download is saved through the browser's own
+ * download under the target's last segment.
+ */
+@Injectable()
+export class BrowserFileTransfer extends FileTransfer {
+  private readonly files = inject(DeviceFiles);
+
+  async upload(source: string, url: string, options: UploadOptions): Promise<UploadResult> {
+    const file = await localFile(source);
+    const form = new FormData();
+    form.append(options.fileKey, file, options.fileName);
+    // XMLHttpRequest rather than fetch: only it reports the progress of a request body.
+    return new Promise<UploadResult>((resolve, reject) => {
+      const request = new XMLHttpRequest();
+      request.open('POST', url);
+      if (options.onProgress) {
+        const onProgress = options.onProgress;
+        request.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : undefined);
+      }
+      request.onload = () => {
+        if (request.status >= 200 && request.status < 300) resolve({ response: request.responseText });
+        else reject(new TransferError(httpFailureText(request.status, request.responseText), request.status));
+      };
+      request.onerror = () => reject(new TransferError(unreachableText));
+      request.onabort = () => reject(new TransferError('The upload was interrupted.'));
+      request.send(form);
+    });
+  }
+
+  async download(url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> {
+    const blob = await fetchBlob(url, onProgress);
+    if (target.startsWith(this.files.privateDirectory())) {
+      try {
+        await writePrivateFile(target, blob);
+      } catch {
+        throw new TransferError('The file cannot be stored in the browser. Check that the site may keep data.');
+      }
+      return { uri: target };
+    }
+    const name = lastSegment(target) || lastSegment(new URL(url).pathname) || 'download';
+    saveThroughBrowser(blob, name);
+    return { uri: name };
+  }
+}
+
+/** The picked File behind a local path, or the content of a blob: or data: URL. */
+async function localFile(source: string): Promise<Blob> {
+  const picked = pickedFile(source);
+  if (picked) return picked;
+  if (/^(blob|data):/.test(source)) {
+    try {
+      return await (await fetch(source)).blob();
+    } catch {
+      // Reported below like any other file that is gone.
+    }
+  }
+  throw new TransferError('The chosen file is no longer available. Please choose it again.');
+}
+
+/** Fetches `url` whole, reporting the bytes as they arrive. */
+async function fetchBlob(url: string, onProgress?: TransferProgress): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch {
+    throw new TransferError(unreachableText);
+  }
+  if (!response.ok) throw new TransferError(httpFailureText(response.status, await response.text().catch(() => '')), response.status);
+  const type = response.headers.get('content-type') ?? '';
+  if (!onProgress || !response.body) return response.blob();
+  const length = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(length) && length > 0 ? length : undefined;
+  const reader = response.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let loaded = 0;
+  onProgress(0, total);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      loaded += value.byteLength;
+      onProgress(loaded, total);
+    }
+  } catch {
+    throw new TransferError('The download was interrupted. Check your connection and try again.');
+  }
+  return new Blob(chunks, { type });
+}
+
+/** Hands `blob` to the browser's own download, saved under `name`. */
+function saveThroughBrowser(blob: Blob, name: string): void {
+  const href = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser reads the object URL after the click returns; release it once it surely has.
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}

@@ -1,0 +1,67 @@
+import { Injectable } from '@angular/core';
+import { FileTransfer as TransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
+import { nativeUrl } from './device-files-capacitor';
+import {
+  DownloadResult, FileTransfer, TransferError, TransferProgress, UploadOptions, UploadResult, httpFailureText, unreachableText,
+} from './file-transfer';
+
+/**
+ * Transfers through `@capacitor/file-transfer`. The plugin names the multipart file part after the
+ * local file itself; `fileName` (the same last path segment) is passed along for it.
+ */
+@Injectable()
+export class CapacitorFileTransfer extends FileTransfer {
+  async upload(source: string, url: string, options: UploadOptions): Promise<UploadResult> {
+    const stop = await watchProgress('upload', url, options.onProgress);
+    try {
+      const result = await TransferPlugin.uploadFile({
+        url,
+        path: source,
+        fileKey: options.fileKey,
+        fileName: options.fileName,
+        chunkedMode: false,
+        progress: options.onProgress !== undefined,
+      } as Parameters<typeof TransferPlugin.uploadFile>[0]);
+      return { response: result.response ?? '' };
+    } catch (error) {
+      throw transferError(error);
+    } finally {
+      await stop();
+    }
+  }
+
+  async download(url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> {
+    const path = await nativeUrl(target);
+    if (!/^(file:\/\/|\/)/.test(path)) throw new TransferError('There is no folder on the phone to download into yet.');
+    // The plugin writes into existing folders only.
+    await Filesystem.mkdir({ path: path.slice(0, path.lastIndexOf('/')), recursive: true }).catch(() => undefined);
+    const stop = await watchProgress('download', url, onProgress);
+    try {
+      const result = await TransferPlugin.downloadFile({ url, path, progress: onProgress !== undefined });
+      return { uri: target.startsWith('private://') ? target : (result.path ?? path) };
+    } catch (error) {
+      throw transferError(error);
+    } finally {
+      await stop();
+    }
+  }
+}
+
+/** Forwards the plugin's progress events of this one transfer; returns the function that stops it. */
+async function watchProgress(type: ProgressStatus['type'], url: string, onProgress: TransferProgress | undefined): Promise<() => Promise<void>> {
+  if (onProgress === undefined) return async () => {};
+  const handle = await TransferPlugin.addListener('progress', (status) => {
+    if (status.type === type && status.url === url) onProgress(status.bytes, status.lengthComputable ? status.contentLength : undefined);
+  });
+  return () => handle.remove();
+}
+
+/** A sentence for the plugin's failure, with the server's own sentence when it sent one. */
+function transferError(error: unknown): TransferError {
+  const details = (error as { data?: { code?: string; httpStatus?: number; body?: string } } | undefined)?.data;
+  if (details?.httpStatus) return new TransferError(httpFailureText(details.httpStatus, details.body ?? ''), details.httpStatus);
+  if (details?.code === 'OS-PLUG-FLTR-0008') return new TransferError(unreachableText);
+  const message = error instanceof Error && error.message ? error.message.replace(/\.?$/, '.') : 'no reason was given.';
+  return new TransferError(`The transfer failed: ${message}`);
+}

@@ -1,0 +1,18 @@
+/** One picture for the full-screen viewer. */
+export interface ViewerImage {
+  url: string;
+  title: string;
+}
+
+export interface ViewerOptions {
+  /** The viewer offers sharing the picture. */
+  share: boolean;
+  /** The viewer shows a close button. */
+  closeButton: boolean;
+  copyToReference: boolean;
+}
+
+/** The phone's full-screen photo viewer; the user closes it. */
+export abstract class PhotoViewer {
+  abstract show(image: ViewerImage, options: ViewerOptions): Promise<void>;
+}

@@ -1,0 +1,109 @@
+import { Provider } from '@angular/core';
+import { vi } from 'vitest';
+import { AppPlatform, PlatformKind } from '../platform/app-platform';
+import { DeviceFiles } from '../platform/device-files';
+import { FileOpener } from '../platform/file-opener';
+import { DownloadResult, FileTransfer, TransferProgress, UploadOptions, UploadResult } from '../platform/file-transfer';
+import { PhotoViewer, ViewerImage, ViewerOptions } from '../platform/photo-viewer';
+import { AuthService } from '../providers/auth.service';
+import { Event, FakePlatform, screenFakes } from './fakes';
+
+/** Folder URLs of the fake device file system. */
+export const fakeFolders = {
+  documents: 'file:///var/mobile/Documents/',
+  externalRoot: 'file:///storage/emulated/0/',
+  private: 'private://',
+};
+
+/** File transfers that log their start and answer by default with the target as the written file. */
+export class FakeFileTransfer extends FileTransfer {
+  constructor(private readonly log: Event[]) {
+    super();
+  }
+  readonly upload = vi.fn(async (source: string, url: string, options: UploadOptions): Promise<UploadResult> => {
+    this.log.push(`upload ${source} -> ${url} as ${options.fileName}`);
+    return { response: 'ok' };
+  });
+  readonly download = vi.fn(async (url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> => {
+    this.log.push(`download ${url} -> ${target}`);
+    void onProgress;
+    return { uri: target };
+  });
+}
+
+export class FakeDeviceFiles extends DeviceFiles {
+  readonly exists = vi.fn(async (folder: string, name: string) => {
+    void folder;
+    void name;
+    return false;
+  });
+  readonly readFile = vi.fn(async (uri: string) => {
+    void uri;
+    return new Blob([]);
+  });
+  async documentsDirectory(): Promise<string> {
+    return fakeFolders.documents;
+  }
+  async externalRootDirectory(): Promise<string> {
+    return fakeFolders.externalRoot;
+  }
+  privateDirectory(): string {
+    return fakeFolders.private;
+  }
+}
+
+export class FakePhotoViewer extends PhotoViewer {
+  constructor(private readonly log: Event[]) {
+    super();
+  }
+  readonly show = vi.fn(async (image: ViewerImage, options: ViewerOptions) => {
+    this.log.push(`viewer ${image.url}`);
+    void options;
+  });
+}
+
+export class FakeFileOpener extends FileOpener {
+  constructor(private readonly log: Event[]) {
+    super();
+  }
+  readonly open = vi.fn(async (uri: string, mimeType: string | undefined) => {
+    this.log.push(`open ${uri} as ${mimeType ?? 'no type'}`);
+  });
+}
+
+/** A platform whose ready signal the test gives when it chooses. */
+export class ControlledPlatform extends FakePlatform {
+  private signal!: () => void;
+  private readonly whenReady = new Promise<void>((resolve) => (this.signal = resolve));
+  override ready(): Promise<void> {
+    return this.whenReady;
+  }
+  becomeReady(): void {
+    this.signal();
+  }
+}
+
+/** The fakes of an item screen test: the usual screen fakes plus the device services and `picdel1`. */
+export function itemFakes(kind: PlatformKind = 'android', platform: FakePlatform = new FakePlatform(kind)) {
+  const base = screenFakes(kind);
+  const { log } = base;
+  const fakes = {
+    ...base,
+    platform,
+    transfer: new FakeFileTransfer(log),
+    files: new FakeDeviceFiles(),
+    viewer: new FakePhotoViewer(log),
+    opener: new FakeFileOpener(log),
+    auth: { picdel1: vi.fn(async (record: unknown): Promise<unknown> => (log.push(`picdel1 ${JSON.stringify(record)}`), "deleted")) },
+  };
+  const providers: Provider[] = [
+    ...base.providers,
+    { provide: AppPlatform, useValue: platform },
+    { provide: FileTransfer, useValue: fakes.transfer },
+    { provide: DeviceFiles, useValue: fakes.files },
+    { provide: PhotoViewer, useValue: fakes.viewer },
+    { provide: FileOpener, useValue: fakes.opener },
+    { provide: AuthService, useValue: fakes.auth },
+  ];
+  return { ...fakes, providers };
+}
