@@ -1,0 +1,129 @@
+import { expect, Page, test } from '@playwright/test';
+import { serverUrl, signedInUser, TestUser } from './helpers';
+
+/** A mono 16-bit PCM WAV file of a sine tone, header written by hand. */
+function sineWav(seconds: number, rate = 8000, frequency = 440): Buffer {
+  const samples = Math.round(seconds * rate);
+  const data = samples * 2;
+  const wav = Buffer.alloc(44 + data);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + data, 4);
+  wav.write('WAVE', 8, 'ascii');
+  wav.write('fmt ', 12, 'ascii');
+  wav.writeUInt32LE(16, 16); // size of the format chunk
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // one channel
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28); // bytes a second
+  wav.writeUInt16LE(2, 32); // bytes a frame
+  wav.writeUInt16LE(16, 34); // bits a sample
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(data, 40);
+  for (let i = 0; i < samples; i++) {
+    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / rate)), 44 + 2 * i);
+  }
+  return wav;
+}
+
+/** Uploads a file straight to the server, as the music folder's upload would. */
+async function uploadMusic(user: TestUser, name: string, bytes: Buffer): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'audio/wav' }), name);
+  const response = await fetch(`${serverUrl}uploadmusic.php?uname=${encodeURIComponent(user.name)}`, { method: 'POST', body: form });
+  if (!response.ok) throw new Error(`upload failed: ${response.status} ${await response.text()}`);
+}
+
+/** The visible screen: the top page of the navigation stack. */
+function screen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** The number of screens on the navigation stack. */
+function stackLength(page: Page): Promise<number> {
+  return page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).getLength());
+}
+
+/** Seconds shown by an "mm:ss" label. */
+async function seconds(label: ReturnType<Page['locator']>): Promise<number> {
+  const [mm, ss] = ((await label.textContent()) ?? '').trim().split(':').map(Number);
+  return mm * 60 + ss;
+}
+
+test.describe('music player', () => {
+  test('downloads a song once, learns its length, plays, skips and pauses it', async ({ page }) => {
+    const user = await signedInUser(page);
+    await uploadMusic(user, 'tone.wav', sineWav(20));
+    const fileRequests: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (url.startsWith(serverUrl) && !url.endsWith('.php') && !url.includes('.php?')) fileRequests.push(url);
+    });
+
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+    await screen(page).locator('ion-item', { hasText: 'tone' }).first().click();
+    const player = screen(page);
+    await expect(player.locator('ion-title')).toHaveText('tone');
+    await expect(player.locator('.duration-label')).toHaveText('00:20');
+    expect(fileRequests).toHaveLength(1);
+    await expect(player.locator('.position-label')).toHaveText('00:00');
+
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect.poll(() => seconds(player.locator('.position-label'))).toBeGreaterThanOrEqual(1);
+
+    await player.getByRole('button', { name: 'Skip forward' }).click();
+    await expect.poll(() => seconds(player.locator('.position-label'))).toBeGreaterThanOrEqual(16);
+    await player.getByRole('button', { name: 'Pause' }).click();
+    await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+    const paused = await seconds(player.locator('.position-label'));
+    await page.waitForTimeout(600);
+    expect(await seconds(player.locator('.position-label'))).toBe(paused);
+    await expect(player.getByRole('button', { name: 'Skip back' })).toBeEnabled();
+
+    // Back to the folder and in again: the copy on the device is played, not fetched again.
+    await player.locator('ion-back-button').click();
+    await expect(screen(page).locator('ion-title')).toHaveText('Music Folder');
+    await screen(page).locator('ion-item', { hasText: 'tone' }).first().click();
+    await expect(screen(page).locator('.duration-label')).toHaveText('00:20');
+    await expect(screen(page).getByRole('button', { name: 'Play' })).toBeEnabled();
+    expect(fileRequests).toHaveLength(1);
+  });
+
+  test('plays on to the end and comes back to the start, ready to play again', async ({ page }) => {
+    const user = await signedInUser(page);
+    await uploadMusic(user, 'short.wav', sineWav(2.5));
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+    await screen(page).locator('ion-item', { hasText: 'short' }).first().click();
+    const player = screen(page);
+    await expect(player.locator('.duration-label')).toHaveText('00:02');
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect(player.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 8000 });
+    await expect(player.locator('.position-label')).toHaveText('00:00');
+    await expect(player.getByRole('button', { name: 'Skip forward' })).toBeDisabled();
+  });
+});
+
+test.describe('lock password gate', () => {
+  test('a wrong lock password shows the server refusal; the right one opens the lock folder as the only screen', async ({ page }) => {
+    const user = await signedInUser(page);
+    await page.locator('ion-item.tile', { hasText: 'Lock' }).first().click();
+    const gate = screen(page);
+    await expect(gate.locator('ion-title')).toHaveText('lock Password');
+    const field = gate.locator('input[type="password"]');
+    await field.fill('not the lock password');
+    await gate.getByRole('button', { name: 'Next' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('The lock password is not correct.');
+    await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
+    await expect(field).toHaveValue('not the lock password');
+    expect(await stackLength(page)).toBe(2);
+
+    await field.fill(user.lockPassword);
+    await field.press('Enter');
+    await expect(screen(page).locator('ion-title')).toHaveText('Lock Folder');
+    expect(await stackLength(page)).toBe(1);
+    await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+});
