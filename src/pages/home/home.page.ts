@@ -1,12 +1,105 @@
-import { Component, input } from '@angular/core';
+import { Component, OnInit, Type, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { archive, documentText, film, images, lockClosed, menu, musicalNotes, people } from 'ionicons/icons';
+import { screens } from '../../app/screens';
+import { SETTINGS } from '../../app/settings';
+import { KeyValueStorage } from '../../platform/key-value-storage';
 
-/** Placeholder until this screen is built. */
+/** One tile of the dashboard: the area's name, the line under it, and the method that opens it. */
+export interface HomeTile {
+  icon: string;
+  name: string;
+  line: string;
+  method: 'picmusic' | 'openmusic' | 'videomusic' | 'docmusic' | 'contactsmusic' | 'archivemusic' | 'lockmusic';
+}
+
+export const homeTiles: readonly HomeTile[] = [
+  { icon: 'images', name: 'Images', line: 'supported file jpg,png,gif,psd,raw ', method: 'picmusic' },
+  { icon: 'musical-notes', name: 'Music', line: 'supported file Mp3,ogg,wav,wma ', method: 'openmusic' },
+  { icon: 'film', name: 'Video', line: 'supported file mp4,avi,3gp,mkv,mov,flv,wmv ', method: 'videomusic' },
+  { icon: 'document-text', name: 'Documents', line: 'supported file pdf,doc,txt,xls,ppt', method: 'docmusic' },
+  { icon: 'people', name: 'Contacts', line: 'supported all contact numbers', method: 'contactsmusic' },
+  { icon: 'archive', name: 'Zip', line: 'supported file zip,rar,dmg,tar,apk,7z', method: 'archivemusic' },
+  { icon: 'lock-closed', name: 'Lock', line: 'supported file all file lock folder', method: 'lockmusic' },
+];
+
+/** The signed-in user's dashboard: seven folder tiles and the side menu with logout. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [
+    IonMenu, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem,
+    IonIcon, IonLabel, IonButton,
+  ],
 })
-export class HomePage {
-  readonly data = input<unknown>();
+export class HomePage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly storage = inject(KeyValueStorage);
+  readonly supportEmail = inject(SETTINGS).SupportEmail;
+  readonly tiles = homeTiles;
+
+  /** The signed-in user's name, read once at creation; undefined when the key is missing. */
+  uname: string | undefined;
+  private unameRead: Promise<void> = Promise.resolve();
+  /**
+   * The menu is switched off while a screen is pushed above this one, so that the menu toggles
+   * of those screens hide themselves and no swipe opens a menu that lies under them.
+   */
+  readonly menuDisabled = signal(false);
+
+  constructor() {
+    addIcons({ archive, documentText, film, images, lockClosed, menu, musicalNotes, people });
+  }
+
+  ngOnInit(): void {
+    this.unameRead = this.storage.get('name').then((name) => {
+      this.uname = name ?? undefined;
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.menuDisabled.set(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.menuDisabled.set(true);
+  }
+
+  picmusic(): Promise<void> { return this.open(screens.PicturePage); }
+  openmusic(): Promise<void> { return this.open(screens.MusicPage); }
+  videomusic(): Promise<void> { return this.open(screens.VideoPage); }
+  docmusic(): Promise<void> { return this.open(screens.DocumentPage); }
+  contactsmusic(): Promise<void> { return this.open(screens.ContactsPage); }
+  archivemusic(): Promise<void> { return this.open(screens.ArchivePage); }
+  lockmusic(): Promise<void> { return this.open(screens.LockpwdPage); }
+
+  openTile(tile: HomeTile): Promise<void> {
+    return this[tile.method]();
+  }
+
+  /** Clears every stored key, then makes the login screen the only screen. */
+  async logout(): Promise<void> {
+    await this.storage.clear();
+    await this.nav.setRoot(await screens.LoginPage());
+  }
+
+  private async open(screen: () => Promise<Type<unknown>>): Promise<void> {
+    await this.unameRead;
+    await this.nav.push(await screen(), { data: this.uname });
+  }
 }

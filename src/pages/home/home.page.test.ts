@@ -1,0 +1,101 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { screens } from '../../app/screens';
+import { createScreen, screenFakes, screenName, settle, testSettings } from '../../testing/fakes';
+import { HomePage } from './home.page';
+
+function setUp(stored: Record<string, string> = { token: 'ann@example.org', name: 'ann & co', mycontact: '[]' }) {
+  const fakes = screenFakes();
+  for (const [key, value] of Object.entries(stored)) fakes.storage.values.set(key, value);
+  const { component, fixture } = createScreen(HomePage, fakes.providers);
+  const root: HTMLElement = fixture.nativeElement;
+  return { ...fakes, page: component, fixture, root };
+}
+
+const expectedTiles = [
+  ['Images', 'supported file jpg,png,gif,psd,raw', 'PicturePage'],
+  ['Music', 'supported file Mp3,ogg,wav,wma', 'MusicPage'],
+  ['Video', 'supported file mp4,avi,3gp,mkv,mov,flv,wmv', 'VideoPage'],
+  ['Documents', 'supported file pdf,doc,txt,xls,ppt', 'DocumentPage'],
+  ['Contacts', 'supported all contact numbers', 'ContactsPage'],
+  ['Zip', 'supported file zip,rar,dmg,tar,apk,7z', 'ArchivePage'],
+  ['Lock', 'supported file all file lock folder', 'LockpwdPage'],
+];
+
+describe('HomePage', () => {
+  // The screens load on demand; loading them once up front keeps each test's wait short.
+  beforeAll(() => Promise.all(Object.values(screens).map((load) => load())), 30_000);
+
+  it('shows the title, the menu toggle and the seven tiles in order', () => {
+    const t = setUp();
+    expect(t.root.querySelector('#home-main ion-title')?.textContent?.trim()).toBe('Skerry storage');
+    expect(t.root.querySelector('#home-main ion-header ion-buttons[slot="start"] ion-menu-button')?.getAttribute('menu')).toBe('menu-profile');
+    const tiles = [...t.root.querySelectorAll('ion-item.tile')].map((item) => [
+      item.querySelector('h2')?.textContent?.trim(),
+      item.querySelector('p')?.textContent?.trim(),
+    ]);
+    expect(tiles).toEqual(expectedTiles.map(([name, line]) => [name, line]));
+    expect(t.root.querySelectorAll('ion-item.tile ion-icon[slot="start"]')).toHaveLength(7);
+  });
+
+  it.each(expectedTiles.map(([name, , screen], index) => [name, screen, index] as const))(
+    'the %s tile pushes %s with the stored user name',
+    async (_name, screen, index) => {
+      const t = setUp();
+      await settle();
+      (t.root.querySelectorAll('ion-item.tile')[index] as HTMLElement).click();
+      await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled());
+      expect(t.nav.push).toHaveBeenCalledTimes(1);
+      const [page, params] = t.nav.push.mock.calls[0];
+      expect(screenName(page)).toBe(screen);
+      expect(params).toEqual({ data: 'ann & co' });
+    },
+  );
+
+  it('passes the user name even when a tile is tapped before storage has answered', async () => {
+    const t = setUp();
+    await t.page.lockmusic();
+    expect(t.nav.push.mock.calls[0][1]).toEqual({ data: 'ann & co' });
+  });
+
+  it('passes no user name when none is stored', async () => {
+    const t = setUp({ token: 'ann@example.org' });
+    await t.page.openmusic();
+    expect(t.nav.push.mock.calls[0][1]).toEqual({ data: undefined });
+  });
+
+  it('has the overlay side menu with logout in danger colour and the support lines', () => {
+    const t = setUp();
+    const menu = t.root.querySelector('ion-menu');
+    expect(menu?.getAttribute('menuid')).toBe('menu-profile');
+    expect(menu?.getAttribute('type')).toBe('overlay');
+    expect(menu?.getAttribute('contentid')).toBe('home-main');
+    const logout = menu?.querySelector('ion-list ion-button');
+    expect(logout?.textContent).toBe(' logout ');
+    expect(logout?.getAttribute('color')).toBe('danger');
+    const lines = [...(menu?.querySelectorAll('ion-footer p') ?? [])].map((p) => p.textContent);
+    expect(lines).toEqual([' we are contact us this email address :', testSettings.SupportEmail]);
+    expect(menu?.querySelector('a')).toBeNull();
+  });
+
+  it('switches the menu off while another screen is above it', () => {
+    const t = setUp();
+    const menu = t.root.querySelector('ion-menu') as HTMLElement & { disabled?: boolean };
+    t.page.ionViewWillLeave();
+    t.fixture.detectChanges();
+    expect(menu.disabled).toBe(true);
+    t.page.ionViewWillEnter();
+    t.fixture.detectChanges();
+    expect(menu.disabled).toBe(false);
+  });
+
+  it('logout clears every key, then makes the login screen the root', async () => {
+    const t = setUp();
+    await settle();
+    (t.root.querySelector('ion-menu ion-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
+    expect(t.storage.values.size).toBe(0);
+    expect(t.log).toEqual(['clear storage', 'setRoot LoginPage']);
+    expect(t.nav.setRoot.mock.calls[0][1]).toBeUndefined();
+    expect(t.nav.push).not.toHaveBeenCalled();
+  });
+});
