@@ -24,6 +24,8 @@ import { BrowserImagePicker } from '../platform/image-picker-browser';
 import { CapacitorImagePicker } from '../platform/image-picker-capacitor';
 import { IonicAppPlatform } from '../platform/ionic-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
+import { MediaPlayerFactory } from '../platform/media-player';
+import { DeviceFileMediaPlayerFactory, PrivateStorageMediaPlayerFactory } from '../platform/media-player-audio';
 import { NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from '../platform/noop-adapters';
 import { PhotoViewer } from '../platform/photo-viewer';
 import { CapacitorPhotoViewer } from '../platform/photo-viewer-capacitor';
@@ -44,6 +46,7 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: SplashScreenService, useClass: kind === 'web' ? NoopSplashScreen : CapacitorSplashScreen },
     { provide: BannerAds, useClass: kind === 'web' ? NoopBannerAds : AdMobBanner },
     { provide: PushService, useClass: kind === 'web' ? NoopPushService : CapacitorPush },
+    { provide: MediaPlayerFactory, useClass: kind === 'web' ? PrivateStorageMediaPlayerFactory : DeviceFileMediaPlayerFactory },
     { provide: FileChooser, useClass: kind === 'web' ? BrowserFileChooser : CapacitorFileChooser },
     { provide: ImagePicker, useClass: kind === 'web' ? BrowserImagePicker : CapacitorImagePicker },
     { provide: FileTransfer, useClass: kind === 'web' ? BrowserFileTransfer : CapacitorFileTransfer },
