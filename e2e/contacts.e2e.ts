@@ -1,0 +1,149 @@
+import { expect, Locator, Page, Request, test } from '@playwright/test';
+import { serverUrl, signedInUser, TestUser } from './helpers';
+
+/** An address book export with the usual mix: 3.0 with a folded name and a photo URI, 4.0, 2.1, and cards left out. */
+const vcf = [
+  'BEGIN:VCARD', 'VERSION:3.0', 'N:Lee;Ann;;;', 'FN:Ann', '  Lee', 'TEL;TYPE=CELL:+1 555 0100', 'TEL;TYPE=WORK:+1 555 0199',
+  'PHOTO;VALUE=uri:https://photos.example.org/ann.jpg', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:4.0', 'FN:Bob Stone', 'TEL;VALUE=uri;TYPE=cell:tel:0202', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:2.1', 'FN:Cleo', 'TEL;CELL:0303', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:3.0', 'N:Nameless;;;;', 'TEL:0404', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:3.0', 'FN:Mail Only', 'EMAIL:mail@example.org', 'END:VCARD',
+].join('\r\n');
+
+/** The visible screen: the top page of the navigation stack. */
+function screen(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** The rows of the contact list, as "name tel". */
+async function rows(page: Page): Promise<string[]> {
+  return screen(page)
+    .locator('ion-item-sliding')
+    .evaluateAll((items) => items.map((item) => `${item.querySelector('h2')?.textContent} ${item.querySelector('p')?.textContent}`));
+}
+
+/** The requests that the app sends to the storage server from now on. */
+function serverRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(serverUrl)) seen.push(request);
+  });
+  return seen;
+}
+
+async function openContacts(page: Page): Promise<void> {
+  await page.locator('ion-item.tile', { hasText: 'Contacts' }).first().click();
+  await expect(screen(page).locator('ion-title')).toHaveText('Contacts Details');
+}
+
+/** Presses a button of the dialog with this title, and waits until the dialog is gone. */
+async function answerDialog(page: Page, title: string, button: 'Cancel' | 'OK'): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: title });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Drags a row to the left, as a finger would, until its options show. */
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+  await page.mouse.up();
+}
+
+async function saveContactsAtServer(user: TestUser, contacts: { name: string; number: string }[]): Promise<void> {
+  const response = await fetch(`${serverUrl}uploadcon.php?uname=${encodeURIComponent(user.name)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(contacts.map((c) => ({ ...c, image: 'assets/user.svg' }))),
+  });
+  expect(response.ok).toBe(true);
+}
+
+test.describe('contacts backup', () => {
+  test('syncs from a vCard file, searches, deletes by swiping, and reopens on the cached list without a request', async ({ page }) => {
+    await signedInUser(page);
+    await openContacts(page);
+
+    // Nothing saved yet: the screen offers to add the contacts; "OK" asks for the vCard file.
+    const chooser = page.waitForEvent('filechooser');
+    await answerDialog(page, 'Add your contact', 'OK');
+    await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
+    await expect(screen(page).locator('ion-item-sliding')).toHaveCount(3);
+    expect((await rows(page)).sort()).toEqual(['Ann Lee +1 555 0100', 'Bob Stone 0202', 'Cleo 0303']);
+    await expect(screen(page).locator('ion-avatar img').first()).toHaveAttribute('src', 'assets/user.svg');
+
+    // Search, then delete the one hit by swiping it aside.
+    await screen(page).locator('ion-searchbar input').fill('Bob');
+    await expect(screen(page).locator('ion-item-sliding')).toHaveCount(1);
+    expect(await rows(page)).toEqual(['Bob Stone 0202']);
+    const row = screen(page).locator('ion-item-sliding').first();
+    await swipeLeft(page, row.locator('ion-item'));
+    await expect(row).toHaveClass(/item-sliding-active-options-end/);
+    const deleteButton = row.locator('ion-item-option');
+    await expect(deleteButton).toBeVisible();
+    await expect(deleteButton).toHaveText('Delete');
+    await deleteButton.click();
+    // The reload shows the full saved list again, whatever the search bar holds.
+    await expect(screen(page).locator('ion-item-sliding')).toHaveCount(2);
+    expect((await rows(page)).sort()).toEqual(['Ann Lee +1 555 0100', 'Cleo 0303']);
+    await expect(screen(page).locator('ion-searchbar input')).toHaveValue('Bob');
+
+    // Back home and in again: the cached list shows, and nothing goes to the server.
+    await screen(page).locator('ion-back-button').click();
+    await expect(screen(page).locator('ion-title')).toHaveText('Skerry storage');
+    const requests = serverRequests(page);
+    await openContacts(page);
+    await expect(screen(page).locator('ion-item-sliding')).toHaveCount(2);
+    await page.waitForTimeout(500);
+    expect(requests.map((r) => r.url())).toEqual([]);
+  });
+
+  test('deletes all after the confirmation, then offers to add contacts; "Cancel" goes back home', async ({ page }) => {
+    const user = await signedInUser(page);
+    await saveContactsAtServer(user, [
+      { name: 'Dee', number: '0505' },
+      { name: 'Eve', number: '0606' },
+    ]);
+    await openContacts(page);
+    await expect(screen(page).locator('ion-item-sliding')).toHaveCount(2);
+
+    await screen(page).getByRole('button', { name: 'Delete all contacts' }).click();
+    const confirm = page.locator('ion-alert', { hasText: 'Delete All contact list' });
+    await expect(confirm.locator('.alert-message')).toHaveText('Are you sure delete all contacts ?');
+    await answerDialog(page, 'Delete All contact list', 'OK');
+
+    const offer = page.locator('ion-alert', { hasText: 'Add your contact' });
+    await expect(offer.locator('.alert-message')).toHaveText('add your contact list memory card ?');
+    await expect(screen(page).getByRole('button', { name: 'Save your Contacts memory card' })).toBeVisible();
+    await expect(screen(page).locator('ion-item-sliding')).toHaveCount(0);
+    await answerDialog(page, 'Add your contact', 'Cancel');
+    await expect(screen(page).locator('ion-title')).toHaveText('Skerry storage');
+
+    const listed = await fetch(`${serverUrl}loadcon.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uname: user.name }),
+    });
+    expect(await listed.json()).toEqual([]);
+  });
+
+  test('a sync whose file dialog is closed uploads nothing and says why', async ({ page }) => {
+    await signedInUser(page);
+    await openContacts(page);
+    await answerDialog(page, 'Add your contact', 'Cancel');
+    await openContacts(page);
+    await expect(screen(page).getByRole('button', { name: 'Save your Contacts memory card' })).toBeVisible();
+    const requests = serverRequests(page);
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByRole('button', { name: 'Save your Contacts memory card' }).click();
+    await (await chooser).setFiles([]);
+    await expect(page.locator('ion-toast')).toContainText('No contacts file was chosen, so no contact was saved.');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(requests).toEqual([]);
+  });
+});
