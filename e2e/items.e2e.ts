@@ -1,0 +1,141 @@
+import { expect, Page, test } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { serverUrl, signIn, registerUser, TestUser } from './helpers';
+
+/** Stores a file for `user` straight at the server, as an upload from the app would. */
+async function storeFile(user: TestUser, endpoint: string, name: string, type: string, bytes: Buffer): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+  const response = await fetch(`${serverUrl}${endpoint}?uname=${encodeURIComponent(user.name)}`, { method: 'POST', body: form });
+  if (!response.ok) throw new Error(`upload of ${name} failed: ${response.status} ${await response.text()}`);
+}
+
+/** The list the server keeps for `user` under a list endpoint. */
+async function listed(user: TestUser, endpoint: string): Promise<{ title: string; path: string }[]> {
+  const response = await fetch(`${serverUrl}${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uname: user.name }),
+  });
+  return (await response.json()) as { title: string; path: string }[];
+}
+
+/** The visible screen: the top page of the navigation stack. */
+function screen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** A new account with one stored file, signed in, showing the folder of the tile. */
+async function openFolderWith(page: Page, tile: string, endpoint: string, file: { name: string; type: string; bytes: Buffer }) {
+  const user = await registerUser();
+  await storeFile(user, endpoint, file.name, file.type, file.bytes);
+  await signIn(page, user);
+  await page.locator('ion-item.tile', { hasText: tile }).first().click();
+  return user;
+}
+
+/** A small PNG drawn by the page itself. */
+async function pngBytes(page: Page): Promise<Buffer> {
+  await page.goto('/');
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 40;
+    canvas.height = 30;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#c0392b';
+    context.fillRect(0, 0, 40, 30);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test.describe('item screens', () => {
+  test('a picture opens full width and in the viewer; deleting it lands on the home screen with no way back', async ({ page }) => {
+    const bytes = await pngBytes(page);
+    const user = await openFolderWith(page, 'Images', 'uploadpic.php', { name: 'sunset.png', type: 'image/png', bytes });
+    await screen(page).locator('.cell img').first().click();
+
+    const view = screen(page);
+    await expect(view.locator('ion-title')).toHaveText('sunset');
+    const picture = view.locator('ion-content img');
+    await expect(picture).toHaveAttribute('src', new RegExp(`^${serverUrl}files/`));
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
+    const widths = await picture.evaluate((img) => [img.getBoundingClientRect().width, document.documentElement.clientWidth]);
+    expect(widths[0]).toBe(widths[1]);
+
+    await picture.click();
+    const viewer = page.locator('#photoviewer-container jeep-photoviewer');
+    const close = viewer.locator('.close-button');
+    await expect(close).toBeVisible();
+    await close.click();
+    // The viewer's element stays in its container, empty.
+    await expect(close).toHaveCount(0);
+    await expect(view.locator('ion-title')).toHaveText('sunset');
+
+    await view.getByRole('button', { name: 'Delete' }).click();
+    await expect(screen(page).locator('ion-title')).toHaveText('Skerry storage');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
+    expect(await listed(user, 'loadpic.php')).toEqual([]);
+  });
+
+  test('an archive downloads through the browser as title.extention, from the button and from the heading', async ({ page }) => {
+    const bytes = Buffer.from('PK\u0003\u0004 not really a zip, but bytes all the same');
+    await openFolderWith(page, 'Zip', 'uploadzip.php', { name: 'report.zip', type: 'application/zip', bytes });
+    await screen(page).locator('ion-item', { hasText: 'report' }).first().click();
+
+    const view = screen(page);
+    await expect(view.locator('ion-title')).toHaveText('report');
+    // Hold the file's answer back to see the overlay while the download runs.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${serverUrl}files/**`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const first = page.waitForEvent('download');
+    await view.getByRole('button', { name: 'download' }).click();
+    const overlay = page.locator('ion-loading');
+    await expect(overlay.locator('.loading-content')).toHaveText('Downloading the archive folder from the card...');
+    await expect(overlay.locator('ion-progress-bar')).toBeVisible();
+    release();
+    const download = await first;
+    expect(download.suggestedFilename()).toBe('report.zip');
+    expect(await readFile((await download.path())!)).toEqual(bytes);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    const second = page.waitForEvent('download');
+    await view.getByText('Download this file report').click();
+    expect((await second).suggestedFilename()).toBe('report.zip');
+  });
+
+  test('a document opens in a new tab with its type', async ({ page, context }) => {
+    const text = 'Quarterly notes: all well.';
+    await openFolderWith(page, 'Documents', 'uploaddoc.php', { name: 'notes.txt', type: 'text/plain', bytes: Buffer.from(text) });
+    await screen(page).locator('ion-item', { hasText: 'notes' }).first().click();
+
+    const tab = context.waitForEvent('page');
+    await screen(page).getByText('Open the document notes').click();
+    const opened = await tab;
+    await opened.waitForLoadState();
+    expect(opened.url()).toMatch(/^blob:/);
+    await expect(opened.locator('body')).toContainText(text);
+    expect(await opened.evaluate(() => document.contentType)).toBe('text/plain');
+  });
+
+  test("a video's player points at the file URL, with the poster, the controls, metadata preload and inline play", async ({ page }) => {
+    const bytes = Buffer.alloc(2048, 7);
+    const user = await openFolderWith(page, 'Video', 'uploadvideo.php', { name: 'holiday.mp4', type: 'video/mp4', bytes });
+    const [stored] = await listed(user, 'loadvideo.php');
+    await screen(page).locator('ion-item', { hasText: 'holiday' }).first().click();
+
+    const player = screen(page).locator('video');
+    await expect(player).toHaveAttribute('src', `${serverUrl}${stored!.path}`);
+    await expect(player).toHaveAttribute('poster', 'assets/video-poster.svg');
+    await expect(player).toHaveAttribute('preload', 'metadata');
+    await expect(player).toHaveAttribute('playsinline', '');
+    expect(await player.evaluate((video: HTMLVideoElement) => video.controls)).toBe(true);
+    const poster = await page.request.get('/assets/video-poster.svg');
+    expect(poster.ok()).toBe(true);
+  });
+});
