@@ -23,9 +23,16 @@ export function cacheControl(path: string): string {
   return HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The folder with the built index.html: the given one, or its `browser/` (where `ng build --output-path` puts it). */
+function appRoot(folder: string): string {
+  for (const candidate of [folder, resolve(folder, 'browser')]) {
+    if (existsSync(resolve(candidate, 'index.html'))) return candidate;
+  }
+  throw new Error(`No built app in ${folder}: run "npx ng build" first.`);
+}
+
 export async function serveApp(options: ServeAppOptions) {
-  const root = resolve(options.root ?? 'dist/app');
-  if (!existsSync(resolve(root, 'index.html'))) throw new Error(`No built app in ${root}: run "npx ng build" first.`);
+  const root = appRoot(resolve(options.root ?? 'dist/app'));
   const app = Fastify({ logger: false });
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],

@@ -1,0 +1,106 @@
+import { expect, Page, test } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { registerUser, signIn } from './helpers';
+
+const tileNames = ['Images', 'Music', 'Video', 'Documents', 'Contacts', 'Zip', 'Lock'];
+
+const homeTitle = (page: Page) => page.locator('ion-title', { hasText: 'Skerry storage' });
+const emailField = (page: Page) => page.locator('input[placeholder="E-mail"]');
+
+/** The keys that the app keeps in the browser's storage (the preferences plugin prefixes them). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
+}
+
+test('a new account registers, signs in, keeps its session over a reload and logs out for good', async ({ page }) => {
+  const id = randomUUID().slice(0, 8);
+  const user = { email: `new${id}@example.org`, name: `new ${id} & co`, password: `p&w=${id}+%`, lock: `l ${id}` };
+
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.locator('ion-title', { hasText: 'register' })).toBeVisible();
+  await page.locator('input[placeholder="Your E-mail"]').fill(user.email);
+  await page.locator('input[placeholder="Your username"]').fill(user.name);
+  await page.locator('input[placeholder="Your password"]').fill(user.password);
+  await page.locator('input[placeholder="Your Lock password"]').fill(user.lock);
+  await page.getByRole('button', { name: 'SignUp' }).click();
+
+  // The screen pops back to the same login screen, whose fields were never filled.
+  await expect(emailField(page)).toBeVisible();
+  await expect(page.locator('app-register')).toHaveCount(0);
+  await expect(emailField(page)).toHaveValue('');
+
+  // Sign in with the keyboard's confirm key in the password field.
+  await emailField(page).fill(user.email);
+  await page.locator('input[placeholder="Password"]').fill(user.password);
+  await page.locator('input[placeholder="Password"]').press('Enter');
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(page.locator('ion-item.tile h2')).toHaveText(tileNames);
+  expect((await storedKeys(page)).sort()).toEqual(['CapacitorStorage.name', 'CapacitorStorage.token']);
+
+  // A reload resumes the stored session without any typing.
+  await page.reload();
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(page.locator('ion-item.tile h2')).toHaveText(tileNames);
+
+  // Logout from the side menu.
+  await page.locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(page.getByText('we are contact us this email address :')).toBeVisible();
+  await page.getByRole('button', { name: 'logout' }).click();
+  await expect(emailField(page)).toBeVisible();
+  await expect(page.locator('app-home')).toHaveCount(0);
+  await expect(menu).toHaveCount(0);
+  expect(await storedKeys(page)).toEqual([]);
+
+  // No way back: neither the browser's back nor a reload returns to the home screen.
+  await page.goBack().catch(() => null);
+  await expect(homeTitle(page)).toHaveCount(0);
+  await page.goto('/');
+  await expect(emailField(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(homeTitle(page)).toHaveCount(0);
+});
+
+test('a wrong password leaves the login screen as it was, with no message', async ({ page }) => {
+  const user = await registerUser();
+  await page.goto('/');
+  await emailField(page).fill(user.email);
+  await page.locator('input[placeholder="Password"]').fill('not the password');
+  const answered = page.waitForResponse('**/retrieve.php');
+  await page.getByRole('button', { name: 'Login' }).click();
+  expect(await (await answered).json()).toEqual([]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(emailField(page)).toHaveValue(user.email);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(homeTitle(page)).toHaveCount(0);
+});
+
+test('a refused registration shows the server\'s sentence for 2 seconds at the bottom and keeps the fields', async ({ page }) => {
+  const user = await registerUser();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.locator('input[placeholder="Your E-mail"]').fill(user.email);
+  await page.locator('input[placeholder="Your username"]').fill(`other${randomUUID().slice(0, 6)}`);
+  await page.locator('input[placeholder="Your password"]').fill('pw');
+  await page.locator('input[placeholder="Your Lock password"]').fill('lk');
+  await page.getByRole('button', { name: 'SignUp' }).click();
+  const toast = page.locator('ion-toast');
+  await expect(toast).toHaveJSProperty('message', 'The storage server refused the request: An account with this e-mail address already exists.');
+  await expect(toast).toHaveJSProperty('duration', 2000);
+  await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
+  await expect(page.locator('input[placeholder="Your E-mail"]')).toHaveValue(user.email);
+});
+
+test('a tile pushes its screen, and back returns to the same home screen', async ({ page }) => {
+  const user = await registerUser();
+  await signIn(page, user);
+  await page.locator('ion-item.tile', { hasText: 'Lock' }).click();
+  await expect(page.locator('app-lockpwd')).toHaveCount(1);
+  await expect(page.locator('app-home')).toHaveClass(/ion-page-hidden/);
+  await page.locator('app-lockpwd ion-back-button').click();
+  await expect(page.locator('app-lockpwd')).toHaveCount(0);
+  await expect(homeTitle(page)).toBeVisible();
+  await page.locator('ion-menu-button').click();
+  await expect(page.getByRole('button', { name: 'logout' })).toBeVisible();
+});
