@@ -138,4 +138,41 @@ test.describe('item screens', () => {
     const poster = await page.request.get('/assets/video-poster.svg');
     expect(poster.ok()).toBe(true);
   });
+
+  test('a picked file uploads whole, under its own name, with a progress bar under the overlay text', async ({ page }) => {
+    const user = await registerUser();
+    await signIn(page, user);
+    await page.locator('ion-item.tile', { hasText: 'Documents' }).first().click();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${serverUrl}uploaddoc.php*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const bytes = Buffer.from('line one\nline two\n'.repeat(500));
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByRole('button', { name: 'Upload' }).click();
+    await (await chooser).setFiles({ name: 'notes final.txt', mimeType: 'text/plain', buffer: bytes });
+    const overlay = page.locator('ion-loading');
+    await expect(overlay.locator('.loading-content')).toHaveText('Uploading...');
+    await expect(overlay.locator('ion-progress-bar')).toBeVisible();
+    release();
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('"Stored notes final.txt."');
+    const [stored] = await listed(user, 'loaddoc.php');
+    expect(stored!.title).toBe('notes final');
+    expect(Buffer.from(await (await fetch(serverUrl + stored!.path)).arrayBuffer())).toEqual(bytes);
+  });
+
+  test("a refused upload shows the server's own sentence", async ({ page }) => {
+    const user = await registerUser();
+    await signIn(page, user);
+    await page.locator('ion-item.tile', { hasText: 'Zip' }).first().click();
+    await page.route(`${serverUrl}uploadzip.php*`, (route) =>
+      route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: 'The file is larger than the limit of 10 bytes.' }) }),
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByRole('button', { name: 'Upload' }).click();
+    await (await chooser).setFiles({ name: 'big.zip', mimeType: 'application/zip', buffer: Buffer.alloc(64) });
+    await expect(page.locator('ion-toast')).toHaveText('The storage server refused the transfer: The file is larger than the limit of 10 bytes.');
+  });
 });

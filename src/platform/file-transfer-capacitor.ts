@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { FileTransfer as TransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { privatePath } from './device-files';
 import { nativeUrl } from './device-files-capacitor';
 import {
   DownloadResult, FileTransfer, TransferError, TransferProgress, UploadOptions, UploadResult, httpFailureText, unreachableText,
@@ -39,7 +40,7 @@ export class CapacitorFileTransfer extends FileTransfer {
     const stop = await watchProgress('download', url, onProgress);
     try {
       const result = await TransferPlugin.downloadFile({ url, path, progress: onProgress !== undefined });
-      return { uri: target.startsWith('private://') ? target : (result.path ?? path) };
+      return { uri: privatePath(target) !== undefined ? target : (result.path ?? path) };
     } catch (error) {
       throw transferError(error);
     } finally {
