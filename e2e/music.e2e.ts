@@ -89,6 +89,24 @@ test.describe('music player', () => {
     expect(fileRequests).toHaveLength(1);
   });
 
+  test('shows the download progress under the overlay text while the song arrives', async ({ page }) => {
+    const user = await signedInUser(page);
+    await uploadMusic(user, 'slow.wav', sineWav(20));
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 80_000, uploadThroughput: -1 });
+    await screen(page).locator('ion-item', { hasText: 'slow' }).first().click();
+    const overlay = page.locator('ion-loading');
+    await expect(overlay.locator('.loading-content progress')).toBeVisible();
+    await expect.poll(() => overlay.locator('progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBeGreaterThan(0);
+    expect(await overlay.locator('.loading-content').textContent()).toBe('Downloading the song from the web...');
+    await page.screenshot({ path: test.info().outputPath('downloading.png'), animations: 'disabled' });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect(overlay).toHaveCount(0, { timeout: 15_000 });
+    await expect(screen(page).locator('.duration-label')).toHaveText('00:20');
+    await page.screenshot({ path: test.info().outputPath('ready.png'), animations: 'disabled' });
+  });
+
   test('plays on to the end and comes back to the start, ready to play again', async ({ page }) => {
     const user = await signedInUser(page);
     await uploadMusic(user, 'short.wav', sineWav(2.5));

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../testing/fakes';
-import { AudioElement, AudioElementPlayer, AudioSource } from './media-player-audio';
+import { AudioElement, AudioElementPlayer, AudioSource, deviceFileUrl } from './media-player-audio';
 
 /** An audio element whose media events the test fires, as the browser would. */
 class FakeAudio extends EventTarget {
@@ -115,5 +115,15 @@ describe('AudioElementPlayer', () => {
     t.player.play();
     await settle();
     expect(t.statuses).toEqual([1, 4]);
+  });
+});
+
+describe('deviceFileUrl', () => {
+  it.each([
+    ['file:///storage/emulated/0/skerry/Music/Track #1?.mp3', 'file:///storage/emulated/0/skerry/Music/Track%20%231%3F.mp3'],
+    ['/var/mobile/Documents//blue.mp3', '/var/mobile/Documents//blue.mp3'],
+  ])('keeps %s a path', (src, url) => {
+    // Outside a phone Capacitor hands the URL back as it is, which shows the encoding.
+    expect(deviceFileUrl(src)).toBe(url);
   });
 });

@@ -157,11 +157,22 @@ export class AudioElementPlayer extends MediaPlayer {
   }
 }
 
+/**
+ * The web view's URL of a local file (a file URL or a plain path). Each path segment is
+ * percent-encoded first, so that a "#" or "?" in a song's name stays part of the path; the
+ * web view's file handler decodes the path again.
+ */
+export function deviceFileUrl(src: string): string {
+  const scheme = src.startsWith('file://') ? 'file://' : '';
+  const path = src.slice(scheme.length).split('/').map(encodeURIComponent).join('/');
+  return Capacitor.convertFileSrc(scheme + path);
+}
+
 /** Android and iOS: the downloaded file, served to the web view through Capacitor's file URLs. */
 @Injectable()
 export class DeviceFileMediaPlayerFactory extends MediaPlayerFactory {
   create(src: string, onStatus?: MediaStatusListener): MediaPlayer {
-    return new AudioElementPlayer(new Audio(), Promise.resolve({ url: Capacitor.convertFileSrc(src) }), onStatus);
+    return new AudioElementPlayer(new Audio(), Promise.resolve({ url: deviceFileUrl(src) }), onStatus);
   }
 }
 

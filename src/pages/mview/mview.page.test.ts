@@ -251,6 +251,18 @@ describe('MviewPage playing', () => {
     expect([t.players.live.length, t.timers.count]).toEqual([1, 1]);
   });
 
+  it('lets a song shorter than a second play instead of resetting it on every tick', async () => {
+    const t = setUp({ present: true });
+    await t.ready(0.6);
+    expect(t.view().right).toBe('00:00');
+    for (const at of [0, 0.3, 0.6]) {
+      t.players.last.at = at;
+      await t.timers.advance(100);
+    }
+    expect(t.players.created).toHaveLength(2);
+    expect(t.timers.count).toBe(1);
+  });
+
   it('downloads again while a song plays, keeps it playing until the download is in, then ends with one player', async () => {
     const t = setUp({ present: true });
     await t.ready();

@@ -146,12 +146,12 @@ export class MviewPage implements OnInit, OnDestroy {
         const length = probe.getDuration();
         this.duration = length < 0 ? -1 : Math.trunc(length);
         ticks += 1;
-        if (this.duration === -1 && ticks >= PROBE_TICK_LIMIT) {
+        if (this.duration !== -1) this.changes.markForCheck();
+        else if (ticks >= PROBE_TICK_LIMIT) {
           console.warn(`The player reported no length for ${this.myname}; the probe gives up.`);
           this.endProbe(probe);
           this.curr_playing_file = undefined;
         }
-        this.changes.markForCheck();
         return;
       }
       this.endProbe(probe);
@@ -178,12 +178,16 @@ export class MviewPage implements OnInit, OnDestroy {
           if (player !== this.curr_playing_file) return;
           if (t >= 0 && t < this.duration) {
             if (Math.abs(noted - t) >= 1) player.seekTo(noted * 1000);
-            else this.position = t;
+            else if (this.position !== t) {
+              this.position = t;
+              this.changes.markForCheck();
+            }
           } else if (t >= this.duration && this.duration > 0) {
+            // The end of the song (the length is whole seconds): back to the start, not playing.
             this.stopPlayRecording();
             if (!this.left) this.setRecordingToPlay();
+            this.changes.markForCheck();
           }
-          this.changes.markForCheck();
         },
         (error: unknown) => console.warn('The player reported no position:', error),
       );
