@@ -26,7 +26,7 @@ export class CapacitorFileTransfer extends FileTransfer {
       } as Parameters<typeof TransferPlugin.uploadFile>[0]);
       return { response: result.response ?? '' };
     } catch (error) {
-      throw transferError(error);
+      throw nativeTransferError(error);
     } finally {
       await stop();
     }
@@ -42,7 +42,7 @@ export class CapacitorFileTransfer extends FileTransfer {
       const result = await TransferPlugin.downloadFile({ url, path, progress: onProgress !== undefined });
       return { uri: privatePath(target) !== undefined ? target : (result.path ?? path) };
     } catch (error) {
-      throw transferError(error);
+      throw nativeTransferError(error);
     } finally {
       await stop();
     }
@@ -59,7 +59,7 @@ async function watchProgress(type: ProgressStatus['type'], url: string, onProgre
 }
 
 /** A sentence for the plugin's failure, with the server's own sentence when it sent one. */
-function transferError(error: unknown): TransferError {
+export function nativeTransferError(error: unknown): TransferError {
   const details = (error as { data?: { code?: string; httpStatus?: number; body?: string } } | undefined)?.data;
   if (details?.httpStatus) return new TransferError(httpFailureText(details.httpStatus, details.body ?? ''), details.httpStatus);
   if (details?.code === 'OS-PLUG-FLTR-0008') return new TransferError(unreachableText);

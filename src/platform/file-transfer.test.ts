@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceFiles, isMissingEntry, privatePath } from './device-files';
 import { httpFailureText, lastSegment } from './file-transfer';
 import { BrowserFileTransfer } from './file-transfer-browser';
+import { nativeTransferError } from './file-transfer-capacitor';
 import { FakeDeviceFiles } from '../testing/item-fakes';
 
 describe('transfer failure sentences', () => {
@@ -14,6 +15,19 @@ describe('transfer failure sentences', () => {
     [400, '', 'The storage server answered with an error (HTTP 400).'],
   ])('HTTP %i with %j', (status, body, text) => {
     expect(httpFailureText(status, body)).toBe(text);
+  });
+});
+
+describe('phone transfer failures', () => {
+  it.each([
+    [{ data: { code: 'OS-PLUG-FLTR-0010', httpStatus: 413, body: '{"error":"Too big."}' } }, 'The storage server refused the transfer: Too big.', 413],
+    [{ data: { code: 'OS-PLUG-FLTR-0010', httpStatus: 502, body: '' } }, 'The storage server answered with an error (HTTP 502).', 502],
+    [{ data: { code: 'OS-PLUG-FLTR-0008' }, message: 'Failed to connect' }, 'The storage server cannot be reached. Check your connection and try again.', 0],
+    [Object.assign(new Error('Disk full'), { data: { code: 'OS-PLUG-FLTR-0011' } }), 'The transfer failed: Disk full.', 0],
+    ['weird', 'The transfer failed: no reason was given.', 0],
+  ])('%j reads %j', (error, text, status) => {
+    const mapped = nativeTransferError(error);
+    expect([mapped.message, mapped.status]).toEqual([text, status]);
   });
 });
 
