@@ -26,6 +26,9 @@ import { FolderMember } from './folder-members';
 import { FolderScreen } from './folder-screen';
 import { lastPathSegment, progressBarIn } from './uploads';
 
+/** Above Ionic's loading overlays (40000 and up) and below its toasts (60000 and up). */
+const alertAboveLoadingZIndex = 50000;
+
 addIcons({ archive, cloudUpload, documentText, musicalNotes, trash, videocam });
 
 /** What the shared template `folder.page.html` uses; every member screen imports this. */
@@ -117,6 +120,9 @@ export abstract class FolderPage extends FolderScreen {
   /** A modal alert with one button; resolves when the user has closed it. */
   private async showAlert(message: string): Promise<void> {
     const alert = await this.alertCtrl.create({ message, buttons: ['OK'], backdropDismiss: false });
+    // Ionic stacks every loading overlay above every alert; this alert must lie on top of the
+    // "Uploading..." overlay that stays up until it is closed.
+    if (alert instanceof HTMLElement) alert.style.zIndex = String(alertAboveLoadingZIndex);
     await alert.present();
     await alert.onDidDismiss();
   }

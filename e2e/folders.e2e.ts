@@ -1,0 +1,136 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { serverUrl, signedInUser, TestUser } from './helpers';
+
+/** A small PNG of the given size, drawn by the page itself, so that the grid has real pictures. */
+async function pngBytes(page: Page, width: number, height: number, color: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ width, height, color }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = color;
+      context.fillRect(0, 0, width, height);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    { width, height, color },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** The visible screen: the top page of the navigation stack. */
+function screen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens a home tile; the lock folder goes through the lock password screen. */
+async function openFolder(page: Page, user: TestUser, tile: string): Promise<void> {
+  await page.locator('ion-item.tile', { hasText: tile }).first().click();
+  if (tile === 'Lock') {
+    await screen(page).locator('input[type="password"]').fill(user.lockPassword);
+    await screen(page).getByRole('button', { name: 'Next' }).click();
+  }
+}
+
+/** Swipes a row to the left with a finger, through the browser's own touch events. */
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const from = box.x + box.width - 30;
+  await touch('touchStart', from);
+  for (let x = from; x > box.x + 60; x -= 15) await touch('touchMove', x);
+  await touch('touchEnd', box.x + 60);
+  await session.detach();
+}
+
+/** Uploads one file through the real file input and closes the answer's alert. */
+async function upload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<string> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page).getByRole('button', { name: 'Upload' }).click();
+  await (await chooser).setFiles(file);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible();
+  const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return text;
+}
+
+const kinds = [
+  { tile: 'Music', title: 'Music Folder', file: 'tune.mp3', mimeType: 'audio/mpeg', toast: true },
+  { tile: 'Video', title: 'Video Folder', file: 'clip.mp4', mimeType: 'video/mp4', toast: true },
+  { tile: 'Documents', title: 'Document Folder', file: 'notes final.txt', mimeType: 'text/plain', toast: true },
+  { tile: 'Zip', title: 'Archive Folder', file: 'bundle.zip', mimeType: 'application/zip', toast: false },
+  { tile: 'Lock', title: 'Lock Folder', file: 'secret.bin', mimeType: 'application/octet-stream', toast: true },
+];
+
+test.describe('folder lists', () => {
+  for (const kind of kinds) {
+    test(`${kind.title}: an uploaded file is listed`, async ({ page }) => {
+      const user = await signedInUser(page);
+      await openFolder(page, user, kind.tile);
+      await expect(screen(page).locator('ion-title')).toHaveText(kind.title);
+      const answer = await upload(page, { name: kind.file, mimeType: kind.mimeType, buffer: Buffer.from(`bytes of ${kind.file}`) });
+      expect(answer).toBe(JSON.stringify(`Stored ${kind.file}.`));
+      const title = kind.file.slice(0, kind.file.lastIndexOf('.'));
+      await expect(screen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
+      const toast = page.locator('ion-toast', { hasText: `Uploaded : ${kind.file}` });
+      if (kind.toast) await expect(toast).toHaveCount(1);
+      else await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expect(screen(page).locator('ion-back-button')).toHaveCount(kind.tile === 'Lock' ? 0 : 1);
+    });
+  }
+
+  test('a swiped row deletes its file and the list reloads', async ({ page }) => {
+    const user = await signedInUser(page);
+    await openFolder(page, user, 'Video');
+    await upload(page, { name: 'keep.mp4', mimeType: 'video/mp4', buffer: Buffer.from('keep') });
+    await upload(page, { name: 'drop.mp4', mimeType: 'video/mp4', buffer: Buffer.from('drop') });
+    const rows = screen(page).locator('ion-item-sliding');
+    await expect(rows).toHaveCount(2);
+    const row = rows.filter({ hasText: 'drop' });
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipeLeft(page, row);
+    const remove = row.locator('ion-item-option', { hasText: 'Delete' });
+    await expect(remove).toBeVisible();
+    await expect(remove).toHaveAttribute('color', 'warning');
+    await remove.click();
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('keep');
+    const listed = await fetch(`${serverUrl}loadvideo.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ uname: user.name }) });
+    expect(((await listed.json()) as { title: string }[]).map((r) => r.title)).toEqual(['keep']);
+  });
+});
+
+test.describe('picture folder', () => {
+  test('a batch of three pictures shows in the grid, each stretched to 100 by 100', async ({ page }) => {
+    const user = await signedInUser(page);
+    await openFolder(page, user, 'Images');
+    await expect(screen(page).locator('ion-title')).toHaveText('Picture Folder');
+    const files = [
+      { name: 'wide.png', mimeType: 'image/png', buffer: await pngBytes(page, 300, 50, '#c00') },
+      { name: 'tall.png', mimeType: 'image/png', buffer: await pngBytes(page, 40, 200, '#0c0') },
+      { name: 'a-caption-far-too-long-for-its-cell.png', mimeType: 'image/png', buffer: await pngBytes(page, 64, 64, '#00c') },
+    ];
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByRole('button', { name: 'Upload' }).click();
+    await (await chooser).setFiles(files);
+    const cells = screen(page).locator('.cell');
+    await expect(cells).toHaveCount(3);
+    const captions = await cells.locator('.caption').allTextContents();
+    expect(captions.sort()).toEqual(['a-caption-far-too-long-for-its-cell', 'tall', 'wide']);
+    for (const img of await cells.locator('img').all()) {
+      await expect(img).toHaveJSProperty('complete', true);
+      expect(await img.evaluate((e: HTMLImageElement) => [e.naturalWidth > 0, e.clientWidth, e.clientHeight, getComputedStyle(e).objectFit])).toEqual([true, 100, 100, 'fill']);
+    }
+    const long = cells.filter({ hasText: 'a-caption-far-too-long' }).locator('.caption');
+    const metrics = await long.evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth, lines: e.getClientRects().length, style: getComputedStyle(e).textOverflow }));
+    expect(metrics.scroll).toBeGreaterThan(metrics.client);
+    expect(metrics).toMatchObject({ lines: 1, style: 'clip' });
+  });
+});
