@@ -80,6 +80,19 @@ test.describe('music player', () => {
     expect(await seconds(player.locator('.position-label'))).toBe(paused);
     await expect(player.getByRole('button', { name: 'Skip back' })).toBeEnabled();
 
+    // A tap a quarter along the slider moves the song there, and the player stays there.
+    const bar = (await player.locator('ion-range').boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.25, bar.y + bar.height / 2);
+    await expect.poll(() => seconds(player.locator('.position-label'))).toBeLessThanOrEqual(6);
+    const tapped = await seconds(player.locator('.position-label'));
+    expect(tapped).toBeGreaterThanOrEqual(3);
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => seconds(player.locator('.position-label'))).toBeGreaterThan(tapped);
+    expect(await seconds(player.locator('.position-label'))).toBeLessThan(tapped + 4);
+    await player.getByRole('button', { name: 'Pause' }).click();
+    await player.getByRole('button', { name: 'Skip back' }).click();
+    await expect(player.locator('.position-label')).toHaveText('00:00');
+
     // Back to the folder and in again: the copy on the device is played, not fetched again.
     await player.locator('ion-back-button').click();
     await expect(screen(page).locator('ion-title')).toHaveText('Music Folder');
