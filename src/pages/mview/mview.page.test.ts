@@ -95,6 +95,14 @@ describe('MviewPage entering', () => {
     expect(t.transfer.downloads).toHaveLength(1);
   });
 
+  it('does nothing when the music folder cannot be found', async () => {
+    const t = setUp({ present: true });
+    t.files.externalRootDirectory.mockRejectedValue(new Error('no external storage'));
+    t.page.ionViewWillEnter();
+    await settle();
+    expect([t.files.exists.mock.calls.length, t.players.created.length, t.loading.created.length]).toEqual([0, 0, 0]);
+  });
+
   it('stays not ready after a failed download, with the overlay closed', async () => {
     const t = setUp();
     t.page.ionViewWillEnter();
@@ -346,6 +354,17 @@ describe('MviewPage leaving', () => {
     t.players.last.report(3);
     t.fixture.destroy();
     expect([t.players.live.length, t.timers.count]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['found', true],
+    ['missing', false],
+  ])('starts nothing when the screen is left before the lookup answers (song %s)', async (_case, present) => {
+    const t = setUp({ present });
+    t.page.ionViewWillEnter();
+    t.fixture.destroy();
+    await settle();
+    expect([t.players.created.length, t.transfer.downloads.length, t.timers.count]).toEqual([0, 0, 0]);
   });
 
   it('frees a probe that still runs', async () => {

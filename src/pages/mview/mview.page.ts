@@ -73,7 +73,8 @@ export class MviewPage implements OnInit, OnDestroy {
   is_playing = false;
 
   readonly clockText = clockText;
-  private folderChosen: Promise<void> = Promise.resolve();
+  /** Settles once the platform-ready folder choice has run: true when it worked. */
+  private folderChosen: Promise<boolean> = Promise.resolve(true);
   private entered = false;
   /** The screen has been left; what still runs ends once the song no longer plays. */
   private left = false;
@@ -89,9 +90,16 @@ export class MviewPage implements OnInit, OnDestroy {
     this.myname = `${this.mydaya.title}.${this.mydaya.extention}`;
     this.folderChosen = chooseDeviceFolderWhenReady(this.platform, this.files, 'music', (folder) => {
       this.storageDirectory1 = folder;
-    }).then(() => {
-      if (this.platform.kind === 'web') this.storageDirectory1 = this.files.privateDirectory() + WEB_MUSIC_FOLDER;
-    });
+    }).then(
+      () => {
+        if (this.platform.kind === 'web') this.storageDirectory1 = this.files.privateDirectory() + WEB_MUSIC_FOLDER;
+        return true;
+      },
+      (error: unknown) => {
+        console.warn('The music folder cannot be found:', error);
+        return false;
+      },
+    );
   }
 
   ionViewWillEnter(): void {
@@ -106,7 +114,7 @@ export class MviewPage implements OnInit, OnDestroy {
   }
 
   async prepareAudioFile(): Promise<void> {
-    await this.folderChosen;
+    if (!(await this.folderChosen)) return;
     let found: boolean;
     try {
       found = await this.files.exists(this.folder(), this.myname);
@@ -114,6 +122,7 @@ export class MviewPage implements OnInit, OnDestroy {
       console.warn('The music folder cannot be read:', error);
       return;
     }
+    if (this.left) return;
     if (found) this.getDurationAndSetToPlay();
     else await this.download();
   }
