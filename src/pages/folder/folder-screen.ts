@@ -48,7 +48,8 @@ export abstract class FolderScreen implements OnInit {
       await this.presentToast(failureText(error));
       return;
     }
-    await loading?.dismiss();
+    // The rows are drawn while the overlay fades out, not after its animation.
+    void loading?.dismiss();
     this.data.set(asRecords(answer));
   }
 
