@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
 import { FailureLimiter } from './failures.js';
+import { ListCache } from './list-cache.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { diskBlobStore } from './blobs/disk.js';
 import type { Store } from './store/types.js';
@@ -16,6 +17,7 @@ export interface Services {
   store: Store;
   blobs: BlobStore;
   limiter: FailureLimiter;
+  lists: ListCache;
 }
 
 interface ValidationIssue {
@@ -155,6 +157,7 @@ export function buildApp(config: Config): FastifyInstance {
       store,
       blobs: diskBlobStore(config.dataDir),
       limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs),
+      lists: new ListCache(16 * 1024 * 1024),
     };
     await scope.register(accountRoutes, services);
     await scope.register(fileRoutes, services);

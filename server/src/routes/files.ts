@@ -68,21 +68,29 @@ function attachment(fileName: string): string {
 }
 
 /** The six lists, five deletes and six uploads, and the file URL that serves stored bytes. */
-export async function fileRoutes(app: FastifyInstance, { config, store, blobs }: Services): Promise<void> {
+export async function fileRoutes(app: FastifyInstance, { config, store, blobs, lists }: Services): Promise<void> {
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: config.maxUpload, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024 },
   });
 
   for (const { kind, list, upload, remove } of ENDPOINTS) {
-    app.post<{ Body: { uname: string } }>(`/${list}`, { schema: { body: byName, response: itemList } }, async (req) =>
-      store.listItems(req.body.uname, kind),
-    );
+    app.post<{ Body: { uname: string } }>(`/${list}`, { schema: { body: byName, response: itemList } }, async (req, reply) => {
+      const user = await store.userByName(req.body.uname);
+      if (!user) return [];
+      let body = lists.get(user.id, kind);
+      if (!body) {
+        body = Buffer.from(JSON.stringify(await store.listItems(user.name, kind)));
+        lists.set(user.id, kind, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
 
     if (remove) {
       app.post<{ Body: { uname: string } }>(`/${remove}`, { schema: { body: byName } }, async (req) => {
         const item = await store.deleteItem(req.body.uname, kind);
         if (!item) throw new HttpError(404, 'There is no such file in this folder.');
+        lists.drop(item.userId, kind);
         await blobs.remove(item.blobKey);
         return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
       });
@@ -116,6 +124,8 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs }:
       } catch (err) {
         await blobs.remove(id);
         throw err;
+      } finally {
+        lists.drop(user.id, kind);
       }
       return reply.type('text/plain; charset=utf-8').send(`Stored ${fileName}.`);
     });

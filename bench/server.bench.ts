@@ -1,0 +1,342 @@
+// Storage server benchmark: uploads, downloads, a Range read and a long list, each measured side by
+// side in one run against a bare node:http server (bench/server-bare.ts) and, when installed, nginx.
+// Run with `npm run bench:server`. Everything lives in a temporary folder that is removed afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const MiB = 1 << 20;
+const NGINX = '/usr/sbin/nginx';
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+const BIG = Number(process.env['BENCH_BIG_MIB'] ?? 1024) * MiB;
+const SMALL = 100 * MiB;
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-bench-'));
+const children: ChildProcess[] = [];
+
+function cleanup(): void {
+  // SIGTERM: nginx's master stops its workers only when it is not killed outright.
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+async function stopAll(): Promise<void> {
+  await Promise.all(
+    children.map((child) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? undefined
+        : new Promise((r) => {
+            child.once('exit', r);
+            child.kill('SIGTERM');
+          }),
+    ),
+  );
+}
+process.on('exit', cleanup);
+process.on('SIGINT', () => process.exit(130));
+
+// The servers run as plain JavaScript, as a deployment runs them: bundled here with esbuild (the
+// packages stay in node_modules). BENCH_RUNTIME=tsx runs the TypeScript through tsx, as `npm run server`
+// does; tsx's loader alone adds about 40 MiB and kysely's modules another 40 MiB under it.
+const RUNTIME = process.env['BENCH_RUNTIME'] === 'tsx' ? 'tsx' : 'node';
+const outDir = path.join(root, 'node_modules/.cache/skerry-bench');
+
+async function entry(source: string): Promise<string[]> {
+  if (RUNTIME === 'tsx') return ['--import', 'tsx', source];
+  const outfile = path.join(outDir, `${path.basename(source, '.ts')}.mjs`);
+  await build({ entryPoints: [path.join(root, source)], outfile, bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'node20', logLevel: 'warning' });
+  return [outfile];
+}
+
+async function launch(source: string, env: Record<string, string>, pattern: RegExp): Promise<{ url: string; child: ChildProcess }> {
+  const args = await entry(source);
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (out.length < 1_000_000) out += chunk.toString();
+      const m = pattern.exec(out);
+      if (m) {
+        out = '\0'.repeat(1_000_001);
+        resolve({ url: m[1]!, child });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+/** Starts a new peak: Linux resets VmHWM to the current RSS when "5" is written to clear_refs. */
+function resetPeak(child: ChildProcess): void {
+  fs.writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+}
+
+function rssMiB(child: ChildProcess): number {
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+function peakRssMiB(child: ChildProcess): number {
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+interface Answer { status: number; body: Buffer; ms: number }
+
+/** Sends a request whose body is `prefix`, `total` bytes of `chunk` repeated, then `suffix`. */
+function send(
+  url: string,
+  opts: { method: string; headers?: Record<string, string | number>; prefix?: string; total?: number; suffix?: string; body?: string; discard?: boolean },
+): Promise<Answer> {
+  const chunk = CHUNK;
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = http.request(url, { method: opts.method, headers: opts.headers, agent }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => {
+        if (!opts.discard) parts.push(d);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), ms: performance.now() - t0 }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (opts.body !== undefined) {
+      req.end(opts.body);
+      return;
+    }
+    if (opts.total === undefined) {
+      req.end();
+      return;
+    }
+    if (opts.prefix) req.write(opts.prefix);
+    let left = opts.total;
+    const pump = (): void => {
+      while (left > 0) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!req.write(piece)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+      req.end(opts.suffix ?? '');
+    };
+    pump();
+  });
+}
+
+const CHUNK = randomBytes(MiB);
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const json = (url: string, body: unknown) =>
+  send(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+async function startNginx(docRoot: string): Promise<string | undefined> {
+  if (!fs.existsSync(NGINX)) return undefined;
+  const prefix = path.join(work, 'nginx');
+  fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
+  const port = await freePort();
+  const conf = path.join(prefix, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `${process.getuid?.() === 0 ? 'user root;\n' : ''}daemon off;
+worker_processes 1;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/logs/error.log;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi;
+  uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
+  server { listen 127.0.0.1:${port}; root ${docRoot}; }
+}
+`,
+  );
+  const child = spawn(NGINX, ['-p', prefix, '-c', conf], { stdio: 'inherit' });
+  children.push(child);
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((r) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.end(), r(true)));
+      s.on('error', () => r(false));
+    });
+    if (up) return `http://127.0.0.1:${port}/`;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('nginx did not start');
+}
+
+interface Row { what: string; ours: string; bare: string; ratio: string; target: string; ok: boolean }
+const rows: Row[] = [];
+const gbps = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
+
+async function main(): Promise<void> {
+  const dataDir = path.join(work, 'skerry');
+  const bareDir = path.join(work, 'bare');
+  fs.mkdirSync(bareDir);
+  const ours = await launch(
+    'server/src/main.ts',
+    { SKERRY_PORT: '0', SKERRY_DATA: dataDir, UV_THREADPOOL_SIZE: '16', SKERRY_MAX_UPLOAD: String(8 * 1024 ** 3) },
+    /listening on (http:\/\/\S+\/)/,
+  );
+  const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
+  console.log(`skerry ${ours.url}  bare ${bare.url}  runtime ${RUNTIME}  runs ${RUNS}  work ${work}`);
+
+  const reg = await send(`${ours.url}regi.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: 'name=bench&email=bench%40x.org&password=pw&lock_pw=lk',
+  });
+  if (reg.status !== 200) throw new Error(`registration failed: ${reg.body.toString()}`);
+
+  const boundary = '----SkerryBench';
+  const uploadOurs = (size: number, name: string) => {
+    const prefix = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const suffix = `\r\n--${boundary}--\r\n`;
+    return send(`${ours.url}uploadmusic.php?uname=bench`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': prefix.length + size + suffix.length },
+      prefix,
+      total: size,
+      suffix,
+    });
+  };
+  const uploadBare = (size: number, name: string) =>
+    send(`${bare.url}upload?name=${name}`, { method: 'POST', headers: { 'Content-Length': size }, total: size });
+  const listOurs = async () =>
+    JSON.parse((await json(`${ours.url}loadmusic.php`, { uname: 'bench' })).body.toString()) as { id: string; path: string; title: string }[];
+
+  // Uploads: alternate the two servers; keep the last big file for the downloads.
+  let bigPath = '';
+  for (const [size, label] of [[SMALL, '100 MiB'], [BIG, `${BIG / MiB} MiB`]] as const) {
+    const a: number[] = [];
+    const b: number[] = [];
+    const idle = rssMiB(ours.child);
+    resetPeak(ours.child);
+    resetPeak(bare.child);
+    for (let run = 0; run < RUNS; run++) {
+      const last = run === RUNS - 1;
+      const r1 = await uploadOurs(size, `up${run}.mp3`);
+      if (r1.status !== 200) throw new Error(`upload failed: ${r1.body.toString()}`);
+      a.push(r1.ms);
+      const r2 = await uploadBare(size, last && size === BIG ? 'big.bin' : `up${run}.bin`);
+      if (r2.status !== 200) throw new Error('bare upload failed');
+      b.push(r2.ms);
+      for (const item of await listOurs()) {
+        if (last && size === BIG && item.title === `up${run}`) bigPath = item.path;
+        else await json(`${ours.url}delmus.php`, { uname: item.id });
+      }
+      if (!(last && size === BIG)) fs.rmSync(path.join(bareDir, `up${run}.bin`), { force: true });
+    }
+    const ta = gbps(size, median(a));
+    const tb = gbps(size, median(b));
+    rows.push({ what: `upload ${label} (MiB/s)`, ours: ta.toFixed(0), bare: tb.toFixed(0), ratio: (ta / tb).toFixed(2), target: '>= 0.80', ok: ta / tb >= 0.8 });
+    const rss = peakRssMiB(ours.child);
+    rows.push({
+      what: `peak RSS in ${label} uploads (MiB; idle ${idle.toFixed(0)})`,
+      ours: rss.toFixed(0), bare: peakRssMiB(bare.child).toFixed(0), ratio: '', target: '< 150', ok: rss < 150,
+    });
+  }
+
+  // Downloads of the big file.
+  const nginx = await startNginx(bareDir);
+  const dl = async (url: string): Promise<number> => {
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const r = await send(url, { method: 'GET', discard: true });
+      if (r.status !== 200) throw new Error(`download of ${url} answered ${r.status}`);
+      times.push(r.ms);
+    }
+    return gbps(BIG, median(times));
+  };
+  await send(`${bare.url}file?name=big.bin`, { method: 'GET', discard: true });
+  const dOurs = await dl(ours.url + bigPath);
+  const dBare = await dl(`${bare.url}file?name=big.bin`);
+  rows.push({ what: `download ${BIG / MiB} MiB (MiB/s)`, ours: dOurs.toFixed(0), bare: dBare.toFixed(0), ratio: (dOurs / dBare).toFixed(2), target: '>= 0.80', ok: dOurs / dBare >= 0.8 });
+  if (nginx) {
+    const dNginx = await dl(`${nginx}big.bin`);
+    rows.push({ what: `download vs nginx (MiB/s)`, ours: dOurs.toFixed(0), bare: `${dNginx.toFixed(0)} (nginx)`, ratio: (dOurs / dNginx).toFixed(2), target: '>= 0.40', ok: dOurs / dNginx >= 0.4 });
+  } else {
+    rows.push({ what: 'download vs nginx', ours: '-', bare: 'not installed', ratio: '', target: 'skipped', ok: true });
+  }
+
+  // A 1 MiB Range read from the middle.
+  const middle = Math.floor(BIG / 2);
+  const range = { Range: `bytes=${middle}-${middle + MiB - 1}` };
+  const ra: number[] = [];
+  const rb: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const x = await send(ours.url + bigPath, { method: 'GET', headers: range, discard: true });
+    const y = await send(`${bare.url}file?name=big.bin`, { method: 'GET', headers: range, discard: true });
+    if (x.status !== 206 || y.status !== 206) throw new Error('range read failed');
+    if (i >= 10) (ra.push(x.ms), rb.push(y.ms));
+  }
+  rows.push({ what: '1 MiB range read, median (ms)', ours: median(ra).toFixed(2), bare: median(rb).toFixed(2), ratio: (median(ra) / median(rb)).toFixed(2), target: '<= 2.00', ok: median(ra) / median(rb) <= 2 });
+
+  // A list of 10,000 records, written straight into the database.
+  const db = new BetterSqlite3(path.join(dataDir, 'skerry.db'));
+  const userId = (db.prepare('select id from users where name = ?').get('bench') as { id: number }).id;
+  const insert = db.prepare(
+    'insert into items (id, user_id, kind, title, extention, path, blob_key, size, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 10_000; i++) {
+      const id = randomBytes(16).toString('base64url');
+      insert.run(id, userId, 'document', `Document number ${i} of the bench`, 'pdf', `files/${id}.pdf`, id, 1000, Date.now());
+    }
+  })();
+  db.close();
+  const listText = (await json(`${ours.url}loaddoc.php`, { uname: 'bench' })).body;
+  fs.writeFileSync(path.join(bareDir, 'list.json'), listText);
+  const la: number[] = [];
+  const lb: number[] = [];
+  for (let i = 0; i < 320; i++) {
+    const x = await json(`${ours.url}loaddoc.php`, { uname: 'bench' });
+    const y = await json(`${bare.url}list`, {});
+    if (x.body.length !== listText.length || y.body.length !== listText.length) throw new Error('list answers differ');
+    if (i >= 20) (la.push(x.ms), lb.push(y.ms));
+  }
+  rows.push({
+    what: `list of 10,000 (${(listText.length / MiB).toFixed(1)} MiB), median (ms)`,
+    ours: median(la).toFixed(2), bare: median(lb).toFixed(2), ratio: (median(la) / median(lb)).toFixed(2), target: '<= 3.00',
+    ok: median(la) / median(lb) <= 3,
+  });
+
+  const cols: (keyof Row)[] = ['what', 'ours', 'bare', 'ratio', 'target'];
+  const widths = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
+  console.log(`\n${line(['measure', 'skerry', 'bare', 'ratio', 'target'])} | ok`);
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-') + '-|---');
+  for (const r of rows) console.log(`${line(cols.map((c) => String(r[c])))} | ${r.ok ? 'yes' : 'NO'}`);
+  await stopAll();
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
