@@ -24,6 +24,7 @@ const ENDPOINTS: KindEndpoints[] = [
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_NAME = 255;
+const MiB = 1 << 20;
 const STORED_NAME = /^([A-Za-z0-9_-]{22})(?:\.([^.]*))?$/s;
 
 const byName = {
@@ -71,6 +72,9 @@ function attachment(fileName: string): string {
 export async function fileRoutes(app: FastifyInstance, { config, store, blobs, lists }: Services): Promise<void> {
   await app.register(multipart, {
     throwFileSizeLimit: false,
+    // Larger buffers between the socket, the parser and the file: fewer pauses on big uploads.
+    fileHwm: MiB,
+    highWaterMark: MiB,
     limits: { fileSize: config.maxUpload, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024 },
   });
 
