@@ -107,6 +107,53 @@ test.describe('folder lists', () => {
   });
 });
 
+test.describe('long folders and progress', () => {
+  test('5,000 records: one row each, in order, the DOM stays small, and a deep row still swipes', async ({ page }) => {
+    const user = await signedInUser(page);
+    const records = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, title: `song ${i + 1}`, extention: 'mp3', path: `files/${i + 1}.mp3` }));
+    const deletes: unknown[] = [];
+    await page.route(`${serverUrl}loadmusic.php`, (route) => route.fulfill({ json: records }));
+    await page.route(`${serverUrl}delmus.php`, (route) => {
+      deletes.push(route.request().postDataJSON());
+      return route.fulfill({ json: { message: 'Deleted.' } });
+    });
+    await openFolder(page, user, 'Music');
+    const labels = screen(page).locator('ion-label');
+    await expect(labels.first()).toHaveText('song 1');
+    expect(await screen(page).locator('ion-item-sliding').count()).toBeLessThan(60);
+    const viewport = screen(page).locator('cdk-virtual-scroll-viewport');
+    await viewport.evaluate((e) => (e.scrollTop = 52 * 2500));
+    await expect(labels.filter({ hasText: /^song 2501$/ })).toHaveCount(1);
+    const shown = (await labels.allTextContents()).map((t) => Number(t.trim().slice(5)));
+    expect(shown).toEqual(shown.map((_, i) => shown[0] + i));
+    await viewport.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await expect(labels.last()).toHaveText('song 5000');
+    const row = screen(page).locator('ion-item-sliding').filter({ has: page.locator('ion-label', { hasText: /^song 4990$/ }) });
+    await swipeLeft(page, row);
+    await row.locator('ion-item-option', { hasText: 'Delete' }).click();
+    await expect.poll(() => deletes).toEqual([{ uname: 4990 }]);
+  });
+
+  test('the "Uploading..." overlay shows a progress bar under its unchanged text while bytes move', async ({ page }) => {
+    const user = await signedInUser(page);
+    await openFolder(page, user, 'Documents');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).getByRole('button', { name: 'Upload' }).click();
+    await (await chooser).setFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(900 * 1024, 'x') });
+    const overlay = page.locator('ion-loading');
+    await expect(overlay.locator('.loading-content')).toHaveText('Uploading...');
+    const bar = overlay.locator('ion-progress-bar');
+    await expect.poll(() => bar.evaluate((e: HTMLIonProgressBarElement) => e.value), { timeout: 15_000 }).toBeGreaterThan(0.2);
+    expect(await bar.evaluate((e: HTMLIonProgressBarElement) => e.value)).toBeLessThan(1);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(screen(page).locator('ion-label', { hasText: 'big' })).toHaveCount(1);
+  });
+});
+
 test.describe('picture folder', () => {
   test('a batch of three pictures shows in the grid, each stretched to 100 by 100', async ({ page }) => {
     const user = await signedInUser(page);
