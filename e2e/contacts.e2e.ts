@@ -45,14 +45,18 @@ async function answerDialog(page: Page, title: string, button: 'Cancel' | 'OK'):
   await expect(alert).toHaveCount(0);
 }
 
-/** Drags a row to the left, as a finger would, until its options show. */
+/** Drags a row to the left with a finger, until its options show. */
 async function swipeLeft(page: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
-  await page.mouse.up();
+  const start = box.x + box.width - 20;
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', start);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', start - step * 25);
+  await touch('touchEnd', start - 250);
+  await session.detach();
 }
 
 async function saveContactsAtServer(user: TestUser, contacts: { name: string; number: string }[]): Promise<void> {
@@ -145,5 +149,28 @@ test.describe('contacts backup', () => {
     await expect(page.locator('ion-toast')).toContainText('No contacts file was chosen, so no contact was saved.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(requests).toEqual([]);
+  });
+
+  test('the call button hands the number to the system as a tel: URL', async ({ page }) => {
+    // Record the URLs that the app opens through a link; the link is still followed.
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { openedLinks: string[] }).openedLinks = opened;
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        opened.push(this.href);
+        click.call(this);
+      };
+    });
+    const user = await signedInUser(page);
+    await saveContactsAtServer(user, [{ name: 'Fay', number: '+44 20 7946#12' }]);
+    await openContacts(page);
+    const appUrl = page.url();
+    await screen(page).locator('ion-item-sliding', { hasText: 'Fay' }).locator('ion-button.call').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks)).toEqual(['tel:%2B44%2020%207946%2312']);
+    // The page itself stays where it is. (Headless Chromium then waits for an answer to its
+    // invisible "open the calling app?" prompt and takes no more input, so this test ends here.)
+    expect(page.url()).toBe(appUrl);
+    await expect(screen(page).locator('ion-title')).toHaveText('Contacts Details');
   });
 });
