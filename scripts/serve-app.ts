@@ -1,11 +1,16 @@
-// Serves the built web app (dist/app), compressed with brotli or gzip. With a service base URL given,
-// `settings.js` is answered with that server's address, so one build can talk to any storage server.
+// Serves the built web app (dist/app), compressed with brotli or gzip. The build's text files are
+// compressed once at start, at the strongest settings, into `.br` and `.gz` files beside them; anything
+// else is compressed on the fly. With a service base URL given, `settings.js` is answered with that
+// server's address, so one build can talk to any storage server.
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
-import { constants } from 'node:zlib';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { basename, extname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { parseArgs } from 'node:util';
 
 export interface ServeAppOptions {
@@ -23,6 +28,36 @@ export function cacheControl(path: string): string {
   return HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map', '.webmanifest']);
+/** Below this size compression saves less than the header it costs. */
+const THRESHOLD = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Writes `name.br` (brotli, quality 11) and `name.gz` (gzip, level 9) beside every text file of the build that lacks a current one. */
+export async function precompress(root: string): Promise<void> {
+  const files = (await filesUnder(root)).filter((file) => COMPRESSIBLE.has(extname(file)));
+  await Promise.all(
+    files.map(async (file) => {
+      const info = await stat(file);
+      if (info.size < THRESHOLD) return;
+      const fresh = async (target: string) => ((await stat(target).catch(() => undefined))?.mtimeMs ?? 0) >= info.mtimeMs;
+      if ((await fresh(`${file}.br`)) && (await fresh(`${file}.gz`))) return;
+      const content = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+        gzipped(content, { level: 9 }),
+      ]);
+      await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+    }),
+  );
+}
+
 /** The folder with the built index.html: the given one, or its `browser/` (where `ng build --output-path` puts it). */
 function appRoot(folder: string): string {
   for (const candidate of [folder, resolve(folder, 'browser')]) {
@@ -33,11 +68,11 @@ function appRoot(folder: string): string {
 
 export async function serveApp(options: ServeAppOptions) {
   const root = appRoot(resolve(options.root ?? 'dist/app'));
+  await precompress(root);
   const app = Fastify({ logger: false });
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
-    threshold: 1024,
-    // Quality 11 takes long on big files; 9 is nearly as small and fast enough to compress on each request.
+    threshold: THRESHOLD,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } },
     zlibOptions: { level: 9 },
   });
@@ -48,13 +83,14 @@ export async function serveApp(options: ServeAppOptions) {
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
-    preCompressed: false,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, path) => reply.header('Cache-Control', cacheControl(path)),
   });
   const host = options.host ?? 'localhost';
   await app.listen({ port: options.port, host });
-  return { app, url: `http://${host}:${options.port}/` };
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: `http://${host}:${port}/` };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,8 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoot } from './app/app-root';
+import { provideIonicForNav } from './app/ionic-providers';
 import { platformProviders } from './app/platform-providers';
 import type { PlatformKind } from './platform/app-platform';
 
@@ -11,7 +11,7 @@ const kind = Capacitor.getPlatform() as PlatformKind;
 bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonicForNav({ useSetInputAPI: true }),
     ...platformProviders(kind === 'android' || kind === 'ios' ? kind : 'web'),
   ],
 }).catch((error: unknown) => console.error(error));
