@@ -131,7 +131,8 @@ export function buildApp(config: Config): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const { status, message } = errorSentence(error, config.maxBody);
-    if (status >= 500) req.log.error({ err: error }, 'request failed');
+    if (req.raw.socket?.destroyed) req.log.info({ reason: error.message }, 'client closed the connection');
+    else if (status >= 500) req.log.error({ err: error }, 'request failed');
     else req.log.info({ status, reason: message }, 'request refused');
     if (error instanceof HttpError) reply.headers(error.headers);
     return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
