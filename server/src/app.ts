@@ -114,11 +114,12 @@ function errorSentence(error: FastifyError, maxBody: number): { status: number; 
 }
 
 /** Builds the storage server. Opening the store happens when the instance becomes ready (listen or ready). */
-export function buildApp(config: Config): FastifyInstance {
+export function buildApp(config: Config, options: { logStream?: NodeJS.WritableStream } = {}): FastifyInstance {
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.maxBody,
     trustProxy: config.trustProxy,

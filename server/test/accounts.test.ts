@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -135,6 +136,34 @@ describe('limit on failed attempts', () => {
       expect((await t.postJson('chklock.php', { username: 'kim', password: 'lock' })).status).toBe(200);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('hold no password, hash or file content, also for refused requests', async () => {
+    let log = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const t = await startServer({ SKERRY_LOG_LEVEL: 'debug' }, sink);
+    try {
+      await t.register('lee', 'lee@x.org', 'Secret-Pass-1', 'Lock-Pass-2');
+      await t.postJson('retrieve.php', { username: 'lee@x.org', password: 'Secret-Pass-1' });
+      await t.postJson('retrieve.php', { username: 'lee@x.org', password: 'Wrong-Pass-3' });
+      await t.postJson('chklock.php', { username: 'lee', password: 'Wrong-Lock-4' });
+      await t.postJson('chklock.php', { username: 'lee', password: ['Typed-Wrong-5'] });
+      await t.upload('uploaddoc.php', 'lee', 'note.txt', 'File-Content-6');
+      await t.postForm('regi.php', [['name', 'lee'], ['email', 'lee@x.org'], ['password', 'Dup-Pass-7'], ['lock_pw', 'l']]);
+    } finally {
+      await t.close();
+    }
+    expect(log).toContain('incoming request');
+    for (const secret of ['Secret-Pass-1', 'Lock-Pass-2', 'Wrong-Pass-3', 'Wrong-Lock-4', 'Typed-Wrong-5', 'File-Content-6', 'Dup-Pass-7', '$argon2']) {
+      expect(log).not.toContain(secret);
     }
   });
 });

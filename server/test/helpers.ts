@@ -20,10 +20,10 @@ export interface TestServer {
 }
 
 /** Starts the server on a free loopback port with a fresh data folder; `env` overrides settings. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
   const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', ...env });
-  const app = buildApp(config);
+  const app = buildApp(config, { logStream });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
