@@ -324,6 +324,16 @@ async function main(): Promise<void> {
     ok: median(la) / median(lb) <= 3,
   });
 
+  // The same list right after a change, when it is read from the database and serialized anew.
+  const cold: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const boundary = `----Cold${i}`;
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cold${i}.pdf"\r\n\r\nx\r\n--${boundary}--\r\n`;
+    await send(`${ours.url}uploaddoc.php?uname=bench`, { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body });
+    cold.push((await json(`${ours.url}loaddoc.php`, { uname: 'bench' })).ms);
+  }
+  rows.push({ what: 'the same list after a change, median (ms)', ours: median(cold).toFixed(2), bare: median(lb).toFixed(2), ratio: (median(cold) / median(lb)).toFixed(2), target: '(no target)', ok: true });
+
   const cols: (keyof Row)[] = ['what', 'ours', 'bare', 'ratio', 'target'];
   const widths = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');

@@ -39,16 +39,6 @@ const uploadQuery = {
   properties: { uname: { type: 'string', minLength: 1, maxLength: 1000 } },
 } as const;
 
-const itemList = {
-  200: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: { id: { type: 'string' }, title: { type: 'string' }, extention: { type: 'string' }, path: { type: 'string' } },
-    },
-  },
-} as const;
-
 /** Splits a file name at its last ".": the title before it, the extension after it (empty when there is none). */
 export function splitName(fileName: string): { title: string; extention: string } {
   const dot = fileName.lastIndexOf('.');
@@ -79,12 +69,12 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
   });
 
   for (const { kind, list, upload, remove } of ENDPOINTS) {
-    app.post<{ Body: { uname: string } }>(`/${list}`, { schema: { body: byName, response: itemList } }, async (req, reply) => {
+    app.post<{ Body: { uname: string } }>(`/${list}`, { schema: { body: byName } }, async (req, reply) => {
       const user = await store.userByName(req.body.uname);
       if (!user) return [];
       let body = lists.get(user.id, kind);
       if (!body) {
-        body = Buffer.from(JSON.stringify(await store.listItems(user.name, kind)));
+        body = Buffer.from(await store.itemsJson(user.id, kind));
         lists.set(user.id, kind, body);
       }
       return reply.type('application/json; charset=utf-8').send(body);

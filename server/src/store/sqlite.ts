@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { createSchema, type Database } from './schema.js';
-import type { ContactEntry, CreateUserResult, ItemEntry, Kind, NewItem, NewUser, Store, StoredItem, User } from './types.js';
+import type { ContactEntry, CreateUserResult, Kind, NewItem, NewUser, Store, StoredItem, User } from './types.js';
 
 /** Folds text for case-insensitive comparison; used for e-mail keys and contact search. */
 export function fold(text: string): string {
@@ -27,8 +27,6 @@ function isUniqueViolation(err: unknown, column: string): boolean {
     err.message.includes(column)
   );
 }
-
-const itemColumns = ['id', 'title', 'extention', 'path'] as const;
 
 /** Opens (and creates when missing) the SQLite database `skerry.db` in the data folder, in WAL mode. */
 export async function openSqliteStore(dataDir: string): Promise<Store> {
@@ -112,15 +110,13 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
         .execute();
     },
 
-    async listItems(userName, kind): Promise<ItemEntry[]> {
-      return db
-        .selectFrom('items')
-        .innerJoin('users', 'users.id', 'items.user_id')
-        .select(itemColumns.map((c) => `items.${c}` as const))
-        .where('users.name', '=', userName)
-        .where('items.kind', '=', kind)
-        .orderBy('items.seq')
-        .execute();
+    async itemsJson(userId, kind) {
+      const { rows } = await sql<{ body: string }>`
+        select json_group_array(
+          json_object('id', id, 'title', title, 'extention', extention, 'path', path) order by seq
+        ) as body
+        from items where user_id = ${userId} and kind = ${kind}`.execute(db);
+      return rows[0]?.body ?? '[]';
     },
 
     async itemById(id) {

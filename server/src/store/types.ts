@@ -56,8 +56,11 @@ export interface Store {
   userByName(name: string): Promise<User | undefined>;
 
   addItem(item: NewItem): Promise<void>;
-  /** The user's files of one kind, oldest first; empty for an unknown user. */
-  listItems(userName: string, kind: Kind): Promise<ItemEntry[]>;
+  /**
+   * The user's files of one kind, oldest first, as the JSON text of an array of `ItemEntry`. The database
+   * builds the text itself: for long lists that is several times faster than building records in JavaScript.
+   */
+  itemsJson(userId: number, kind: Kind): Promise<string>;
   itemById(id: string): Promise<StoredItem | undefined>;
   /** Removes the record of a file of the given kind and returns it, or undefined when there is none. */
   deleteItem(id: string, kind: Kind): Promise<StoredItem | undefined>;
