@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { screens } from '../../app/screens';
 import { AuthService, ServiceError } from '../../providers/auth.service';
 import { createScreen, deferred, screenFakes, settle } from '../../testing/fakes';
 import { HomePage } from '../home/home.page';
@@ -10,8 +11,37 @@ function setUp(token?: string) {
   if (token !== undefined) fakes.storage.values.set('token', token);
   const auth = { chklogin: vi.fn(), login: vi.fn() };
   const providers = [...fakes.providers, { provide: AuthService, useValue: auth }];
-  return { ...fakes, auth, start: () => createScreen(LoginPage, providers).component };
+  return {
+    ...fakes,
+    auth,
+    start: () => createScreen(LoginPage, providers).component,
+    render: () => createScreen(LoginPage, providers).fixture.nativeElement as HTMLElement,
+  };
 }
+
+// Loaded once up front, so that a wrong move to another screen would show within the tests' short waits.
+beforeAll(() => Promise.all([screens.HomePage(), screens.RegisterPage()]), 30_000);
+
+describe('LoginPage layout', () => {
+  it('shows the logo over two thirds of the width, the form, and Register outside it, with no title bar', () => {
+    const root = setUp().render();
+    expect(root.querySelector('ion-header')).toBeNull();
+    const logoColumn = root.querySelector('ion-row.ion-justify-content-center ion-col');
+    expect(logoColumn?.getAttribute('size')).toBe('8');
+    expect(logoColumn?.querySelector('img')?.getAttribute('src')).toBe('assets/logo.svg');
+    const form = root.querySelector('form');
+    const fields = [...(form?.querySelectorAll('ion-input') ?? [])].map((i) => [i.getAttribute('placeholder'), i.getAttribute('type')]);
+    expect(fields).toEqual([
+      ['E-mail', 'email'],
+      ['Password', 'password'],
+    ]);
+    const login = form?.querySelector('ion-button[type="submit"]');
+    expect([login?.textContent?.trim(), login?.getAttribute('expand')]).toEqual(['Login', 'block']);
+    const register = [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Register');
+    expect(register?.getAttribute('expand')).toBe('block');
+    expect(register?.closest('form')).toBeNull();
+  });
+});
 
 describe('LoginPage session check', () => {
   it.each([
@@ -30,7 +60,8 @@ describe('LoginPage session check', () => {
     const t = setUp('ann@example.org');
     t.auth.chklogin.mockResolvedValue([{ name: 'ann', email: 'ann@example.org' }, { name: 'bob', email: 'x' }]);
     t.start();
-    await settle();
+    // The home screen loads on demand, which may take longer than a few turns of the event loop.
+    await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
     expect(t.auth.chklogin).toHaveBeenCalledWith({ usertoken: 'ann@example.org' });
     expect(t.log).toEqual(['loading Authenticating...', 'dismiss Authenticating...', 'setRoot HomePage']);
     expect(t.nav.setRoot).toHaveBeenCalledWith(HomePage);
