@@ -1,6 +1,6 @@
 import { expect, Page, test } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { registerUser, signIn } from './helpers';
+import { registerUser, serverUrl, signIn } from './helpers';
 
 const tileNames = ['Images', 'Music', 'Video', 'Documents', 'Contacts', 'Zip', 'Lock'];
 
@@ -103,4 +103,35 @@ test('a tile pushes its screen, and back returns to the same home screen', async
   await expect(homeTitle(page)).toBeVisible();
   await page.locator('ion-menu-button').click();
   await expect(page.getByRole('button', { name: 'logout' })).toBeVisible();
+});
+
+test('a failed sign-in toasts for 3 seconds at the bottom, and the toast closes when the home screen replaces the login screen', async ({ page }) => {
+  const user = await registerUser();
+  await page.goto('/');
+  await page.route('**/retrieve.php', (route) => route.abort('connectionrefused'), { times: 1 });
+  await emailField(page).fill(user.email);
+  await page.locator('input[placeholder="Password"]').fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  const toast = page.locator('ion-toast');
+  await expect(toast).toHaveJSProperty('message', 'The storage server cannot be reached. Check your connection and try again.');
+  await expect(toast).toHaveJSProperty('duration', 3000);
+  await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(toast).toHaveCount(0, { timeout: 1500 });
+});
+
+test('the app server compresses, caches hashed files for good, and points settings.js at the storage server', async ({ request }) => {
+  const index = await request.get('/', { headers: { 'Accept-Encoding': 'br, gzip' } });
+  expect(index.headers()['content-encoding']).toBe('br');
+  expect(index.headers()['cache-control']).toBe('no-cache');
+  const script = /src="(main-[A-Za-z0-9]+\.js)"/.exec(await index.text())?.[1];
+  expect(script).toBeDefined();
+  const gz = await request.get(`/${script}`, { headers: { 'Accept-Encoding': 'gzip' } });
+  expect(gz.headers()['content-encoding']).toBe('gzip');
+  expect(gz.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect(gz.headers()['vary']).toMatch(/accept-encoding/i);
+  const settings = await request.get('/settings.js');
+  expect(settings.headers()['cache-control']).toBe('no-cache');
+  expect(await settings.text()).toBe(`window.skerrySettings = ${JSON.stringify({ ServiceBaseUrl: serverUrl })};\n`);
 });

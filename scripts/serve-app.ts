@@ -6,9 +6,9 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { existsSync } from 'node:fs';
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { basename, extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { parseArgs } from 'node:util';
@@ -20,12 +20,16 @@ export interface ServeAppOptions {
   serviceBaseUrl?: string;
 }
 
-/** Names that the production build gives its scripts and styles: `chunk-ABCD1234.js`, `main-ABCD1234.js`, `styles-ABCD1234.css`. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+/**
+ * Files that the production build names by their content (`main-ABcd12_-.js`, `chunk-….js`,
+ * `styles-….css`, `media/…`); the assets folder is copied as it is and never counts.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 /** Cache headers: hashed files never change under their name; everything else is checked on each load. */
-export function cacheControl(path: string): string {
-  return HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+export function cacheControl(root: string, file: string): string {
+  const path = relative(root, file).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+  return !path.startsWith('assets/') && HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map', '.webmanifest']);
@@ -37,6 +41,13 @@ const gzipped = promisify(gzip);
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Writes a file under a temporary name first, so that a half-written file is never served. */
+async function writeWhole(target: string, content: Buffer): Promise<void> {
+  const temporary = `${target}.${process.pid}.tmp`;
+  await writeFile(temporary, content);
+  await rename(temporary, target);
 }
 
 /** Writes `name.br` (brotli, quality 11) and `name.gz` (gzip, level 9) beside every text file of the build that lacks a current one. */
@@ -53,8 +64,11 @@ export async function precompress(root: string): Promise<void> {
         brotli(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
         gzipped(content, { level: 9 }),
       ]);
-      await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
-    }),
+      await Promise.all([writeWhole(`${file}.br`, br), writeWhole(`${file}.gz`, gz)]);
+    }).map((task) =>
+      // A folder that cannot be written to is still served, compressed on the fly instead.
+      task.catch((error: unknown) => console.warn(`Not precompressed: ${error instanceof Error ? error.message : String(error)}`)),
+    ),
   );
 }
 
@@ -85,7 +99,7 @@ export async function serveApp(options: ServeAppOptions) {
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => reply.header('Cache-Control', cacheControl(path)),
+    setHeaders: (reply, path) => reply.header('Cache-Control', cacheControl(root, path)),
   });
   const host = options.host ?? 'localhost';
   await app.listen({ port: options.port, host });
