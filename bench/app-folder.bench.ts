@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serveApp } from '../scripts/serve-app.ts';
 
-const RUNS = 11;
+const RUNS = 15;
 const SIZES = [50, 500, 5000];
 const appDir = resolve(process.env['BENCH_APP_DIR'] ?? 'dist/bench-app');
 const serviceBaseUrl = 'http://127.0.0.1:9/srv/';
@@ -27,19 +27,35 @@ function records(count: number) {
   return Array.from({ length: count }, (_, i) => ({ id: String(i + 1), title: `song ${i + 1}`, extention: 'mp3', path: `files/${i + 1}.mp3` }));
 }
 
+/** The list answer waits until the screen's push animation has ended, so that only the rows' work is timed. */
+const held = { released: Promise.resolve(), release: () => {} };
+function holdListAnswer(): void {
+  held.released = new Promise<void>((resolve) => (held.release = resolve));
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Answers the sign-in and the music list; `size` says how many records the next list answer holds. */
 async function fakeServer(page: Page, size: { value: number }) {
   const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
   await page.route(`${serviceBaseUrl}retrieve.php`, (route) => route.fulfill(json([{ name: 'bench', email: 'bench@example.org' }])));
-  await page.route(`${serviceBaseUrl}loadmusic.php`, (route) => route.fulfill(json(records(size.value))));
-  // The moment the app's request for the list resolves: the answer has arrived.
+  await page.route(`${serviceBaseUrl}loadmusic.php`, async (route) => {
+    await held.released;
+    await route.fulfill(json(records(size.value)));
+  });
+  // The moment the app holds the whole list answer: its body has been read.
   await page.addInitScript(`{
     const original = window.fetch.bind(window);
     window.fetch = async (...args) => {
       const response = await original(...args);
-      if (String(args[0]).startsWith(${JSON.stringify(serviceBaseUrl + 'loadmusic.php')})) window.answerAt = performance.now();
+      if (String(args[0]).startsWith(${JSON.stringify(serviceBaseUrl + 'loadmusic.php')})) {
+        const text = response.text.bind(response);
+        response.text = async () => {
+          const body = await text();
+          window.answerAt = performance.now();
+          return body;
+        };
+      }
       return response;
     };
   }`);
@@ -57,7 +73,11 @@ async function openAndTime(page: Page): Promise<number> {
     };
     requestAnimationFrame(check);
   })`);
+  holdListAnswer();
   await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+  await page.locator('app-music.ion-page:not(.ion-page-invisible)').waitFor();
+  await page.waitForTimeout(600);
+  held.release();
   const ms = await painted;
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   return ms;
