@@ -102,16 +102,17 @@ describe.each(members)('$title', (m) => {
     expect(t.auth[m.list]).toHaveBeenCalledTimes(1);
   });
 
-  it.runIf(m.remove !== undefined)('deletes by the record id, keeping the id type, then reloads with the user name', async () => {
-    const t = setUp(m.page);
-    t.auth[m.list].mockResolvedValue([{ id: '07', title: 'a', extention: 'x', path: 'p' }]);
-    const { page } = await t.open();
-    await page.removeItem({ id: '07', title: 'a', extention: 'x', path: 'p' });
-    await page.removeItem({ id: 7, title: 'b', extention: 'x', path: 'p' });
-    expect(t.auth[m.remove!].mock.calls).toEqual([[{ uname: '07' }], [{ uname: 7 }]]);
-    expect(t.auth[m.list].mock.calls).toEqual([[{ uname: 'ann smith&co' }], [{ uname: 'ann smith&co' }], [{ uname: 'ann smith&co' }]]);
-    expect(page.musData).toEqual({ uname: 'ann smith&co' });
-  });
+});
+
+it.each(members.filter((m) => m.remove !== undefined))('$title deletes by the record id, keeping the id type, then reloads with the user name', async (m) => {
+  const t = setUp(m.page);
+  t.auth[m.list].mockResolvedValue([{ id: '07', title: 'a', extention: 'x', path: 'p' }]);
+  const { page } = await t.open();
+  await page.removeItem({ id: '07', title: 'a', extention: 'x', path: 'p' });
+  await page.removeItem({ id: 7, title: 'b', extention: 'x', path: 'p' });
+  expect(t.auth[m.remove!].mock.calls).toEqual([[{ uname: '07' }], [{ uname: 7 }]]);
+  expect(t.auth[m.list].mock.calls).toEqual([[{ uname: 'ann smith&co' }], [{ uname: 'ann smith&co' }], [{ uname: 'ann smith&co' }]]);
+  expect(page.musData).toEqual({ uname: 'ann smith&co' });
 });
 
 describe('FolderPage upload chain', () => {
