@@ -101,7 +101,6 @@ describe.each(members)('$title', (m) => {
     expect(t.nav.push.mock.calls[0][1]).toEqual({ data: item });
     expect(t.auth[m.list]).toHaveBeenCalledTimes(1);
   });
-
 });
 
 it.each(members.filter((m) => m.remove !== undefined))('$title deletes by the record id, keeping the id type, then reloads with the user name', async (m) => {
