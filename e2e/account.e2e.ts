@@ -98,9 +98,12 @@ test('a tile pushes its screen, and back returns to the same home screen', async
   await page.locator('ion-item.tile', { hasText: 'Lock' }).click();
   await expect(page.locator('app-lockpwd')).toHaveCount(1);
   await expect(page.locator('app-home')).toHaveClass(/ion-page-hidden/);
+  // The home screen's menu cannot be opened over the pushed screen.
+  await expect(page.locator('ion-menu')).toHaveJSProperty('disabled', true);
   await page.locator('app-lockpwd ion-back-button').click();
   await expect(page.locator('app-lockpwd')).toHaveCount(0);
   await expect(homeTitle(page)).toBeVisible();
+  await expect(page.locator('ion-menu')).toHaveJSProperty('disabled', false);
   await page.locator('ion-menu-button').click();
   await expect(page.getByRole('button', { name: 'logout' })).toBeVisible();
 });
