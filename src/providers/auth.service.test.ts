@@ -187,6 +187,12 @@ describe('AuthService on the wire', () => {
     expect(failure).toMatchObject({ message, status });
   });
 
+  it('builds upload URLs with the percent-encoded user name, and file URLs from the item path', () => {
+    const { auth } = client('https://card.test/srv/');
+    expect(auth.uploadUrl('uploadmusic.php', 'ann & co+1')).toBe('https://card.test/srv/uploadmusic.php?uname=ann%20%26%20co%2B1');
+    expect(auth.fileUrl({ path: 'files/ann/7.mp3' })).toBe('https://card.test/srv/files/ann/7.mp3');
+  });
+
   it('ends a request to a port where nothing listens as a readable failure', async () => {
     const idle = new RecordingServer();
     await idle.start();
