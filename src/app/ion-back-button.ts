@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, ElementRef, effect, inject, input }
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
 
 /**
- * The back control of a screen's title bar, standing in for `@ionic/angular/ion-back-button`
- * (tsconfig.json maps that import here). Ionic's own wrapper steers the Angular router and so
+ * The back control of a screen's title bar, used by the screens instead of
+ * `@ionic/angular/ion-back-button`: Ionic's own wrapper steers the Angular router and so
  * pulls the router into the first bundle. This app has no router: the element itself pops the
  * `ion-nav` that holds the screen, so the element is all that is needed.
  */
