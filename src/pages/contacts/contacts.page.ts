@@ -95,17 +95,7 @@ export class ContactsPage implements OnInit {
       await this.loading?.dismiss();
       return;
     }
-    let answer: ContactRecord[];
-    try {
-      answer = await this.loadSaved();
-    } catch (error) {
-      await this.loading?.dismiss();
-      await this.presentToast(failureText(error));
-      return;
-    }
-    await this.loading?.dismiss();
-    await this.keepAndShow(answer);
-    if (answer.length === 0) await this.peradd();
+    await this.reloadOfferingPeradd();
   }
 
   /** The sync: collects the phone's contacts, uploads the whole collected list and reloads the saved one. */
@@ -180,6 +170,14 @@ export class ContactsPage implements OnInit {
       return;
     }
     await this.showLoader();
+    await this.reloadOfferingPeradd();
+  }
+
+  /**
+   * Loads the saved list under the overlay that the caller presented, caches and shows it, and
+   * offers to add contacts when there are none; a failure is toasted.
+   */
+  private async reloadOfferingPeradd(): Promise<void> {
     let answer: ContactRecord[];
     try {
       answer = await this.loadSaved();
