@@ -69,10 +69,14 @@ describe('DviewPage open flow', () => {
     expect(t.opener.open).toHaveBeenCalledWith('file:///written/Report.jpeg', undefined);
   });
 
-  it('shows nothing when the download fails, and opens nothing', async () => {
-    const t = await open();
+  it.each([
+    ['a failed download', report, true],
+    ['an extension of path that would leave the folder', { ...report, path: 'files/u1/x.d/../../evil' }, false],
+  ])('shows nothing after %s, and opens nothing', async (_case, item, downloads) => {
+    const t = await open('android', item);
     t.transfer.download.mockRejectedValueOnce(new Error('offline'));
     await t.page.downloadAndOpenPdf();
+    expect(t.transfer.download).toHaveBeenCalledTimes(downloads ? 1 : 0);
     expect(t.opener.open).not.toHaveBeenCalled();
     expect(t.toasts.created).toHaveLength(0);
     expect(t.alerts.created).toHaveLength(0);

@@ -3,7 +3,7 @@ import { FileOpener } from '../../platform/file-opener';
 import { ItemRecord } from '../../providers/records';
 import { itemScreenImports } from '../item/item-screen-imports';
 import { ItemScreen, itemMembers } from '../item/item-screen';
-import { deviceFolder } from '../shared/device-folders';
+import { deviceFolder, fileInFolder } from '../shared/device-folders';
 
 /** MIME types of the document extensions that the viewers on the phone are asked to open, keyed lower-case. */
 const mimeTypes: Readonly<Record<string, string>> = {
@@ -58,7 +58,7 @@ export class DviewPage extends ItemScreen {
     const mimeType = this.getMIMEtype(extension);
     let written: string;
     try {
-      written = (await this.transfer.download(this.mypath, `${folder}${this.item.title}.${extension}`)).uri;
+      written = (await this.transfer.download(this.mypath, fileInFolder(folder, `${this.item.title}.${extension}`))).uri;
     } catch (error) {
       console.warn('Download failed:', error);
       return;

@@ -100,6 +100,19 @@ describe('item fields', () => {
     expect(page.mypath).toBe(`${testSettings.ServiceBaseUrl}a/b`);
     expect(page.myname).toBe('Q3 report.TAR.GZ');
   });
+
+  it.each([
+    ['../../Download/evil', 'apk'],
+    ['a\\b', 'zip'],
+    ['report', 'zip/../../x'],
+    ['.', ''],
+  ])('refuse to write %j.%j outside the device folder: the overlay closes as on a failed download', async (title, extention) => {
+    const t = await open(AviewPage, 'android', { id: 2, title, extention, path: 'files/u1/archive/2' });
+    await t.component.download();
+    expect(t.transfer.download).not.toHaveBeenCalled();
+    expect(t.log).toEqual(['loading Downloading the archive folder from the card...', 'dismiss Downloading the archive folder from the card...']);
+    expect(t.toasts.created).toHaveLength(0);
+  });
 });
 
 describe('device folder choice', () => {

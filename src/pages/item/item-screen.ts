@@ -8,7 +8,7 @@ import { DeviceFiles } from '../../platform/device-files';
 import { FileTransfer } from '../../platform/file-transfer';
 import { ItemRecord } from '../../providers/records';
 import { progressBarIn } from '../folder/uploads';
-import { DeviceFolderKind, chooseDeviceFolderWhenReady } from '../shared/device-folders';
+import { DeviceFolderKind, chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 
 /** What sets one item screen apart from the others. */
 export interface ItemMember {
@@ -35,7 +35,7 @@ export const itemMembers: Readonly<Record<'archive' | 'lock' | 'video' | 'docume
  * browser saves through its own download under that name.
  */
 export function downloadTarget(folder: string | undefined, name: string): string {
-  return folder === undefined ? name : folder + name;
+  return fileInFolder(folder ?? '', name);
 }
 
 addIcons({ cloudDownload });

@@ -9,7 +9,7 @@ import { showTransferProgress } from './transfer-progress';
 const song: ItemRecord = { id: 7, title: 'Blue hour', extention: 'mp3', path: 'music/ann/blue.mp3' };
 const musicFolder = 'file:///storage/emulated/0/skerry/Music/';
 
-function setUp(options: { kind?: PlatformKind; present?: boolean | Error } = {}) {
+function setUp(options: { kind?: PlatformKind; present?: boolean | Error; item?: ItemRecord } = {}) {
   const t = musicFakes(options.kind ?? 'android');
   const present = options.present ?? false;
   t.files.exists.mockImplementation(async (folder: string, name: string) => {
@@ -17,7 +17,7 @@ function setUp(options: { kind?: PlatformKind; present?: boolean | Error } = {})
     if (present instanceof Error) throw present;
     return present;
   });
-  const { component: page, fixture } = createScreen(MviewPage, t.providers, song);
+  const { component: page, fixture } = createScreen(MviewPage, t.providers, options.item ?? song);
   const view = () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
@@ -113,6 +113,16 @@ describe('MviewPage entering', () => {
     expect(t.players.created).toHaveLength(0);
     expect(t.timers.count).toBe(0);
     expect(t.page.is_ready).toBe(false);
+  });
+
+  it('neither looks up nor writes a song whose name would leave the music folder', async () => {
+    const t = setUp({ present: true, item: { ...song, title: '../../Download/evil' } });
+    t.page.ionViewWillEnter();
+    await settle();
+    expect([t.files.exists.mock.calls.length, t.players.created.length]).toEqual([0, 0]);
+    await t.page.download();
+    expect(t.log).toEqual(['loading Downloading the song from the web...', 'dismiss Downloading the song from the web...']);
+    expect(t.transfer.downloads).toHaveLength(0);
   });
 
   it('prepares once per push', async () => {

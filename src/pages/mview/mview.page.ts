@@ -19,7 +19,7 @@ import { MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MediaPlayer, MediaPlayerFa
 import { TimerHandle, Timers } from '../../platform/timers';
 import { AuthService } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
-import { chooseDeviceFolderWhenReady } from '../shared/device-folders';
+import { chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 import { showTransferProgress } from './transfer-progress';
 
 /** Both timers tick every 100 ms. */
@@ -117,6 +117,7 @@ export class MviewPage implements OnInit, OnDestroy {
     if (!(await this.folderChosen)) return;
     let found: boolean;
     try {
+      fileInFolder(this.folder(), this.myname);
       found = await this.files.exists(this.folder(), this.myname);
     } catch (error) {
       console.warn('The music folder cannot be read:', error);
@@ -132,7 +133,7 @@ export class MviewPage implements OnInit, OnDestroy {
     await loading.present();
     const progress = showTransferProgress(loading);
     try {
-      await this.transfer.download(this.mypath, this.folder() + this.myname, progress);
+      await this.transfer.download(this.mypath, fileInFolder(this.folder(), this.myname), progress);
     } catch (error) {
       console.warn('The song was not downloaded:', error);
       await loading.dismiss();

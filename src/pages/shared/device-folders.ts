@@ -41,3 +41,13 @@ export function chooseDeviceFolderWhenReady(
     if (folder !== undefined) assign(folder);
   });
 }
+
+/**
+ * `folder` followed directly by `name`. The name comes from the server (an item's title and
+ * extension), so one that would reach outside the folder (holding "/" or "\", or being "." or
+ * "..") is refused: the caller treats that like a transfer that failed.
+ */
+export function fileInFolder(folder: string, name: string): string {
+  if (/[/\\]/.test(name) || name === '.' || name === '..') throw new Error(`"${name}" is not a file name.`);
+  return folder + name;
+}
