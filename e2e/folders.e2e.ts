@@ -79,8 +79,11 @@ test.describe('folder lists', () => {
       const title = kind.file.slice(0, kind.file.lastIndexOf('.'));
       await expect(screen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
       const toast = page.locator('ion-toast', { hasText: `Uploaded : ${kind.file}` });
-      if (kind.toast) await expect(toast).toHaveCount(1);
-      else await expect(page.locator('ion-toast')).toHaveCount(0);
+      if (kind.toast) {
+        await expect(toast).toHaveCount(1);
+        await expect(toast).toHaveJSProperty('duration', 6000);
+        await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
+      } else await expect(page.locator('ion-toast')).toHaveCount(0);
       await expect(screen(page).locator('ion-back-button')).toHaveCount(kind.tile === 'Lock' ? 0 : 1);
     });
   }
@@ -169,6 +172,10 @@ test.describe('picture folder', () => {
     await (await chooser).setFiles(files);
     const cells = screen(page).locator('.cell');
     await expect(cells).toHaveCount(3);
+    // Three equal cells a row, each a third of the screen's width.
+    const boxes = await cells.evaluateAll((all) => all.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.top), Math.round(r.width)]));
+    const third = Math.round(390 / 3);
+    expect(boxes).toEqual([[0, boxes[0][1], third], [third, boxes[0][1], third], [2 * third, boxes[0][1], third]]);
     const captions = await cells.locator('.caption').allTextContents();
     expect(captions.sort()).toEqual(['a-caption-far-too-long-for-its-cell', 'tall', 'wide']);
     for (const img of await cells.locator('img').all()) {
