@@ -14,7 +14,8 @@ function storedKeys(page: Page): Promise<string[]> {
 
 test('a new account registers, signs in, keeps its session over a reload and logs out for good', async ({ page }) => {
   const id = randomUUID().slice(0, 8);
-  const user = { email: `new${id}@example.org`, name: `new ${id} & co`, password: `p&w=${id}+%`, lock: `l ${id}` };
+  // The address has a non-ASCII domain: the login screen must send it exactly as registered.
+  const user = { email: `new${id}@bücher.example.org`, name: `new ${id} & co`, password: `p&w=${id}+%`, lock: `l ${id}` };
 
   await page.goto('/');
   await page.getByRole('button', { name: 'Register' }).click();

@@ -11,10 +11,11 @@ function setUp(stored: Record<string, string> = { token: 'ann@example.org', name
   return { ...fakes, page: component, fixture, root };
 }
 
+// The texts exactly as shown, trailing spaces included.
 const expectedTiles = [
-  ['Images', 'supported file jpg,png,gif,psd,raw', 'PicturePage'],
-  ['Music', 'supported file Mp3,ogg,wav,wma', 'MusicPage'],
-  ['Video', 'supported file mp4,avi,3gp,mkv,mov,flv,wmv', 'VideoPage'],
+  ['Images', 'supported file jpg,png,gif,psd,raw ', 'PicturePage'],
+  ['Music', 'supported file Mp3,ogg,wav,wma ', 'MusicPage'],
+  ['Video', 'supported file mp4,avi,3gp,mkv,mov,flv,wmv ', 'VideoPage'],
   ['Documents', 'supported file pdf,doc,txt,xls,ppt', 'DocumentPage'],
   ['Contacts', 'supported all contact numbers', 'ContactsPage'],
   ['Zip', 'supported file zip,rar,dmg,tar,apk,7z', 'ArchivePage'],
@@ -30,8 +31,8 @@ describe('HomePage', () => {
     expect(t.root.querySelector('#home-main ion-title')?.textContent?.trim()).toBe('Skerry storage');
     expect(t.root.querySelector('#home-main ion-header ion-buttons[slot="start"] ion-menu-button')?.getAttribute('menu')).toBe('menu-profile');
     const tiles = [...t.root.querySelectorAll('ion-item.tile')].map((item) => [
-      item.querySelector('h2')?.textContent?.trim(),
-      item.querySelector('p')?.textContent?.trim(),
+      item.querySelector('h2')?.textContent,
+      item.querySelector('p')?.textContent,
     ]);
     expect(tiles).toEqual(expectedTiles.map(([name, line]) => [name, line]));
     expect(t.root.querySelectorAll('ion-item.tile ion-icon[slot="start"]')).toHaveLength(7);

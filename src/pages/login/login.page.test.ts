@@ -30,10 +30,15 @@ describe('LoginPage layout', () => {
     expect(logoColumn?.getAttribute('size')).toBe('8');
     expect(logoColumn?.querySelector('img')?.getAttribute('src')).toBe('assets/logo.svg');
     const form = root.querySelector('form');
-    const fields = [...(form?.querySelectorAll('ion-input') ?? [])].map((i) => [i.getAttribute('placeholder'), i.getAttribute('type')]);
+    const fields = [...(form?.querySelectorAll('ion-input') ?? [])].map((i) => [
+      i.getAttribute('placeholder'),
+      i.getAttribute('type'),
+      i.getAttribute('inputmode'),
+    ]);
+    // The e-mail field takes text as typed (with the e-mail keyboard): an email-type field rewrites it.
     expect(fields).toEqual([
-      ['E-mail', 'email'],
-      ['Password', 'password'],
+      ['E-mail', 'text', 'email'],
+      ['Password', 'password', null],
     ]);
     const login = form?.querySelector('ion-button[type="submit"]');
     expect([login?.textContent?.trim(), login?.getAttribute('expand')]).toEqual(['Login', 'block']);
