@@ -69,7 +69,8 @@ test('a wrong password leaves the login screen as it was, with no message', asyn
   await emailField(page).fill(user.email);
   await page.locator('input[placeholder="Password"]').fill('not the password');
   const answered = page.waitForResponse('**/retrieve.php');
-  await page.getByRole('button', { name: 'Login' }).click();
+  // Confirming entry in the e-mail field submits the form too.
+  await emailField(page).press('Enter');
   expect(await (await answered).json()).toEqual([]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(emailField(page)).toHaveValue(user.email);
@@ -85,7 +86,8 @@ test('a refused registration shows the server\'s sentence for 2 seconds at the b
   await page.locator('input[placeholder="Your username"]').fill(`other${randomUUID().slice(0, 6)}`);
   await page.locator('input[placeholder="Your password"]').fill('pw');
   await page.locator('input[placeholder="Your Lock password"]').fill('lk');
-  await page.getByRole('button', { name: 'SignUp' }).click();
+  // Confirming entry in a field submits the form, as SignUp does.
+  await page.locator('input[placeholder="Your Lock password"]').press('Enter');
   const toast = page.locator('ion-toast');
   await expect(toast).toHaveJSProperty('message', 'The storage server refused the request: An account with this e-mail address already exists.');
   await expect(toast).toHaveJSProperty('duration', 2000);
