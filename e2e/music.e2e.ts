@@ -110,8 +110,8 @@ test.describe('music player', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 80_000, uploadThroughput: -1 });
     await screen(page).locator('ion-item', { hasText: 'slow' }).first().click();
     const overlay = page.locator('ion-loading');
-    await expect(overlay.locator('.loading-content progress')).toBeVisible();
-    await expect.poll(() => overlay.locator('progress').evaluate((bar: HTMLProgressElement) => bar.value)).toBeGreaterThan(0);
+    await expect(overlay.locator('ion-progress-bar')).toBeVisible();
+    await expect.poll(() => overlay.locator('ion-progress-bar').evaluate((bar: HTMLIonProgressBarElement) => bar.value)).toBeGreaterThan(0);
     expect(await overlay.locator('.loading-content').textContent()).toBe('Downloading the song from the web...');
     await page.screenshot({ path: test.info().outputPath('downloading.png'), animations: 'disabled' });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

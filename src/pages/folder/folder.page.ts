@@ -24,7 +24,8 @@ import { failureText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { FolderMember } from './folder-members';
 import { FolderScreen } from './folder-screen';
-import { lastPathSegment, progressBarIn } from './uploads';
+import { progressBarIn } from '../shared/transfer-progress';
+import { lastPathSegment } from './uploads';
 
 /** Above Ionic's loading overlays (40000 and up) and below its toasts (60000 and up). */
 const alertAboveLoadingZIndex = 50000;

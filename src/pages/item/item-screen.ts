@@ -7,7 +7,7 @@ import { AppPlatform } from '../../platform/app-platform';
 import { DeviceFiles } from '../../platform/device-files';
 import { FileTransfer } from '../../platform/file-transfer';
 import { ItemRecord } from '../../providers/records';
-import { progressBarIn } from '../folder/uploads';
+import { progressBarIn } from '../shared/transfer-progress';
 import { DeviceFolderKind, chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 
 /** What sets one item screen apart from the others. */

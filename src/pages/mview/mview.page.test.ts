@@ -4,7 +4,6 @@ import { ItemRecord } from '../../providers/records';
 import { createScreen, settle } from '../../testing/fakes';
 import { musicFakes } from '../../testing/music-fakes';
 import { MviewPage, PROBE_TICK_LIMIT, clockText } from './mview.page';
-import { showTransferProgress } from './transfer-progress';
 
 const song: ItemRecord = { id: 7, title: 'Blue hour', extention: 'mp3', path: 'music/ann/blue.mp3' };
 const musicFolder = 'file:///storage/emulated/0/skerry/Music/';
@@ -134,16 +133,17 @@ describe('MviewPage entering', () => {
   });
 
   it('shows the download progress under the overlay text, leaving the text as it is', async () => {
-    const loading = document.createElement('div');
-    loading.innerHTML = '<div class="loading-content">Downloading the song from the web...</div>';
-    const progress = showTransferProgress(loading);
-    progress(25, 100);
-    const bar = loading.querySelector('progress');
-    expect([bar?.value, bar?.max]).toEqual([25, 100]);
-    progress(10, undefined);
-    expect(bar?.hasAttribute('value')).toBe(false);
+    const loading = document.createElement('ion-loading');
+    loading.innerHTML = '<div class="loading-wrapper"><div class="loading-content">Downloading the song from the web...</div></div>';
+    const t = setUp({ present: false });
+    const overlay = Object.assign(loading, { options: {}, dismissed: false, present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) });
+    t.loading.create.mockResolvedValueOnce(overlay);
+    t.page.ionViewWillEnter();
+    await settle();
+    t.transfer.downloads[0].onProgress?.(25, 100);
+    const bar = loading.querySelector('ion-progress-bar');
+    expect(bar?.value).toBe(0.25);
     expect(loading.querySelector('.loading-content')?.textContent).toBe('Downloading the song from the web...');
-    expect(() => showTransferProgress({})(1, 2)).not.toThrow();
   });
 });
 

@@ -20,7 +20,7 @@ import { TimerHandle, Timers } from '../../platform/timers';
 import { AuthService } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
-import { showTransferProgress } from './transfer-progress';
+import { progressBarIn } from '../shared/transfer-progress';
 
 /** Both timers tick every 100 ms. */
 const TICK_MS = 100;
@@ -131,7 +131,7 @@ export class MviewPage implements OnInit, OnDestroy {
   async download(): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Downloading the song from the web...' });
     await loading.present();
-    const progress = showTransferProgress(loading);
+    const progress = progressBarIn(loading);
     try {
       await this.transfer.download(this.mypath, fileInFolder(this.folder(), this.myname), progress);
     } catch (error) {
