@@ -61,13 +61,16 @@ describe('LoginPage session check', () => {
     expect(t.auth.login).not.toHaveBeenCalled();
   });
 
-  it('accepts a token equal to the e-mail of the first record and makes home the root', async () => {
-    const t = setUp('ann@example.org');
+  it.each([
+    ['equal to the e-mail of the first record', 'ann@example.org'],
+    ['that the server answers for with another spelling of the e-mail', 'Ann@Example.org'],
+  ])('accepts a token %s and makes home the root', async (_case, token) => {
+    const t = setUp(token);
     t.auth.chklogin.mockResolvedValue([{ name: 'ann', email: 'ann@example.org' }, { name: 'bob', email: 'x' }]);
     t.start();
     // The home screen loads on demand, which may take longer than a few turns of the event loop.
     await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
-    expect(t.auth.chklogin).toHaveBeenCalledWith({ usertoken: 'ann@example.org' });
+    expect(t.auth.chklogin).toHaveBeenCalledWith({ usertoken: token });
     expect(t.log).toEqual(['loading Authenticating...', 'dismiss Authenticating...', 'setRoot HomePage']);
     expect(t.nav.setRoot).toHaveBeenCalledWith(HomePage);
   });
