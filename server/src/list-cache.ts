@@ -5,6 +5,8 @@
 export class ListCache {
   private readonly entries = new Map<string, Buffer>();
   private size = 0;
+  /** Raised by every drop, so that a list read before a change is never stored after it. */
+  private changes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -18,8 +20,13 @@ export class ListCache {
     return hit;
   }
 
-  set(userId: number, kind: string, body: Buffer): void {
-    if (body.length > this.maxBytes) return;
+  /** A mark to take before reading a list from the store; `set` stores the list only if nothing changed since. */
+  mark(): number {
+    return this.changes;
+  }
+
+  set(userId: number, kind: string, body: Buffer, mark: number): void {
+    if (body.length > this.maxBytes || mark !== this.changes) return;
     this.drop(userId, kind);
     this.entries.set(`${userId}/${kind}`, body);
     this.size += body.length;
@@ -31,6 +38,7 @@ export class ListCache {
   }
 
   drop(userId: number, kind: string): void {
+    this.changes++;
     const key = `${userId}/${kind}`;
     const old = this.entries.get(key);
     if (old) {

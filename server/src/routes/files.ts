@@ -74,8 +74,9 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       if (!user) return [];
       let body = lists.get(user.id, kind);
       if (!body) {
+        const mark = lists.mark();
         body = Buffer.from(await store.itemsJson(user.id, kind));
-        lists.set(user.id, kind, body);
+        lists.set(user.id, kind, body, mark);
       }
       return reply.type('application/json; charset=utf-8').send(body);
     });
