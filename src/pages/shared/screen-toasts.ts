@@ -6,6 +6,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
  */
 export class ScreenToasts {
   private readonly open = new Set<HTMLIonToastElement>();
+  /** Raised by every `dismissAll`, so that a toast still being created when the screen left is not shown. */
+  private leaves = 0;
 
   constructor(
     private readonly toastCtrl: ToastController,
@@ -13,13 +15,16 @@ export class ScreenToasts {
   ) {}
 
   async show(message: string): Promise<void> {
+    const leavesBefore = this.leaves;
     const toast = await this.toastCtrl.create({ message, duration: this.duration, position: 'bottom' });
+    if (this.leaves !== leavesBefore) return;
     this.open.add(toast);
     void toast.onDidDismiss().then(() => this.open.delete(toast));
     await toast.present();
   }
 
   async dismissAll(): Promise<void> {
+    this.leaves++;
     await Promise.all([...this.open].map((toast) => toast.dismiss()));
     this.open.clear();
   }

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { deferred, FakeToastController } from '../../testing/fakes';
+import { ScreenToasts } from './screen-toasts';
+
+describe('ScreenToasts', () => {
+  it('shows at the bottom for its duration and closes its toasts when the screen leaves', async () => {
+    const controller = new FakeToastController([]);
+    const toasts = new ScreenToasts(controller as unknown as ToastController, 3000);
+    await toasts.show('Refused.');
+    expect(controller.created[0].options).toEqual({ message: 'Refused.', duration: 3000, position: 'bottom' });
+    await toasts.dismissAll();
+    expect(controller.created[0].dismissed).toBe(true);
+  });
+
+  it('does not show a toast whose creation was still under way when the screen left', async () => {
+    const log: string[] = [];
+    const controller = new FakeToastController(log);
+    const created = deferred<void>();
+    const create = controller.create;
+    controller.create.mockImplementationOnce(async (options) => {
+      await created.promise;
+      return create.getMockImplementation()!(options);
+    });
+    const toasts = new ScreenToasts(controller as unknown as ToastController, 3000);
+    const shown = toasts.show('Late.');
+    await toasts.dismissAll();
+    created.resolve();
+    await shown;
+    expect(log).toEqual([]);
+  });
+});
