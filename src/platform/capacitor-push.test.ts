@@ -5,7 +5,7 @@ import { settle } from '../testing/fakes';
 import { CapacitorPush, PUSH_PLUGIN } from './capacitor-push';
 import { PushService } from './push-service';
 
-function setUp(permission: () => Promise<{ receive: string }>) {
+function setUp(permission: () => Promise<{ receive: string }>, appId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301') {
   const log: string[] = [];
   const listeners = new Map<string, ((event: unknown) => void)[]>();
   const plugin = {
@@ -22,7 +22,7 @@ function setUp(permission: () => Promise<{ receive: string }>) {
   });
   const push: PushService = TestBed.inject(CapacitorPush);
   const handlers = { present: vi.fn(), received: vi.fn(), opened: vi.fn() };
-  push.begin('3f2504e0-4f89-41d3-9a0c-0305e82c3301', '9876543210123');
+  push.begin(appId, '9876543210123');
   push.showForegroundAsInAppAlert(handlers.present);
   push.onReceived(handlers.received);
   push.onOpened(handlers.opened);
@@ -41,6 +41,13 @@ describe('CapacitorPush', () => {
     await settle();
     expect(t.log).toEqual(['requestPermissions', ...foreground, 'listen registrationError', 'register']);
     expect(t.plugin.addListener.mock.calls.map((call) => call[0])).not.toContain('registration');
+  });
+
+  it('neither asks permission nor registers with the placeholder app id', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const t = setUp(() => Promise.resolve({ receive: 'granted' }), '00000000-0000-0000-0000-000000000000');
+    await settle();
+    expect(t.log).toEqual(foreground);
   });
 
   it.each<[string, () => Promise<{ receive: string }>, number]>([

@@ -16,6 +16,8 @@ export const PUSH_PLUGIN = new InjectionToken<PushNotificationsPlugin>('Push not
  * No listener for the registration's token is ever added: the token is not read or passed on.
  * Foreground notifications are not put in the notification area (`presentationOptions: []` in
  * capacitor.config.ts); they reach the in-app alert through `pushNotificationReceived`.
+ * With the built-in placeholder app id (all zeros) the deployment has not set push up: the device
+ * is not registered, since registering without the platform's push configuration stops the app.
  */
 @Injectable()
 export class CapacitorPush extends PushService {
@@ -23,7 +25,11 @@ export class CapacitorPush extends PushService {
   private steps: Promise<void> = Promise.resolve();
   private permitted = false;
 
-  begin(): void {
+  begin(appId: string): void {
+    if (/^[0-]+$/.test(appId)) {
+      console.info('Push notifications are not configured (PushAppId is the placeholder); the device is not registered.');
+      return;
+    }
     this.step(async () => {
       const status = await this.plugin.requestPermissions();
       this.permitted = status.receive === 'granted';
