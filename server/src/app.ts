@@ -4,8 +4,7 @@ import type { Config } from './config.js';
 import { HttpError } from './errors.js';
 import { FailureLimiter } from './failures.js';
 import { ListCache } from './list-cache.js';
-import { openSqliteStore } from './store/sqlite.js';
-import { diskBlobStore } from './blobs/disk.js';
+import { openBackends } from './backends.js';
 import type { Store } from './store/types.js';
 import type { BlobStore } from './blobs/types.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -152,14 +151,16 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
   });
 
   app.register(async (scope) => {
-    const store = await openSqliteStore(config.dataDir);
-    scope.addHook('onClose', async () => store.close());
+    const backends = await openBackends(config);
+    scope.addHook('onClose', async () => backends.close());
     const services: Services = {
       config,
-      store,
-      blobs: diskBlobStore(config.dataDir),
+      store: backends.store,
+      blobs: backends.blobs,
       limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs),
-      lists: new ListCache(16 * 1024 * 1024),
+      // Cached lists are right only while this process is the store's one writer; with other processes
+      // writing the same database a cache of size 0 holds nothing and every list is read anew.
+      lists: new ListCache(backends.shared ? 0 : 16 * 1024 * 1024),
     };
     await scope.register(accountRoutes, services);
     await scope.register(fileRoutes, services);
@@ -170,11 +171,11 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
 }
 
 /** Removes unfinished uploads and stored bytes without a record, left by a crash. Run before serving. */
-export async function sweepLeftovers(dataDir: string): Promise<number> {
-  const store = await openSqliteStore(dataDir);
+export async function sweepLeftovers(config: Config): Promise<number> {
+  const backends = await openBackends(config);
   try {
-    return await diskBlobStore(dataDir).sweep(await store.blobKeys());
+    return backends.localBlobs ? await backends.blobs.sweep(await backends.store.blobKeys()) : 0;
   } finally {
-    await store.close();
+    await backends.close();
   }
 }

@@ -4,6 +4,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** `postgres://…`: metadata in PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl: string | undefined;
   maxUpload: number;
   maxBody: number;
   maxContactsBody: number;
@@ -42,6 +44,15 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env['SKERRY_DATABASE_URL']?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new ConfigError('The setting SKERRY_DATABASE_URL must be a PostgreSQL address starting with postgres://.');
+  }
+  return raw;
+}
+
 /** Reads the server's settings from the environment (`SKERRY_*`), with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'SKERRY_PORT', 8080, 0);
@@ -53,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env, 'SKERRY_HOST', '127.0.0.1'),
     port,
     dataDir: path.resolve(text(env, 'SKERRY_DATA', './data')),
+    databaseUrl: databaseUrl(env),
     maxUpload: integer(env, 'SKERRY_MAX_UPLOAD', 4 * GiB, 1),
     maxBody: integer(env, 'SKERRY_MAX_BODY', 1 * MiB, 64),
     maxContactsBody: integer(env, 'SKERRY_MAX_CONTACTS_BODY', 32 * MiB, 64),

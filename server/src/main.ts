@@ -24,8 +24,14 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   const { buildApp, sweepLeftovers } = await import('./app.js');
+  const { BackendError } = await import('./backends.js');
+  const failOnBackend = (err: unknown): never => {
+    if (!(err instanceof BackendError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  };
 
-  const swept = await sweepLeftovers(config.dataDir);
+  const swept = await sweepLeftovers(config).catch(failOnBackend);
   const app = buildApp(config);
   if (swept > 0) app.log.info({ swept }, 'removed leftovers of unfinished uploads');
 
@@ -42,7 +48,7 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
   // Started by the wrapper above: end together with it, even when it was killed outright.
   if (process.connected) process.once('disconnect', stop);
 
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port }).catch(failOnBackend);
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Skerry storage server listening on http://${host}:${port}/`);

@@ -76,7 +76,7 @@ describe('start-up', () => {
       await s.app.close();
       fs.writeFileSync(path.join(dataDir, 'tmp', 'crashed.part'), 'half');
       fs.writeFileSync(path.join(dataDir, 'files', 'AAAAAAAAAAAAAAAAAAAAAA'), 'orphan');
-      expect(await sweepLeftovers(dataDir)).toBe(2);
+      expect(await sweepLeftovers(loadConfig({ SKERRY_DATA: dataDir }))).toBe(2);
       expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
       expect(fs.readdirSync(path.join(dataDir, 'files'))).toHaveLength(1);
     } finally {

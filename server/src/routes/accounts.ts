@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
 import { checkPassword, hashPassword } from '../passwords.js';
-import { fold } from '../store/sqlite.js';
+import { fold } from '../store/keys.js';
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 

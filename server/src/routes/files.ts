@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import send from '@fastify/send';
 import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
-import { newId } from '../store/sqlite.js';
+import { newId } from '../store/keys.js';
 import type { Kind } from '../store/types.js';
 
 interface KindEndpoints {

@@ -48,7 +48,7 @@ export interface ContactEntry {
 
 export type CreateUserResult = 'created' | 'email-taken' | 'name-taken';
 
-/** Metadata of accounts, files and contacts. Implementations: SQLite now; the interface keeps PostgreSQL possible. */
+/** Metadata of accounts, files and contacts: one implementation over kysely (sql-store.ts) for SQLite and PostgreSQL. */
 export interface Store {
   createUser(user: NewUser): Promise<CreateUserResult>;
   /** Finds an account by its e-mail address, compared case-insensitively. */

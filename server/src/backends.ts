@@ -1,0 +1,56 @@
+import type { Config } from './config.js';
+import { diskBlobStore } from './blobs/disk.js';
+import type { BlobStore } from './blobs/types.js';
+import { databaseAddress, openPostgresStore } from './store/postgres.js';
+import { openSqliteStore } from './store/sqlite.js';
+import type { Store } from './store/types.js';
+
+/** The engines the server keeps its metadata and bytes in, as the settings choose them. */
+export interface Backends {
+  store: Store;
+  blobs: BlobStore;
+  /**
+   * True when other server processes may use the same store at once (PostgreSQL): state that must be
+   * shared then lives in the database, and nothing may rely on being the only writer.
+   */
+  shared: boolean;
+  /** True when the bytes live in the data folder, which the start-up sweep tidies. */
+  localBlobs: boolean;
+  close(): Promise<void>;
+}
+
+/** A backend that could not be opened, with one sentence that says which and why. */
+export class BackendError extends Error {}
+
+function reason(err: unknown): string {
+  const found: string[] = [];
+  for (let e: unknown = err; e instanceof Error && found.length < 4; e = e.cause) {
+    const inner = e instanceof AggregateError ? e.errors[0] : undefined;
+    found.push(inner instanceof Error ? inner.message : e.message);
+  }
+  return found.map((m) => m.replace(/\.$/, '')).filter((m) => m !== '').join(': ') || String(err);
+}
+
+async function openStore(config: Config): Promise<Store> {
+  if (config.databaseUrl === undefined) return openSqliteStore(config.dataDir);
+  try {
+    return await openPostgresStore(config.databaseUrl);
+  } catch (err) {
+    throw new BackendError(
+      `The PostgreSQL database at ${databaseAddress(config.databaseUrl)} cannot be used (${reason(err)}); check SKERRY_DATABASE_URL and that the database server is running.`,
+      { cause: err },
+    );
+  }
+}
+
+/** Opens the metadata store and the blob store that the settings select. */
+export async function openBackends(config: Config): Promise<Backends> {
+  const store = await openStore(config);
+  return {
+    store,
+    blobs: diskBlobStore(config.dataDir),
+    shared: config.databaseUrl !== undefined,
+    localBlobs: true,
+    close: () => store.close(),
+  };
+}

@@ -1,0 +1,59 @@
+import { type ColumnDataType, type ColumnDefinitionBuilder, type RawBuilder, sql } from 'kysely';
+
+/**
+ * What differs between the two databases under the one set of queries: how generated row ids are declared,
+ * how a unique violation is recognised, and how the database builds a list's JSON text.
+ */
+export interface SqlDialect {
+  name: 'sqlite' | 'postgres';
+  /** Column type of a generated row id, and of the columns that refer to one. */
+  serialType: ColumnDataType;
+  keyType: ColumnDataType;
+  /** Makes a column of `serialType` the table's generated primary key. */
+  serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /** The column whose unique constraint `err` violated, or undefined when `err` is something else. */
+  uniqueViolation(err: unknown): string | undefined;
+  /** The user's files of one kind, oldest first, as one row holding the JSON text of an array of entries. */
+  itemsJson(userId: number, kind: string): RawBuilder<{ body: string }>;
+}
+
+function errorField(err: unknown, name: string): string | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const value = (err as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export const sqliteDialect: SqlDialect = {
+  name: 'sqlite',
+  serialType: 'integer',
+  keyType: 'integer',
+  serialKey: (column) => column.primaryKey().autoIncrement(),
+  uniqueViolation(err) {
+    if (errorField(err, 'code') !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+    // "UNIQUE constraint failed: users.email_key"
+    return /constraint failed: \w+\.(\w+)/.exec(errorField(err, 'message') ?? '')?.[1];
+  },
+  itemsJson: (userId, kind) => sql<{ body: string }>`
+    select json_group_array(
+      json_object('id', id, 'title', title, 'extention', extention, 'path', path) order by seq
+    ) as body
+    from items where user_id = ${userId} and kind = ${kind}`,
+};
+
+export const postgresDialect: SqlDialect = {
+  name: 'postgres',
+  serialType: 'bigserial',
+  keyType: 'bigint',
+  serialKey: (column) => column.primaryKey(),
+  uniqueViolation(err) {
+    if (errorField(err, 'code') !== '23505') return undefined;
+    // "Key (email_key)=(someone@example.org) already exists."
+    return /^Key \((\w+)\)=/.exec(errorField(err, 'detail') ?? '')?.[1];
+  },
+  // row_to_json writes compact JSON with the columns in order, the same text as SQLite's json_object;
+  // json_agg would put a line break between the entries.
+  itemsJson: (userId, kind) => sql<{ body: string }>`
+    select coalesce('[' || string_agg(row_to_json(entry)::text, ',' order by items.seq) || ']', '[]') as body
+    from items cross join lateral (select items.id, items.title, items.extention, items.path) as entry
+    where items.user_id = ${userId} and items.kind = ${kind}`,
+};

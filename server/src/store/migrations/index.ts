@@ -1,0 +1,39 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import type { SqlDialect } from '../dialect.js';
+import type { Database } from '../schema.js';
+import * as accountsFilesContacts from './0001-accounts-files-contacts.js';
+
+/** One step of the schema: it gets the dialect for what the two databases declare differently. */
+interface Step {
+  up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void>;
+}
+
+/**
+ * The schema's history, applied in the order of the names. A change to the schema is a new entry here
+ * (a new file beside this one); an entry that has been released is never edited.
+ */
+const STEPS: Record<string, Step> = {
+  '0001-accounts-files-contacts': accountsFilesContacts,
+};
+
+class StepProvider implements MigrationProvider {
+  constructor(private readonly dialect: SqlDialect) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return Object.fromEntries(
+      Object.entries(STEPS).map(([name, step]) => [name, { up: (db: Kysely<unknown>) => step.up(db, this.dialect) }]),
+    );
+  }
+}
+
+/**
+ * Brings the schema up to date. On PostgreSQL the migrator holds an advisory lock, so servers starting
+ * together apply each step once.
+ */
+export async function migrateToLatest(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: new StepProvider(dialect) }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`the database schema could not be brought up to date${failed ? ` (step ${failed})` : ''}`, { cause: error });
+  }
+}

@@ -1,0 +1,33 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { postgresDialect } from './dialect.js';
+import { migrateToLatest } from './migrations/index.js';
+import type { Database } from './schema.js';
+import { createSqlStore } from './sql-store.js';
+import type { Store } from './types.js';
+
+/** Where a connection string points, without its password: for messages. */
+export function databaseAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return 'the configured address';
+  }
+}
+
+/** Connects to PostgreSQL (a pool of `poolSize` connections) and brings the schema up to date. */
+export async function openPostgresStore(url: string, poolSize = 10): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
+  // An idle connection that the server drops must not end the process; the next query opens a new one.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await pool.query('select 1');
+    await migrateToLatest(db, postgresDialect);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return createSqlStore(db, postgresDialect);
+}

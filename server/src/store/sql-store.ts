@@ -1,0 +1,178 @@
+import { type Kysely, sql } from 'kysely';
+import type { SqlDialect } from './dialect.js';
+import { fold, newId } from './keys.js';
+import type { Database, Int8, ItemsTable } from './schema.js';
+import type { ContactEntry, CreateUserResult, Kind, NewItem, NewUser, Store, StoredItem, User } from './types.js';
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** PostgreSQL's text holds no NUL character, and nothing stored contains one: such a key finds nothing. */
+const findable = (text: string): boolean => !text.includes('\u0000');
+
+const userColumns = ['id', 'name', 'email', 'password_hash', 'lock_hash'] as const;
+
+function toUser(row: { id: number | string; name: string; email: string; password_hash: string; lock_hash: string }): User {
+  return { id: Number(row.id), name: row.name, email: row.email, passwordHash: row.password_hash, lockHash: row.lock_hash };
+}
+
+type ItemRow = { [K in keyof ItemsTable]: ItemsTable[K] extends Int8 ? number | string : ItemsTable[K] };
+
+function toStored(row: Omit<ItemRow, 'seq'>): StoredItem {
+  return {
+    id: row.id,
+    title: row.title,
+    extention: row.extention,
+    path: row.path,
+    kind: row.kind as Kind,
+    userId: Number(row.user_id),
+    blobKey: row.blob_key,
+    size: Number(row.size),
+    createdAt: Number(row.created_at),
+  };
+}
+
+const itemColumns = ['id', 'user_id', 'kind', 'title', 'extention', 'path', 'blob_key', 'size', 'created_at'] as const;
+
+/** The store's queries, written once over kysely; `dialect` holds the little that differs per database. */
+export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store {
+  return {
+    async createUser(user: NewUser): Promise<CreateUserResult> {
+      try {
+        await db
+          .insertInto('users')
+          .values({
+            name: user.name,
+            email: user.email,
+            email_key: fold(user.email),
+            password_hash: user.passwordHash,
+            lock_hash: user.lockHash,
+            created_at: Date.now(),
+          })
+          .execute();
+        return 'created';
+      } catch (err) {
+        const column = dialect.uniqueViolation(err);
+        if (column === 'email_key') return 'email-taken';
+        if (column === 'name') return 'name-taken';
+        throw err;
+      }
+    },
+
+    async userByEmail(email) {
+      if (!findable(email)) return undefined;
+      const row = await db.selectFrom('users').select(userColumns).where('email_key', '=', fold(email)).executeTakeFirst();
+      return row && toUser(row);
+    },
+
+    async userByName(name) {
+      if (!findable(name)) return undefined;
+      const row = await db.selectFrom('users').select(userColumns).where('name', '=', name).executeTakeFirst();
+      return row && toUser(row);
+    },
+
+    async addItem(item: NewItem) {
+      await db
+        .insertInto('items')
+        .values({
+          id: item.id,
+          user_id: item.userId,
+          kind: item.kind,
+          title: item.title,
+          extention: item.extention,
+          path: item.path,
+          blob_key: item.blobKey,
+          size: item.size,
+          created_at: Date.now(),
+        })
+        .execute();
+    },
+
+    async itemsJson(userId, kind) {
+      const { rows } = await dialect.itemsJson(userId, kind).execute(db);
+      return rows[0]?.body ?? '[]';
+    },
+
+    async itemById(id) {
+      if (!findable(id)) return undefined;
+      const row = await db.selectFrom('items').select(itemColumns).where('id', '=', id).executeTakeFirst();
+      return row && toStored(row);
+    },
+
+    async deleteItem(id, kind) {
+      if (!findable(id)) return undefined;
+      const row = await db
+        .deleteFrom('items')
+        .where('id', '=', id)
+        .where('kind', '=', kind)
+        .returning(itemColumns)
+        .executeTakeFirst();
+      return row && toStored(row);
+    },
+
+    async blobKeys() {
+      const rows = await db.selectFrom('items').select('blob_key').execute();
+      return new Set(rows.map((r) => r.blob_key));
+    },
+
+    async addContacts(userId, contacts) {
+      if (contacts.length === 0) return;
+      const now = Date.now();
+      await db.transaction().execute(async (trx) => {
+        // Batches keep each statement under SQLite's limit of bound parameters.
+        for (let i = 0; i < contacts.length; i += 500) {
+          await trx
+            .insertInto('contacts')
+            .values(
+              contacts.slice(i, i + 500).map((c) => ({
+                id: newId(),
+                user_id: userId,
+                name: c.name,
+                tel: c.tel,
+                name_fold: fold(c.name),
+                tel_fold: fold(c.tel),
+                created_at: now,
+              })),
+            )
+            .onConflict((oc) => oc.columns(['user_id', 'name', 'tel']).doNothing())
+            .execute();
+        }
+      });
+    },
+
+    async listContacts(userName, search): Promise<ContactEntry[]> {
+      if (!findable(userName) || (search !== undefined && !findable(search))) return [];
+      let query = db
+        .selectFrom('contacts')
+        .innerJoin('users', 'users.id', 'contacts.user_id')
+        .select(['contacts.id', 'contacts.name', 'contacts.tel'])
+        .where('users.name', '=', userName);
+      if (search !== undefined && search !== '') {
+        const pattern = likePattern(fold(search));
+        query = query.where((eb) =>
+          eb.or([
+            sql<boolean>`${eb.ref('contacts.name_fold')} like ${pattern} escape '\\'`,
+            sql<boolean>`${eb.ref('contacts.tel_fold')} like ${pattern} escape '\\'`,
+          ]),
+        );
+      }
+      return query.orderBy('contacts.seq').execute();
+    },
+
+    async deleteContact(id) {
+      if (!findable(id)) return false;
+      const result = await db.deleteFrom('contacts').where('id', '=', id).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    async deleteContacts(userId) {
+      const result = await db.deleteFrom('contacts').where('user_id', '=', userId).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    async close() {
+      await db.destroy();
+    },
+  };
+}

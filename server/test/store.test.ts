@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendError, openBackends } from '../src/backends.js';
+import { loadConfig } from '../src/config.js';
+import { openPostgresStore } from '../src/store/postgres.js';
+import { openSqliteStore } from '../src/store/sqlite.js';
+import type { Store } from '../src/store/types.js';
+import { type LocalPostgres, startLocalPostgres } from './local-postgres.js';
+
+let postgres: LocalPostgres;
+const folders: string[] = [];
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-store-'));
+  folders.push(dir);
+  return dir;
+}
+
+beforeAll(async () => {
+  postgres = await startLocalPostgres();
+}, 60_000);
+
+afterAll(async () => {
+  await postgres?.stop();
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const backends: [string, () => Promise<Store>][] = [
+  ['SQLite', () => openSqliteStore(tempDir())],
+  ['PostgreSQL', async () => openPostgresStore(await postgres.newDatabase())],
+];
+
+const user = (name: string, email = `${name}@example.org`) => ({ name, email, passwordHash: 'p', lockHash: 'l' });
+const item = (id: string, userId: number, title: string, extention = 'mp3') =>
+  ({ id, title, extention, path: `files/${id}.${extention}`, kind: 'music', userId, blobKey: id, size: 5_000_000_000 }) as const;
+
+describe.each(backends)('the %s store', (_name, open) => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await open();
+  });
+  afterAll(async () => store?.close());
+
+  it('tells a taken e-mail address (in any case) from a taken name, and gives ids as numbers', async () => {
+    expect(await store.createUser(user('ann', 'Ann@Example.org'))).toBe('created');
+    expect(await store.createUser(user('other', 'ann@EXAMPLE.org'))).toBe('email-taken');
+    expect(await store.createUser(user('ann', 'new@example.org'))).toBe('name-taken');
+    const ann = await store.userByEmail('ANN@example.org');
+    expect(ann).toMatchObject({ name: 'ann', email: 'Ann@Example.org' });
+    expect(typeof ann!.id).toBe('number');
+    expect(await store.userByName('ann')).toEqual(ann);
+  });
+
+  it('builds the list text in upload order, the same bytes on every database', async () => {
+    await store.createUser(user('lister'));
+    const { id } = (await store.userByName('lister'))!;
+    expect(await store.itemsJson(id, 'music')).toBe('[]');
+    const titles = ['zeta', 'Ωmega "quoted" \\ back/slash', 'alpha', '😀 emoji'];
+    for (const [i, title] of titles.entries()) await store.addItem(item(`item${i}aaaaaaaaaaaaaaaaaa`, id, title));
+    expect(await store.itemsJson(id, 'music')).toBe(JSON.stringify(titles.map((title, i) => {
+      const itemId = `item${i}aaaaaaaaaaaaaaaaaa`;
+      return { id: itemId, title, extention: 'mp3', path: `files/${itemId}.mp3` };
+    })));
+    expect(await store.itemsJson(id, 'video')).toBe('[]');
+
+    const stored = await store.itemById('item0aaaaaaaaaaaaaaaaaa');
+    expect(stored).toMatchObject({ userId: id, kind: 'music', size: 5_000_000_000 });
+    expect(typeof stored!.createdAt).toBe('number');
+    expect(await store.deleteItem('item0aaaaaaaaaaaaaaaaaa', 'video')).toBeUndefined();
+    expect(await store.deleteItem('item0aaaaaaaaaaaaaaaaaa', 'music')).toEqual(stored);
+    expect(await store.blobKeys()).toEqual(new Set(['item1aaaaaaaaaaaaaaaaaa', 'item2aaaaaaaaaaaaaaaaaa', 'item3aaaaaaaaaaaaaaaaaa']));
+  });
+
+  it('searches contacts literally, ignoring case, and counts deletions as numbers', async () => {
+    await store.createUser(user('caller'));
+    const { id } = (await store.userByName('caller'))!;
+    await store.addContacts(id, [
+      { name: 'Ada 100%', tel: '1' },
+      { name: 'Bob_B', tel: '2' },
+      { name: 'ÉMILE', tel: '3' },
+      { name: 'Ada 100%', tel: '1' },
+    ]);
+    const names = async (search?: string) => (await store.listContacts('caller', search)).map((c) => c.name);
+    expect(await names()).toEqual(['Ada 100%', 'Bob_B', 'ÉMILE']);
+    expect(await names('%')).toEqual(['Ada 100%']);
+    expect(await names('_')).toEqual(['Bob_B']);
+    expect(await names('émile')).toEqual(['ÉMILE']);
+    const [first] = await store.listContacts('caller');
+    expect(await store.deleteContact(first!.id)).toBe(true);
+    expect(await store.deleteContact(first!.id)).toBe(false);
+    expect(await store.deleteContacts(id)).toBe(2);
+  });
+});
+
+describe('migrations', () => {
+  it('adopt a SQLite database made before they existed, rows and ids intact', async () => {
+    const dir = tempDir();
+    const old = new BetterSqlite3(path.join(dir, 'skerry.db'));
+    old.exec(`
+      CREATE TABLE "users" ("id" integer primary key autoincrement, "name" text not null unique, "email" text not null, "email_key" text not null unique, "password_hash" text not null, "lock_hash" text not null, "created_at" bigint not null);
+      CREATE TABLE "items" ("seq" integer primary key autoincrement, "id" text not null unique, "user_id" integer not null references "users" ("id") on delete cascade, "kind" text not null, "title" text not null, "extention" text not null, "path" text not null, "blob_key" text not null, "size" bigint not null, "created_at" bigint not null);
+      CREATE INDEX "items_by_owner" on "items" ("user_id", "kind", "seq");
+      CREATE TABLE "contacts" ("seq" integer primary key autoincrement, "id" text not null unique, "user_id" integer not null references "users" ("id") on delete cascade, "name" text not null, "tel" text not null, "name_fold" text not null, "tel_fold" text not null, "created_at" bigint not null);
+      CREATE UNIQUE INDEX "contacts_unique_entry" on "contacts" ("user_id", "name", "tel");
+      CREATE INDEX "contacts_by_owner" on "contacts" ("user_id", "seq");
+      INSERT INTO users VALUES (7, 'old', 'old@example.org', 'old@example.org', 'p', 'l', 1);
+      INSERT INTO items VALUES (3, 'oldoldoldoldoldoldoldo', 7, 'music', 'Old song', 'mp3', 'files/oldoldoldoldoldoldoldo.mp3', 'oldoldoldoldoldoldoldo', 12, 1);
+      INSERT INTO contacts VALUES (1, 'contactcontactcontactc', 7, 'Ann', '555', 'ann', '555', 1);
+    `);
+    old.close();
+
+    for (let opening = 0; opening < 2; opening++) {
+      const store = await openSqliteStore(dir);
+      expect(await store.itemsJson(7, 'music')).toBe(
+        '[{"id":"oldoldoldoldoldoldoldo","title":"Old song","extention":"mp3","path":"files/oldoldoldoldoldoldoldo.mp3"}]',
+      );
+      expect(await store.listContacts('old')).toEqual([{ id: 'contactcontactcontactc', name: 'Ann', tel: '555' }]);
+      expect(await store.createUser(user('old', 'x@example.org'))).toBe('name-taken');
+      expect(await store.createUser(user(`new${opening}`))).toBe('created');
+      expect((await store.userByName(`new${opening}`))!.id).toBe(8 + opening);
+      await store.close();
+    }
+    const check = new BetterSqlite3(path.join(dir, 'skerry.db'), { readonly: true });
+    expect(check.prepare('select name from kysely_migration').pluck().all()).toEqual(['0001-accounts-files-contacts']);
+    check.close();
+  });
+
+  it('are applied once when several servers open an empty PostgreSQL database together', async () => {
+    const url = await postgres.newDatabase();
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url, 2)));
+    await Promise.all(stores.map((s, i) => s.createUser(user(`server${i}`))));
+    expect((await stores[0]!.userByName('server3'))?.name).toBe('server3');
+    await Promise.all(stores.map((s) => s.close()));
+  });
+});
+
+describe('opening the backends', () => {
+  it('says in one sentence when PostgreSQL cannot be reached', async () => {
+    const config = loadConfig({ SKERRY_DATA: tempDir(), SKERRY_DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/skerry' });
+    const failure = await openBackends(config).then(() => undefined, (err: unknown) => err);
+    expect(failure).toBeInstanceOf(BackendError);
+    const { message } = failure as BackendError;
+    expect(message).toMatch(/^The PostgreSQL database at 127\.0\.0\.1:1\/skerry cannot be used \(.*ECONNREFUSED.*\); check SKERRY_DATABASE_URL/);
+    expect(message).not.toContain('secret');
+  });
+});
