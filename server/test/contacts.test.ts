@@ -85,6 +85,14 @@ describe('contacts', () => {
     expect(await search('ghost', '')).toEqual([]);
   });
 
+  it('refuses a contact with a NUL character, which no database text can hold, and saves none of the list', async () => {
+    const res = await saveContacts('ben', [{ name: 'new', number: '1', image: '' }, { name: 'a\u0000b', number: '2', image: '' }]);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "A contact's name and number must not contain a NUL character." });
+    expect((await load('ben')).map((c) => c.name)).toEqual(['bob']);
+    expect(await search('ben', '\u0000')).toEqual([]);
+  });
+
   it('accepts a large contact list in one request', async () => {
     const many = Array.from({ length: 5000 }, (_, i) => ({ name: `Person ${i}`, number: `+1 555 ${i}`, image: 'x'.repeat(200) }));
     expect((await saveContacts('ben', many)).status).toBe(200);

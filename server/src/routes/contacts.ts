@@ -42,6 +42,9 @@ export async function contactRoutes(app: FastifyInstance, { config, store }: Ser
     { bodyLimit: config.maxContactsBody, schema: { querystring: nameQuery, body: upload } },
     async (req) => {
       const user = await userNamed(req.query.uname);
+      if (req.body.some((c) => c.name.includes('\u0000') || c.number.includes('\u0000'))) {
+        throw new HttpError(400, "A contact's name and number must not contain a NUL character.");
+      }
       await store.addContacts(user.id, req.body.map((c) => ({ name: c.name, tel: c.number })));
       return { message: 'The contacts have been saved.' };
     },
