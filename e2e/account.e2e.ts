@@ -63,7 +63,7 @@ test('a new account registers, signs in, keeps its session over a reload and log
   await expect(homeTitle(page)).toHaveCount(0);
 });
 
-test('a wrong password leaves the login screen as it was, with no message', async ({ page }) => {
+test('a wrong password says so for 3 seconds at the bottom and keeps the fields; the toast closes on the change of screen', async ({ page }) => {
   const user = await registerUser();
   await page.goto('/');
   await emailField(page).fill(user.email);
@@ -72,10 +72,32 @@ test('a wrong password leaves the login screen as it was, with no message', asyn
   // Confirming entry in the e-mail field submits the form too.
   await emailField(page).press('Enter');
   expect(await (await answered).json()).toEqual([]);
+  const toast = page.locator('ion-toast');
+  await expect(toast).toHaveJSProperty('message', 'The e-mail address or the password is not correct.');
+  await expect(toast).toHaveJSProperty('duration', 3000);
+  await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(emailField(page)).toHaveValue(user.email);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.locator('input[placeholder="Password"]')).toHaveValue('not the password');
   await expect(homeTitle(page)).toHaveCount(0);
+  await page.locator('input[placeholder="Password"]').fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(toast).toHaveCount(0, { timeout: 1500 });
+});
+
+test('the automatic sign-in after a failed session check stays silent when it is refused', async ({ page }) => {
+  const user = await registerUser();
+  await page.goto('/');
+  await page.evaluate((email) => localStorage.setItem('CapacitorStorage.token', email), user.email);
+  await page.route('**/chklogin.php', (route) => route.abort('connectionrefused'));
+  const refused = page.waitForResponse('**/retrieve.php');
+  await page.reload();
+  expect(await (await refused).json()).toEqual([]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(emailField(page)).toBeVisible();
 });
 
 test('a refused registration shows the server\'s sentence for 2 seconds at the bottom and keeps the fields', async ({ page }) => {

@@ -74,10 +74,13 @@ test.describe('folder lists', () => {
       const user = await signedInUser(page);
       await openFolder(page, user, kind.tile);
       await expect(screen(page).locator('ion-title')).toHaveText(kind.title);
+      await expect(screen(page).locator('.empty-line')).toHaveText('No files yet. Tap Upload to add one.');
       const answer = await upload(page, { name: kind.file, mimeType: kind.mimeType, buffer: Buffer.from(`bytes of ${kind.file}`) });
       expect(answer).toBe(JSON.stringify(`Stored ${kind.file}.`));
       const title = kind.file.slice(0, kind.file.lastIndexOf('.'));
       await expect(screen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
+      await expect(screen(page).locator('ion-item .row-note')).toHaveText(kind.file.slice(kind.file.lastIndexOf('.') + 1));
+      await expect(screen(page).locator('.empty-line')).toHaveCount(0);
       const toast = page.locator('ion-toast', { hasText: `Uploaded : ${kind.file}` });
       if (kind.toast) {
         await expect(toast).toHaveCount(1);
@@ -110,6 +113,22 @@ test.describe('folder lists', () => {
   });
 });
 
+test.describe('the lock folder', () => {
+  test('its home control makes the home screen the root, and the lock folder then asks for its password again', async ({ page }) => {
+    const user = await signedInUser(page);
+    await openFolder(page, user, 'Lock');
+    await expect(screen(page).locator('ion-title')).toHaveText('Lock Folder');
+    await screen(page).getByRole('button', { name: 'Home' }).click();
+    await expect(screen(page).locator('ion-title')).toHaveText('Skerry storage');
+    await expect(page.locator('app-lockfolder')).toHaveCount(0);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(screen(page).locator('ion-menu-button')).toBeVisible();
+    await page.locator('ion-item.tile', { hasText: 'Lock' }).click();
+    await expect(screen(page).locator('ion-title')).toHaveText('lock Password');
+    await expect(screen(page).locator('input[type="password"]')).toHaveValue('');
+  });
+});
+
 test.describe('long folders and progress', () => {
   test('5,000 records: one row each, in order, the DOM stays small, and a deep row still swipes', async ({ page }) => {
     const user = await signedInUser(page);
@@ -121,7 +140,7 @@ test.describe('long folders and progress', () => {
       return route.fulfill({ json: { message: 'Deleted.' } });
     });
     await openFolder(page, user, 'Music');
-    const labels = screen(page).locator('ion-label');
+    const labels = screen(page).locator('ion-label .row-title');
     await expect(labels.first()).toHaveText('song 1');
     expect(await screen(page).locator('ion-item-sliding').count()).toBeLessThan(60);
     const viewport = screen(page).locator('cdk-virtual-scroll-viewport');
@@ -131,7 +150,7 @@ test.describe('long folders and progress', () => {
     expect(shown).toEqual(shown.map((_, i) => shown[0] + i));
     await viewport.evaluate((e) => (e.scrollTop = e.scrollHeight));
     await expect(labels.last()).toHaveText('song 5000');
-    const row = screen(page).locator('ion-item-sliding').filter({ has: page.locator('ion-label', { hasText: /^song 4990$/ }) });
+    const row = screen(page).locator('ion-item-sliding').filter({ has: page.locator('.row-title', { hasText: /^song 4990$/ }) });
     await swipeLeft(page, row);
     await row.locator('ion-item-option', { hasText: 'Delete' }).click();
     await expect.poll(() => deletes).toEqual([{ uname: 4990 }]);

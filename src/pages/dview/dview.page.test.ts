@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
 import { ItemRecord } from '../../providers/records';
-import { createScreen, settle, testSettings } from '../../testing/fakes';
+import { DownloadResult } from '../../platform/file-transfer';
+import { createScreen, deferred, settle, testSettings } from '../../testing/fakes';
 import { fakeFolders, itemFakes } from '../../testing/item-fakes';
 import { DviewPage, extensionOf } from './dview.page';
 
@@ -89,11 +90,20 @@ describe('DviewPage open flow', () => {
     expect(t.toasts.created).toHaveLength(0);
   });
 
-  it('starts a download per tap on the line, each handed to the opener', async () => {
+  it('ignores a tap on the line while its opening runs, and opens anew on a later tap', async () => {
     const t = await open();
     const line = t.element.querySelector('ion-content h2') as HTMLElement;
     expect(line.textContent?.trim()).toBe('Open the document Report');
+    const first = deferred<DownloadResult>();
+    t.transfer.download.mockReturnValueOnce(first.promise);
     line.click();
+    await settle();
+    line.click();
+    await settle();
+    expect(t.transfer.download).toHaveBeenCalledTimes(1);
+    first.resolve({ uri: 'file:///x/Report.docx' });
+    await settle();
+    expect(t.opener.open).toHaveBeenCalledTimes(1);
     line.click();
     await settle();
     expect(t.transfer.download).toHaveBeenCalledTimes(2);

@@ -4,6 +4,7 @@ import { ItemRecord } from '../../providers/records';
 import { itemScreenImports } from '../item/item-screen-imports';
 import { ItemScreen, itemMembers } from '../item/item-screen';
 import { deviceFolder, fileInFolder } from '../shared/device-folders';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 /** MIME types of the document extensions that the viewers on the phone are asked to open, keyed lower-case. */
 const mimeTypes: Readonly<Record<string, string>> = {
@@ -36,6 +37,7 @@ export function extensionOf(path: string): string {
 export class DviewPage extends ItemScreen {
   private readonly opener = inject(FileOpener);
   readonly member = itemMembers.document;
+  private readonly openings = new OneAtATime();
 
   get itemd(): ItemRecord {
     return this.item;
@@ -49,24 +51,27 @@ export class DviewPage extends ItemScreen {
 
   /**
    * Downloads the document anew, without an overlay, and hands the written file to the opener with
-   * the MIME type of the extension of its `path`. Nothing is shown either way. A browser has no
-   * device folder: the copy goes into the app's private storage, from which the opener shows it.
+   * the MIME type of the extension of its `path`. Nothing is shown either way; a tap while one
+   * opening runs does nothing. A browser has no device folder: the copy goes into the app's
+   * private storage, from which the opener shows it.
    */
-  async downloadAndOpenPdf(): Promise<void> {
-    const folder = (await deviceFolder(this.platform, this.files, 'document').catch(() => undefined)) ?? `${this.files.privateDirectory()}Document/`;
-    const extension = extensionOf(this.item.path);
-    const mimeType = this.getMIMEtype(extension);
-    let written: string;
-    try {
-      written = (await this.transfer.download(this.mypath, fileInFolder(folder, `${this.item.title}.${extension}`))).uri;
-    } catch (error) {
-      console.warn('Download failed:', error);
-      return;
-    }
-    try {
-      await this.opener.open(written, mimeType);
-    } catch (error) {
-      console.warn('The document cannot be opened:', error);
-    }
+  downloadAndOpenPdf(): Promise<void> {
+    return this.openings.run(async () => {
+      const folder = (await deviceFolder(this.platform, this.files, 'document').catch(() => undefined)) ?? `${this.files.privateDirectory()}Document/`;
+      const extension = extensionOf(this.item.path);
+      const mimeType = this.getMIMEtype(extension);
+      let written: string;
+      try {
+        written = (await this.transfer.download(this.mypath, fileInFolder(folder, `${this.item.title}.${extension}`))).uri;
+      } catch (error) {
+        console.warn('Download failed:', error);
+        return;
+      }
+      try {
+        await this.opener.open(written, mimeType);
+      } catch (error) {
+        console.warn('The document cannot be opened:', error);
+      }
+    });
   }
 }

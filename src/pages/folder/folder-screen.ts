@@ -29,6 +29,8 @@ export abstract class FolderScreen implements OnInit {
   musData: MusData = { uname: '' };
   /** The records on display, as the last successful list request returned them. */
   readonly data = signal<ItemRecord[]>([]);
+  /** Whether the last list load succeeded with no rows: the folder then says how to fill it. */
+  readonly empty = signal(false);
   loading: HTMLIonLoadingElement | undefined;
 
   ngOnInit(): void {
@@ -44,13 +46,26 @@ export abstract class FolderScreen implements OnInit {
     try {
       answer = await this.listRequest();
     } catch (error) {
+      this.listFailed();
       await loading?.dismiss();
       await this.presentToast(failureText(error));
       return;
     }
     // The rows are drawn while the overlay fades out, not after its animation.
     void loading?.dismiss();
-    this.data.set(asRecords(answer));
+    this.showRows(answer);
+  }
+
+  /** Shows the rows of a successful list load. */
+  protected showRows(answer: unknown): void {
+    const rows = asRecords(answer);
+    this.data.set(rows);
+    this.empty.set(rows.length === 0);
+  }
+
+  /** A failed list load keeps its rows but no longer claims that the folder is empty. */
+  protected listFailed(): void {
+    this.empty.set(false);
   }
 
   /** Sends this folder's list request with the user name. */

@@ -1,8 +1,8 @@
 import { Type } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
-import { createScreen, screenName, settle } from '../../testing/fakes';
+import { createScreen, deferred, screenName, settle } from '../../testing/fakes';
 import { folderFakes, items } from '../../testing/folder-fakes';
 import { ArchivePage } from '../archive/archive.page';
 import { DocumentPage } from '../document/document.page';
@@ -62,8 +62,10 @@ describe.each(members)('$title', (m) => {
     expect(t.log.slice(0, 2)).toEqual(['loading Authenticating...', 'dismiss Authenticating...']);
     expect(page.data()).toEqual(items(3));
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(m.title);
-    expect([...element.querySelectorAll('ion-label')].map((l) => l.textContent?.trim())).toEqual(['item 1', 'item 2', 'item 3']);
+    expect([...element.querySelectorAll('ion-label .row-title')].map((l) => l.textContent)).toEqual(['item 1', 'item 2', 'item 3']);
+    expect([...element.querySelectorAll('ion-label .row-note')].map((l) => l.textContent)).toEqual(['bin', 'bin', 'bin']);
     expect(element.querySelector('ion-back-button') !== null).toBe(m.back);
+    expect(element.querySelector('ion-toolbar ion-button.home') !== null).toBe(!m.back);
     expect(element.querySelector('ion-menu-button, ion-menu-toggle')).toBeNull();
     const options = [...element.querySelectorAll('ion-item-option')];
     expect(element.querySelectorAll('ion-item-sliding')).toHaveLength(m.remove ? 3 : 0);
@@ -112,6 +114,92 @@ it.each(members.filter((m) => m.remove !== undefined))('$title deletes by the re
   expect(t.auth[m.remove!].mock.calls).toEqual([[{ uname: '07' }], [{ uname: 7 }]]);
   expect(t.auth[m.list].mock.calls).toEqual([[{ uname: 'ann smith&co' }], [{ uname: 'ann smith&co' }], [{ uname: 'ann smith&co' }]]);
   expect(page.musData).toEqual({ uname: 'ann smith&co' });
+});
+
+describe('FolderPage rows and empty folders', () => {
+  it('tells "t.wav" from "t.ogg" by the extension note, and shows none for an empty extension', async () => {
+    const t = setUp(MusicPage);
+    t.auth.music1.mockResolvedValue([
+      { id: 1, title: 't', extention: 'wav', path: 'a' },
+      { id: 2, title: 't', extention: 'ogg', path: 'b' },
+      { id: 3, title: 'bare', extention: '', path: 'c' },
+    ]);
+    const { element } = await t.open();
+    const rows = [...element.querySelectorAll('ion-label')].map((l) => [l.querySelector('.row-title')?.textContent, l.querySelector('.row-note')?.textContent ?? null]);
+    expect(rows).toEqual([['t', 'wav'], ['t', 'ogg'], ['bare', null]]);
+  });
+
+  const emptyLine = (element: HTMLElement) => element.querySelector('.empty-line')?.textContent?.trim() ?? null;
+
+  it('says how to fill a folder only after a successful load with no rows', async () => {
+    const t = setUp(DocumentPage);
+    const first = deferred<ItemRecord[]>();
+    t.auth.doc1.mockReturnValueOnce(first.promise);
+    const { page, element, fixture } = await t.open();
+    expect(emptyLine(element)).toBeNull();
+    first.resolve([]);
+    await settle();
+    await fixture.whenStable();
+    expect(emptyLine(element)).toBe('No files yet. Tap Upload to add one.');
+    t.auth.doc1.mockRejectedValueOnce(new ServiceError('No connection.', 0));
+    await page.dbsavemusic();
+    await fixture.whenStable();
+    expect(emptyLine(element)).toBeNull();
+    t.auth.doc1.mockResolvedValueOnce(items(1));
+    await page.dbsavemusic();
+    await fixture.whenStable();
+    expect(emptyLine(element)).toBeNull();
+  });
+
+  it('shows no line after a failed first load', async () => {
+    const t = setUp(LockfolderPage);
+    t.auth.lock1.mockRejectedValueOnce(new ServiceError('No connection.', 0));
+    const { element } = await t.open();
+    expect(emptyLine(element)).toBeNull();
+  });
+});
+
+describe('FolderPage delete taps', () => {
+  it('sends one delete for two quick taps on Delete', async () => {
+    const t = setUp(ArchivePage);
+    t.auth.archive1.mockResolvedValue(items(2));
+    const { page } = await t.open();
+    const answer = deferred<unknown>();
+    t.auth.piczip1.mockReturnValueOnce(answer.promise);
+    const first = page.removeItem(items(1)[0]);
+    const second = page.removeItem(items(2)[1]);
+    await settle();
+    answer.resolve('deleted');
+    await Promise.all([first, second]);
+    expect(t.auth.piczip1.mock.calls).toEqual([[{ uname: 1 }]]);
+    expect(t.auth.archive1).toHaveBeenCalledTimes(2);
+    await page.removeItem(items(2)[1]);
+    expect(t.auth.piczip1).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes the slid-open row of a failed delete, and leaves a deleted one to the reload', async () => {
+    const t = setUp(MusicPage);
+    t.auth.music1.mockResolvedValue(items(2));
+    const { page } = await t.open();
+    const row = { close: vi.fn(async () => true) };
+    t.auth.picmus1.mockRejectedValueOnce(new ServiceError('The storage server refused the request: No such file.', 404));
+    await page.removeItem(items(1)[0], row);
+    expect(row.close).toHaveBeenCalledTimes(1);
+    await page.removeItem(items(1)[0], row);
+    expect(row.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LockfolderPage way home', () => {
+  it('makes the home screen the root from the home control at the start of its title bar', async () => {
+    const t = setUp(LockfolderPage);
+    const { element } = await t.open();
+    const home = element.querySelector('ion-toolbar ion-buttons[slot="start"] ion-button.home') as HTMLElement;
+    expect(home.querySelector('ion-icon')?.getAttribute('name')).toBe('home');
+    home.click();
+    await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
+    expect(t.nav.setRoot.mock.calls.map(([screen, params]) => [screenName(screen), params])).toEqual([['HomePage', undefined]]);
+  });
 });
 
 describe('FolderPage upload chain', () => {

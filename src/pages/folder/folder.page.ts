@@ -16,7 +16,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { archive, cloudUpload, documentText, musicalNotes, trash, videocam } from 'ionicons/icons';
+import { archive, cloudUpload, documentText, home, musicalNotes, trash, videocam } from 'ionicons/icons';
 import { screens } from '../../app/screens';
 import { FileChooser } from '../../platform/file-chooser';
 import { FileTransfer, UploadResult } from '../../platform/file-transfer';
@@ -26,11 +26,17 @@ import { FolderMember } from './folder-members';
 import { FolderScreen } from './folder-screen';
 import { progressBarIn } from '../shared/transfer-progress';
 import { lastPathSegment } from './uploads';
+import { OneAtATime } from '../shared/one-at-a-time';
+
+/** The swiped row whose "Delete" was tapped; a failed delete closes it again. */
+export interface SlidRow {
+  close(): Promise<unknown>;
+}
 
 /** Above Ionic's loading overlays (40000 and up) and below its toasts (60000 and up). */
 const alertAboveLoadingZIndex = 50000;
 
-addIcons({ archive, cloudUpload, documentText, musicalNotes, trash, videocam });
+addIcons({ archive, cloudUpload, documentText, home, musicalNotes, trash, videocam });
 
 /** What the shared template `folder.page.html` uses; every member screen imports this. */
 export const folderPageImports = [
@@ -58,6 +64,7 @@ export abstract class FolderPage extends FolderScreen {
   uri = '';
   /** The file name of the current upload: the last segment of the native path. */
   fileName = '';
+  private readonly deletes = new OneAtATime();
 
   /** The member's row-tap method. */
   abstract rowTap(item: ItemRecord): Promise<void>;
@@ -97,20 +104,32 @@ export abstract class FolderPage extends FolderScreen {
     await reload;
   }
 
-  async removeItem(item: ItemRecord): Promise<void> {
-    const remove = this.member.delete;
-    if (remove === undefined) return;
-    await this.showLoader();
-    const loading = this.loading;
-    try {
-      await this.authService[remove.operation]({ uname: item.id });
-    } catch (error) {
+  /**
+   * Deletes a row's record, then reloads the list. A second tap while a delete runs does nothing;
+   * a failed delete closes the row that was slid open for it.
+   */
+  removeItem(item: ItemRecord, row?: SlidRow): Promise<void> {
+    return this.deletes.run(async () => {
+      const remove = this.member.delete;
+      if (remove === undefined) return;
+      await this.showLoader();
+      const loading = this.loading;
+      try {
+        await this.authService[remove.operation]({ uname: item.id });
+      } catch (error) {
+        await loading?.dismiss();
+        void row?.close();
+        await this.presentToast(failureText(error));
+        return;
+      }
       await loading?.dismiss();
-      await this.presentToast(failureText(error));
-      return;
-    }
-    await loading?.dismiss();
-    await this.dbsavemusic();
+      await this.dbsavemusic();
+    });
+  }
+
+  /** Makes the home screen the only screen again: the way out of a folder that was opened as the root. */
+  async goHome(): Promise<void> {
+    await this.nav.setRoot(await screens.HomePage());
   }
 
   /** Pushes the member's item screen with the tapped record. */

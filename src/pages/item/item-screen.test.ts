@@ -2,7 +2,8 @@ import { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
 import { ItemRecord } from '../../providers/records';
-import { createScreen, settle, testSettings } from '../../testing/fakes';
+import { DownloadResult } from '../../platform/file-transfer';
+import { createScreen, deferred, settle, testSettings } from '../../testing/fakes';
 import { ControlledPlatform, fakeFolders, itemFakes } from '../../testing/item-fakes';
 import { AviewPage } from '../aview/aview.page';
 import { LviewPage } from '../lview/lview.page';
@@ -51,9 +52,25 @@ describe.each(members)('$page.name', ({ page, overlay, subPath, heading }) => {
     expect(targets).toEqual([targets[0], targets[0]]);
   });
 
-  it('shows the title and an enabled download button in the title bar', async () => {
+  it('ignores a second tap on download while the first download runs', async () => {
     const t = await open(page, 'android');
-    expect(t.element.querySelector('ion-title')?.textContent?.trim()).toBe('report');
+    const first = deferred<DownloadResult>();
+    t.transfer.download.mockReturnValueOnce(first.promise);
+    const done = t.component.download();
+    await settle();
+    (t.element.querySelector(heading ? 'h2' : 'ion-toolbar ion-button') as HTMLElement).click();
+    await settle();
+    expect(t.transfer.download).toHaveBeenCalledTimes(1);
+    expect(t.loading.created).toHaveLength(1);
+    first.resolve({ uri: 'x' });
+    await done;
+    await t.component.download();
+    expect(t.transfer.download).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the title, whole, and an enabled download button in the title bar', async () => {
+    const t = await open(page, 'android');
+    expect(t.element.querySelector('ion-title.whole-title')?.textContent?.trim()).toBe('report');
     const button = t.element.querySelector('ion-toolbar ion-button') as HTMLIonButtonElement;
     expect(button.textContent?.trim()).toBe('download');
     expect(button.disabled).toBeFalsy();

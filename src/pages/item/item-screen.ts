@@ -7,6 +7,7 @@ import { AppPlatform } from '../../platform/app-platform';
 import { DeviceFiles } from '../../platform/device-files';
 import { FileTransfer } from '../../platform/file-transfer';
 import { ItemRecord } from '../../providers/records';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { progressBarIn } from '../shared/transfer-progress';
 import { DeviceFolderKind, chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 
@@ -52,6 +53,7 @@ export abstract class ItemScreen implements OnInit {
   protected readonly files = inject(DeviceFiles);
   protected readonly transfer = inject(FileTransfer);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly downloads = new OneAtATime();
 
   /** The navigation parameter: the item on display. */
   readonly data = input.required<ItemRecord>();
@@ -75,15 +77,20 @@ export abstract class ItemScreen implements OnInit {
     }).catch((error: unknown) => console.warn('No device folder:', error));
   }
 
-  /** Downloads the item into the device folder; only the overlay closing tells how it went. */
-  async download(): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: this.member.overlayText });
-    await loading.present();
-    try {
-      await this.transfer.download(this.mypath, downloadTarget(this.storageDirectory1, this.myname), progressBarIn(loading));
-    } catch (error) {
-      console.warn('Download failed:', error);
-    }
-    await loading.dismiss();
+  /**
+   * Downloads the item into the device folder; only the overlay closing tells how it went. A tap
+   * while the download runs (the heading and the title-bar button are one action) does nothing.
+   */
+  download(): Promise<void> {
+    return this.downloads.run(async () => {
+      const loading = await this.loadingCtrl.create({ message: this.member.overlayText });
+      await loading.present();
+      try {
+        await this.transfer.download(this.mypath, downloadTarget(this.storageDirectory1, this.myname), progressBarIn(loading));
+      } catch (error) {
+        console.warn('Download failed:', error);
+      }
+      await loading.dismiss();
+    });
   }
 }

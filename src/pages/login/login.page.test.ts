@@ -117,16 +117,30 @@ describe('LoginPage sign-in', () => {
     ]);
   });
 
-  it.each([[[]], [[{ email: 'a@b' }]], [[{ name: '', email: 'a@b' }]]])('is refused silently for %j', async (answer) => {
+  it.each([[[]], [[{ email: 'a@b' }]], [[{ name: '', email: 'a@b' }]]])('says that the address or the password is wrong for %j, keeping the fields', async (answer) => {
     const t = setUp();
     const page = t.start();
     t.auth.login.mockResolvedValue(answer);
     page.loginData.username = 'not an address';
+    page.loginData.password = 'typo';
     await page.doLogin();
-    expect(t.auth.login).toHaveBeenCalledWith({ username: 'not an address', password: '' });
+    expect(t.auth.login).toHaveBeenCalledWith({ username: 'not an address', password: 'typo' });
     expect(t.nav.setRoot).not.toHaveBeenCalled();
+    expect(t.toasts.created.map((x) => x.options)).toEqual([
+      { message: 'The e-mail address or the password is not correct.', duration: 3000, position: 'bottom' },
+    ]);
+    expect(page.loginData).toEqual({ username: 'not an address', password: 'typo' });
+  });
+
+  it('stays silent when the automatic sign-in after a failed session check is refused', async () => {
+    const t = setUp('ann@example.org');
+    t.auth.chklogin.mockRejectedValue(new ServiceError('No connection.', 0));
+    t.auth.login.mockResolvedValue([]);
+    t.start();
+    await vi.waitFor(() => expect(t.auth.login).toHaveBeenCalledWith({ username: '', password: '' }));
+    await settle();
     expect(t.toasts.created).toHaveLength(0);
-    expect(page.loginData.username).toBe('not an address');
+    expect(t.loading.open).toHaveLength(0);
   });
 
   it('covers the request with the overlay until it answers', async () => {

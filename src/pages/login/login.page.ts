@@ -17,6 +17,9 @@ import { AuthService, failureText } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
 
+/** The toast of a sign-in that the user submitted and the server refused. */
+export const REFUSED_SIGN_IN_TEXT = 'The e-mail address or the password is not correct.';
+
 /** Sign-in, and the check of a stored session at construction. */
 @Component({
   selector: 'app-login',
@@ -53,7 +56,7 @@ export class LoginPage implements OnInit {
       answer = await this.authService.chklogin(this.chktoken);
     } catch {
       await this.loading?.dismiss();
-      await this.doLogin();
+      await this.doLogin('silent');
       return;
     }
     await this.loading?.dismiss();
@@ -63,7 +66,11 @@ export class LoginPage implements OnInit {
     await this.nav.setRoot(await screens.HomePage());
   }
 
-  async doLogin(): Promise<void> {
+  /**
+   * Signs in with the fields as typed. A refusal that the user submitted says so in a toast; the
+   * automatic sign-in after a failed session check passes `'silent'`, since nobody typed anything.
+   */
+  async doLogin(refusal: 'toast' | 'silent' = 'toast'): Promise<void> {
     await this.showLoader();
     let answer: unknown;
     try {
@@ -75,7 +82,10 @@ export class LoginPage implements OnInit {
     }
     await this.loading?.dismiss();
     this.items = firstRecord(answer);
-    if (!this.items?.name) return;
+    if (!this.items?.name) {
+      if (refusal === 'toast') await this.presentToast(REFUSED_SIGN_IN_TEXT);
+      return;
+    }
     await this.storage.set('token', this.items.email ?? '');
     await this.storage.set('name', this.items.name);
     await this.nav.setRoot(await screens.HomePage());

@@ -34,6 +34,16 @@ describe('PicturePage grid', () => {
     expect(t.element.querySelector('.caption')?.textContent).toBe('a very long caption that does not fit');
   });
 
+  it('says how to fill the folder after a load with no pictures, and not after a failed one', async () => {
+    const t = await open([]);
+    const line = () => t.element.querySelector('.empty-line')?.textContent?.trim() ?? null;
+    expect(line()).toBe('No files yet. Tap Upload to add one.');
+    t.auth.pic1.mockRejectedValue(new ServiceError('No connection.', 0));
+    await t.page.dbsavemusic();
+    await t.fixture.whenStable();
+    expect(line()).toBeNull();
+  });
+
   it('keeps its pictures and toasts when a load fails', async () => {
     const t = await open();
     t.auth.pic1.mockRejectedValue(new ServiceError('No connection.', 0));

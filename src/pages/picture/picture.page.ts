@@ -14,7 +14,7 @@ import { FileTransfer } from '../../platform/file-transfer';
 import { ImagePicker } from '../../platform/image-picker';
 import { failureText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
-import { FolderScreen, asRecords } from '../folder/folder-screen';
+import { FolderScreen } from '../folder/folder-screen';
 import { lastPathSegment } from '../folder/uploads';
 
 addIcons({ cloudUpload });
@@ -77,12 +77,13 @@ export class PicturePage extends FolderScreen {
     try {
       answer = await this.listRequest();
     } catch (error) {
+      this.listFailed();
       await overlay.dismiss();
       await this.presentToast(failureText(error));
       return;
     }
     await overlay.dismiss();
-    this.data.set(asRecords(answer));
+    this.showRows(answer);
   }
 
   async viewpic(item: ItemRecord): Promise<void> {

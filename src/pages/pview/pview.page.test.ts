@@ -40,17 +40,19 @@ describe('PviewPage delete', () => {
     expect(t.nav.setRoot).toHaveBeenCalledTimes(1);
   });
 
-  it('makes the home screen the root again for each of two quick deletes that succeed', async () => {
+  it('sends one request for two quick taps on Delete', async () => {
     const t = await open();
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
-    t.auth.picdel1.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    const a = t.page.mydelete(sunset.id);
-    const b = t.page.mydelete(sunset.id);
-    second.resolve('ok');
-    first.resolve('ok');
-    await Promise.all([a, b]);
-    expect(t.nav.setRoot).toHaveBeenCalledTimes(2);
+    const answer = deferred<unknown>();
+    t.auth.picdel1.mockReturnValueOnce(answer.promise);
+    const button = t.element.querySelector('ion-content ion-button') as HTMLElement;
+    button.click();
+    button.click();
+    await settle();
+    answer.resolve('ok');
+    await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
+    await settle();
+    expect(t.auth.picdel1).toHaveBeenCalledTimes(1);
+    expect(t.nav.setRoot).toHaveBeenCalledTimes(1);
   });
 });
 

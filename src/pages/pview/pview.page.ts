@@ -6,6 +6,7 @@ import { AuthService } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
 import { itemScreenImports } from '../item/item-screen-imports';
 import { ItemScreen, itemMembers } from '../item/item-screen';
+import { OneAtATime } from '../shared/one-at-a-time';
 
 /** One stored picture: shown full width, opened in the photo viewer, downloaded, deleted. */
 @Component({
@@ -19,6 +20,7 @@ export class PviewPage extends ItemScreen {
   private readonly authService = inject(AuthService);
   private readonly photoViewer = inject(PhotoViewer);
   readonly member = itemMembers.picture;
+  private readonly deletes = new OneAtATime();
 
   /** The delete request; `uname` carries the picture's id. */
   musData: MusData = { uname: '' };
@@ -36,15 +38,20 @@ export class PviewPage extends ItemScreen {
     }
   }
 
-  /** Deletes the picture on the server and, whatever it answers, makes the home screen the root; a failure changes nothing. */
-  async mydelete(id: ItemRecord['id']): Promise<void> {
-    this.musData.uname = id;
-    try {
-      await this.authService.picdel1(this.musData);
-    } catch (error) {
-      console.warn('Delete failed:', error);
-      return;
-    }
-    await this.nav.setRoot(await screens.HomePage());
+  /**
+   * Deletes the picture on the server and, whatever it answers, makes the home screen the root; a
+   * failure changes nothing. A tap while the request is in flight sends no second one.
+   */
+  mydelete(id: ItemRecord['id']): Promise<void> {
+    return this.deletes.run(async () => {
+      this.musData.uname = id;
+      try {
+        await this.authService.picdel1(this.musData);
+      } catch (error) {
+        console.warn('Delete failed:', error);
+        return;
+      }
+      await this.nav.setRoot(await screens.HomePage());
+    });
   }
 }
