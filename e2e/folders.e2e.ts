@@ -130,6 +130,25 @@ test.describe('the lock folder', () => {
 });
 
 test.describe('long folders and progress', () => {
+  test('a long title ends in an ellipsis on one row line, and the item screen\'s title bar shows it whole', async ({ page }) => {
+    const user = await signedInUser(page);
+    const title = 'the minutes of the annual general meeting of the allotment society, with every appendix';
+    await page.route(`${serverUrl}loaddoc.php`, (route) => route.fulfill({ json: [{ id: 1, title, extention: 'pdf', path: 'files/1.pdf' }] }));
+    await openFolder(page, user, 'Documents');
+    const rowTitle = screen(page).locator('.row-title');
+    await expect(rowTitle).toHaveText(title);
+    const row = await rowTitle.evaluate((e) => ({ lines: e.getClientRects().length, cut: e.scrollWidth > e.clientWidth, style: getComputedStyle(e).textOverflow }));
+    expect(row).toEqual({ lines: 1, cut: true, style: 'ellipsis' });
+    await expect(screen(page).locator('.row-note')).toBeInViewport({ ratio: 1 });
+    await rowTitle.click();
+    const barTitle = screen(page).locator('ion-title .title-text');
+    await expect(barTitle).toHaveText(title);
+    const bar = await barTitle.evaluate((e) => ({ whole: e.scrollWidth <= e.clientWidth, height: e.getBoundingClientRect().height, line: parseFloat(getComputedStyle(e).lineHeight) || 24 }));
+    expect(bar.whole).toBe(true);
+    expect(bar.height).toBeGreaterThan(1.5 * bar.line);
+    await expect(barTitle).toBeInViewport({ ratio: 1 });
+  });
+
   test('5,000 records: one row each, in order, the DOM stays small, and a deep row still swipes', async ({ page }) => {
     const user = await signedInUser(page);
     const records = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, title: `song ${i + 1}`, extention: 'mp3', path: `files/${i + 1}.mp3` }));
