@@ -2,7 +2,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
-import { FailureLimiter } from './failures.js';
+import { FailureLimiter, HashBudget } from './failures.js';
+import { answerClientError, answerFrameworkError, guardBodyType, refuseBarePreflight } from './http.js';
 import { ListCache } from './list-cache.js';
 import { openBackends } from './backends.js';
 import type { Store } from './store/types.js';
@@ -16,6 +17,7 @@ export interface Services {
   store: Store;
   blobs: BlobStore;
   limiter: FailureLimiter;
+  hashes: HashBudget;
   lists: ListCache;
 }
 
@@ -112,6 +114,11 @@ function errorSentence(error: FastifyError, maxBody: number): { status: number; 
   return { status: 500, message: 'The server could not complete the request; please try again later.' };
 }
 
+/** Trusts the nearest `hops` peers (the socket's peer is hop 0): the client address is the one before them. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** Builds the storage server. Opening the store happens when the instance becomes ready (listen or ready). */
 export function buildApp(config: Config, options: { logStream?: NodeJS.WritableStream } = {}): FastifyInstance {
   const app = Fastify({
@@ -121,9 +128,21 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.maxBody,
-    trustProxy: config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // A connection that neither sends nor receives for this long is closed: a stalled body or a client
+    // that sent headers only. A slow upload that keeps moving is never cut off.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: 0,
+    // Requests that arrive while stopping are still answered; shutdown is bounded in main.ts.
+    return503OnClosing: false,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
+  app.server.maxConnections = config.maxConnections;
+  app.removeContentTypeParser('text/plain');
+  app.addHook('onRequest', refuseBarePreflight);
+  app.addHook('onRequest', guardBodyType);
 
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -135,6 +154,8 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
     else if (status >= 500) req.log.error({ err: error }, 'request failed');
     else req.log.info({ status, reason: message }, 'request refused');
     if (error instanceof HttpError) reply.headers(error.headers);
+    // A refusal before the body was read closes the connection rather than reading the rest of the body.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
   });
 
@@ -158,6 +179,7 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
       store: backends.store,
       blobs: backends.blobs,
       limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs),
+      hashes: new HashBudget(config.hashLimit),
       // Cached lists are right only while this process is the store's one writer; with other processes
       // writing the same database a cache of size 0 holds nothing and every list is read anew.
       lists: new ListCache(backends.shared ? 0 : 16 * 1024 * 1024),

@@ -1,4 +1,5 @@
 import type { Config } from './config.js';
+import { StartupError } from './errors.js';
 import { diskBlobStore } from './blobs/disk.js';
 import type { BlobStore } from './blobs/types.js';
 import { databaseAddress, openPostgresStore } from './store/postgres.js';
@@ -20,7 +21,7 @@ export interface Backends {
 }
 
 /** A backend that could not be opened, with one sentence that says which and why. */
-export class BackendError extends Error {}
+export class BackendError extends StartupError {}
 
 function reason(err: unknown): string {
   const found: string[] = [];

@@ -1,4 +1,8 @@
+import net from 'node:net';
 import path from 'node:path';
+
+/** Which peers may set the client address through `X-Forwarded-For`: none, a number of hops, or addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface Config {
   host: string;
@@ -10,11 +14,18 @@ export interface Config {
   maxBody: number;
   maxContactsBody: number;
   origins: string[];
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
   threadPoolSize: number;
   failureLimit: number;
   failureWindowMs: number;
+  /** Password hashes (and checks) one client address may cause per minute. */
+  hashLimit: number;
+  /** How long a request may go without receiving or sending a byte before its connection is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  /** How long requests in flight may take to finish once the server is told to stop. */
+  shutdownTimeoutMs: number;
 }
 
 export const DEFAULT_ORIGINS = [
@@ -53,6 +64,39 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `false` (no proxy), a number of proxy hops to trust from the right of `X-Forwarded-For`, or a
+ * comma-separated list of the proxies' addresses (CIDR ranges allowed). `true` trusts one hop: the
+ * client's own left-most value is never taken on trust.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = text(env, 'SKERRY_TRUST_PROXY', 'false');
+  const lower = raw.toLowerCase();
+  if (['0', 'false', 'no'].includes(lower)) return false;
+  if (['true', 'yes'].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'SKERRY_TRUST_PROXY', 1, 1);
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const wrong = entries.find((e) => !isProxyAddress(e));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `The setting SKERRY_TRUST_PROXY must be false, a number of proxy hops or a list of proxy addresses, and "${wrong}" is none of these.`,
+    );
+  }
+  return entries;
+}
+
 /** Reads the server's settings from the environment (`SKERRY_*`), with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'SKERRY_PORT', 8080, 0);
@@ -69,10 +113,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxBody: integer(env, 'SKERRY_MAX_BODY', 1 * MiB, 64),
     maxContactsBody: integer(env, 'SKERRY_MAX_CONTACTS_BODY', 32 * MiB, 64),
     origins,
-    trustProxy: ['1', 'true', 'yes'].includes(text(env, 'SKERRY_TRUST_PROXY', 'false').toLowerCase()),
+    trustProxy: trustProxy(env),
     logLevel: text(env, 'SKERRY_LOG_LEVEL', 'info'),
     threadPoolSize: integer(env, 'SKERRY_THREADPOOL', 16, 4),
     failureLimit: integer(env, 'SKERRY_FAILURE_LIMIT', 10, 1),
     failureWindowMs: integer(env, 'SKERRY_FAILURE_WINDOW', 15 * 60, 1) * 1000,
+    hashLimit: integer(env, 'SKERRY_HASH_LIMIT', 300, 2),
+    idleTimeoutMs: integer(env, 'SKERRY_IDLE_TIMEOUT', 60, 1) * 1000,
+    maxConnections: integer(env, 'SKERRY_MAX_CONNECTIONS', 400, 1),
+    shutdownTimeoutMs: integer(env, 'SKERRY_SHUTDOWN_TIMEOUT', 30, 0) * 1000,
   };
 }

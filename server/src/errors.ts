@@ -8,3 +8,26 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** A reason the server cannot start, as one sentence naming the path and the cause. */
+export class StartupError extends Error {}
+
+const causes: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'a file of that name is in the way',
+  ENOSPC: 'the disk is full',
+  SQLITE_CANTOPEN: 'the database file cannot be created or opened there',
+  SQLITE_READONLY: 'the database file is read-only',
+  SQLITE_NOTADB: 'the file is not a database',
+  SQLITE_CORRUPT: 'the database is damaged',
+};
+
+/** Turns a failure to use a path at start into a `StartupError` that says what and why. */
+export function startupError(what: string, where: string, err: unknown): StartupError {
+  const code = (err as { code?: unknown }).code;
+  const cause = (typeof code === 'string' && causes[code]) || (err instanceof Error ? err.message : String(err));
+  return new StartupError(`${what} ${where} cannot be used: ${cause}.`);
+}

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from './config.js';
 
 let config;
@@ -24,32 +25,54 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   const { buildApp, sweepLeftovers } = await import('./app.js');
-  const { BackendError } = await import('./backends.js');
-  const failOnBackend = (err: unknown): never => {
-    if (!(err instanceof BackendError)) throw err;
+  const { StartupError } = await import('./errors.js');
+  const settings = config;
+
+  /** Stops accepting, lets requests in flight finish for up to the shutdown timeout, then closes the rest. */
+  const stopGracefully = (app: FastifyInstance): (() => void) => {
+    let closing = false;
+    return () => {
+      if (closing) return;
+      closing = true;
+      setTimeout(() => {
+        app.log.warn({ seconds: settings.shutdownTimeoutMs / 1000 }, 'closing the connections still open at shutdown');
+        app.server.closeAllConnections();
+      }, settings.shutdownTimeoutMs).unref();
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+  };
+
+  const listenFailure = (err: unknown, where: string): unknown => {
+    const code = (err as { code?: unknown }).code;
+    const cause = { EADDRINUSE: 'the port is in use already', EACCES: 'permission denied', EADDRNOTAVAIL: 'the address is not one of this machine' }[String(code)];
+    return cause ? new StartupError(`The server cannot listen on ${where}: ${cause}.`) : err;
+  };
+
+  const serve = async (): Promise<void> => {
+    const swept = await sweepLeftovers(settings);
+    const app = buildApp(settings);
+    if (swept > 0) app.log.info({ swept }, 'removed leftovers of unfinished uploads');
+
+    const stop = stopGracefully(app);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+    // Started by the wrapper above: end together with it, even when it was killed outright.
+    if (process.connected) process.once('disconnect', stop);
+
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    await app.listen({ host: settings.host, port: settings.port }).catch((err: unknown) => {
+      throw listenFailure(err, `${host}:${settings.port}`);
+    });
+    const { port } = app.server.address() as AddressInfo;
+    console.log(`Skerry storage server listening on http://${host}:${port}/`);
+  };
+
+  // Start-up failures that a person can mend (a path, the database, the port) end in one sentence.
+  await serve().catch((err: unknown) => {
+    if (!(err instanceof StartupError)) throw err;
     console.error(err.message);
     process.exit(1);
-  };
-
-  const swept = await sweepLeftovers(config).catch(failOnBackend);
-  const app = buildApp(config);
-  if (swept > 0) app.log.info({ swept }, 'removed leftovers of unfinished uploads');
-
-  let closing = false;
-  const stop = (): void => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
-  // Started by the wrapper above: end together with it, even when it was killed outright.
-  if (process.connected) process.once('disconnect', stop);
-
-  await app.listen({ host: config.host, port: config.port }).catch(failOnBackend);
-  const { port } = app.server.address() as AddressInfo;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Skerry storage server listening on http://${host}:${port}/`);
+  });
 }

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FailureLimiter } from '../src/failures.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -134,6 +135,80 @@ describe('limit on failed attempts', () => {
       expect((await t.postJson('chklock.php', { username: 'kim', password: 'lock' })).status).toBe(429);
       await new Promise((r) => setTimeout(r, 1100));
       expect((await t.postJson('chklock.php', { username: 'kim', password: 'lock' })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('failures per account and address', () => {
+  const from = (ip: string) => ({ 'X-Forwarded-For': ip });
+
+  it('blocks the failing address for the window, while the owner elsewhere only waits a growing, capped time', async () => {
+    const t = await startServer({ SKERRY_FAILURE_LIMIT: '3', SKERRY_TRUST_PROXY: '1' });
+    try {
+      await t.register('oli', 'oli@x.org', 'right');
+      const signIn = (ip: string, password: string) => t.postJson('retrieve.php', { username: 'oli@x.org', password }, from(ip));
+      for (let i = 0; i < 3; i++) await signIn('6.6.6.6', 'bad');
+      const attacker = await signIn('6.6.6.6', 'right');
+      expect(attacker.status).toBe(429);
+      expect(Number(attacker.headers.get('retry-after'))).toBeGreaterThan(800);
+
+      const owner = await signIn('10.0.0.7', 'right');
+      expect(owner.status).toBe(429);
+      expect(owner.headers.get('retry-after')).toBe('1');
+      expect(await owner.json()).toEqual({ error: 'Too many failed attempts; please try again in 1 second.' });
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(await (await signIn('10.0.0.7', 'right')).json()).toEqual([{ name: 'oli', email: 'oli@x.org' }]);
+
+      await signIn('7.7.7.7', 'bad');
+      expect((await signIn('10.0.0.7', 'right')).headers.get('retry-after')).toBe('2');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('treats lock checks the same way', async () => {
+    const t = await startServer({ SKERRY_FAILURE_LIMIT: '2', SKERRY_TRUST_PROXY: '1' });
+    try {
+      await t.register('pia');
+      for (let i = 0; i < 2; i++) await t.postJson('chklock.php', { username: 'pia', password: 'x' }, from('6.6.6.6'));
+      expect((await t.postJson('chklock.php', { username: 'pia', password: 'lock' }, from('6.6.6.6'))).status).toBe(429);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await t.postJson('chklock.php', { username: 'pia', password: 'lock' }, from('10.0.0.7'))).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    [3, 1], [4, 2], [5, 4], [9, 60], [30, 60],
+  ])('after %i failures of an account the next attempt waits %i s', (failures, seconds) => {
+    let now = 0;
+    const limiter = new FailureLimiter(3, 900_000, () => now);
+    for (let i = 0; i < failures; i++) limiter.recordFailure({ pair: `p${i}`, address: `a${i}`, account: 'acct' });
+    const keys = { pair: 'owner', address: 'home', account: 'acct' };
+    expect(limiter.retryAfter(keys)).toBe(seconds * 1000);
+    now += seconds * 1000;
+    expect(limiter.retryAfter(keys)).toBe(0);
+  });
+});
+
+describe('hashing budget per address', () => {
+  it('answers 429 with a sentence once an address has spent its hashes, and answers duplicates without hashing', async () => {
+    const t = await startServer({ SKERRY_HASH_LIMIT: '4' });
+    try {
+      await t.register('quin', 'quin@x.org', 'pw');
+      for (let i = 0; i < 2; i++) {
+        expect((await t.postJson('retrieve.php', { username: 'quin@x.org', password: 'pw' })).status).toBe(200);
+      }
+      const spent = await t.postJson('retrieve.php', { username: 'quin@x.org', password: 'pw' });
+      expect(spent.status).toBe(429);
+      expect(Number(spent.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+      expect(await spent.json()).toEqual({ error: expect.stringMatching(/^Too many password checks from this address; please try again in \d+ seconds?\.$/) });
+      expect((await t.postJson('chklock.php', { username: 'quin', password: 'lock' })).status).toBe(429);
+      const duplicate = await t.postForm('regi.php', [['name', 'quin'], ['email', 'other@x.org'], ['password', 'p'], ['lock_pw', 'l']]);
+      expect(duplicate.status).toBe(409);
     } finally {
       await t.close();
     }

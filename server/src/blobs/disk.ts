@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import send from '@fastify/send';
+import { startupError } from '../errors.js';
 import type { BlobStore, ServeResult } from './types.js';
 
 const MiB = 1 << 20;
@@ -32,8 +33,14 @@ async function syncDir(dir: string): Promise<void> {
 export function diskBlobStore(dataDir: string): BlobStore {
   const filesDir = path.join(dataDir, 'files');
   const tmpDir = path.join(dataDir, 'tmp');
-  fs.mkdirSync(filesDir, { recursive: true });
-  fs.mkdirSync(tmpDir, { recursive: true });
+  for (const dir of [filesDir, tmpDir]) {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.accessSync(dir, fs.constants.W_OK);
+    } catch (err) {
+      throw startupError('The folder', dir, err);
+    }
+  }
 
   return {
     async write(key, source, beforeCommit) {

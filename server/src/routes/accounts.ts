@@ -3,6 +3,8 @@ import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
 import { checkPassword, hashPassword } from '../passwords.js';
 import { fold } from '../store/keys.js';
+import type { CreateUserResult } from '../store/types.js';
+import type { AttemptKeys } from '../failures.js';
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -48,38 +50,59 @@ function parseForm(_req: FastifyRequest, body: string, done: (err: Error | null,
   done(null, fields);
 }
 
+function waitSentence(wait: number, what: string): HttpError {
+  const seconds = Math.ceil(wait / 1000);
+  const when = seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+  return new HttpError(429, `${what}; please try again in ${when}.`, { 'Retry-After': String(seconds) });
+}
+
+function refuseTaken(result: CreateUserResult): void {
+  if (result === 'email-taken') throw new HttpError(409, 'An account with this e-mail address already exists.');
+  if (result === 'name-taken') throw new HttpError(409, 'This user name is already taken; please choose another.');
+}
+
 /** Registration, sign-in, session check and lock password check. */
-export async function accountRoutes(app: FastifyInstance, { store, limiter }: Services): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, { store, limiter, hashes }: Services): Promise<void> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
 
-  function refuseWhenBlocked(keys: string[]): void {
+  function refuseWhenBlocked(keys: AttemptKeys): void {
     const wait = limiter.retryAfter(keys);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      throw new HttpError(
-        429,
-        `Too many failed attempts; please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'Retry-After': String(Math.ceil(wait / 1000)) },
-      );
-    }
+    if (wait > 0) throw waitSentence(wait, 'Too many failed attempts');
   }
 
-  app.post<{ Body: Registration }>('/regi.php', { schema: { body: registration } }, async (req) => {
+  /** Password hashing is the costliest work a request can ask for: each address gets a budget per minute. */
+  function spendHashes(req: FastifyRequest, cost: number): void {
+    const wait = hashes.take(req.ip, cost);
+    if (wait > 0) throw waitSentence(wait, 'Too many password checks from this address');
+  }
+
+  const attemptKeys = (kind: string, account: string, ip: string): AttemptKeys => ({
+    pair: `${kind}:${account}@${ip}`,
+    address: `addr:${ip}`,
+    account: `${kind}:${account}`,
+  });
+
+  app.post<{ Body: Registration }>(
+    '/regi.php',
+    { schema: { body: registration }, config: { bodyType: 'application/x-www-form-urlencoded' } },
+    async (req) => {
     const { name, email, password, lock_pw } = req.body;
     if (CONTROL.test(name) || CONTROL.test(email)) {
       throw new HttpError(400, 'The user name and the e-mail address must not contain control characters.');
     }
+    // A taken address or name is answered before any hashing; the insert still catches a race.
+    refuseTaken(await store.userByEmail(email) ? 'email-taken' : await store.userByName(name) ? 'name-taken' : 'created');
+    spendHashes(req, 2);
     const [passwordHash, lockHash] = await Promise.all([hashPassword(password), hashPassword(lock_pw)]);
-    const result = await store.createUser({ name, email, passwordHash, lockHash });
-    if (result === 'email-taken') throw new HttpError(409, 'An account with this e-mail address already exists.');
-    if (result === 'name-taken') throw new HttpError(409, 'This user name is already taken; please choose another.');
+    refuseTaken(await store.createUser({ name, email, passwordHash, lockHash }));
     return { message: 'The account has been created; you can sign in now.' };
   });
 
   app.post<{ Body: Credentials }>('/retrieve.php', { schema: { body: credentials, response: userList } }, async (req) => {
     const { username, password } = req.body;
-    const keys = [`login:${fold(username)}`, `addr:${req.ip}`];
+    const keys = attemptKeys('login', fold(username), req.ip);
     refuseWhenBlocked(keys);
+    spendHashes(req, 1);
     const user = await store.userByEmail(username);
     if (await checkPassword(user?.passwordHash, password)) return [{ name: user!.name, email: user!.email }];
     limiter.recordFailure(keys);
@@ -93,8 +116,9 @@ export async function accountRoutes(app: FastifyInstance, { store, limiter }: Se
 
   app.post<{ Body: Credentials }>('/chklock.php', { schema: { body: credentials } }, async (req) => {
     const { username, password } = req.body;
-    const keys = [`lock:${username}`, `addr:${req.ip}`];
+    const keys = attemptKeys('lock', username, req.ip);
     refuseWhenBlocked(keys);
+    spendHashes(req, 1);
     const user = await store.userByName(username);
     if (await checkPassword(user?.lockHash, password)) return { message: 'The lock password is correct.' };
     limiter.recordFailure(keys);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import send from '@fastify/send';
 import type { Services } from '../app.js';
@@ -25,6 +25,11 @@ const ENDPOINTS: KindEndpoints[] = [
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_NAME = 255;
 const MiB = 1 << 20;
+const FIELDS = 20;
+const FIELD_SIZE = 64 * 1024;
+/** What a multipart request may carry besides the file: its fields, part headers and boundaries. */
+const MULTIPART_OVERHEAD = FIELDS * FIELD_SIZE + 64 * 1024;
+const MALFORMED = 'The upload is not valid multipart/form-data: its boundary is missing or wrong, or it ends early.';
 const STORED_NAME = /^([A-Za-z0-9_-]{22})(?:\.([^.]*))?$/s;
 
 const byName = {
@@ -38,6 +43,11 @@ const uploadQuery = {
   required: ['uname'],
   properties: { uname: { type: 'string', minLength: 1, maxLength: 1000 } },
 } as const;
+
+/** Errors with a code of Fastify or its plugins are answered by the error handler as they are. */
+function isFrameworkError(err: unknown): boolean {
+  return err instanceof HttpError || (err instanceof Error && /^FST_/.test(String((err as { code?: unknown }).code)));
+}
 
 /** Splits a file name at its last ".": the title before it, the extension after it (empty when there is none). */
 export function splitName(fileName: string): { title: string; extention: string } {
@@ -65,7 +75,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     // Larger buffers between the socket, the parser and the file: fewer pauses on big uploads.
     fileHwm: MiB,
     highWaterMark: MiB,
-    limits: { fileSize: config.maxUpload, files: 1, fields: 20, parts: 21, fieldSize: 64 * 1024 },
+    limits: { fileSize: config.maxUpload, files: 1, fields: FIELDS, parts: FIELDS + 1, fieldSize: FIELD_SIZE },
   });
 
   for (const { kind, list, upload, remove } of ENDPOINTS) {
@@ -91,11 +101,27 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       });
     }
 
-    app.post<{ Querystring: { uname: string } }>(`/${upload}`, { schema: { querystring: uploadQuery } }, async (req, reply) => {
+    const uploadOptions = {
+      schema: { querystring: uploadQuery },
+      config: { bodyType: 'multipart/form-data' },
+      // Refused from its announced length, before a byte of the body is read.
+      onRequest: async (req: FastifyRequest) => {
+        if (Number(req.headers['content-length'] ?? 0) > config.maxUpload + MULTIPART_OVERHEAD) {
+          throw new HttpError(413, `The file is larger than the limit of ${config.maxUpload} bytes.`);
+        }
+      },
+    };
+    app.post<{ Querystring: { uname: string } }>(`/${upload}`, uploadOptions, async (req, reply) => {
       const user = await store.userByName(req.query.uname);
       if (!user) throw new HttpError(404, 'There is no account with this user name.');
-      const part = await req.file();
+      const part = await req.file().catch((err: unknown) => {
+        throw isFrameworkError(err) ? err : new HttpError(400, MALFORMED);
+      });
       if (!part) throw new HttpError(400, 'The upload holds no file; send it in a part named "file".');
+      let partError: unknown;
+      part.file.once('error', (err) => {
+        partError = err;
+      });
       const refuse = async (message: string): Promise<never> => {
         part.file.resume();
         await new Promise((resolve) => part.file.once('close', resolve));
@@ -109,11 +135,16 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
 
       const id = newId();
       const { title, extention } = splitName(fileName);
-      const size = await blobs.write(id, part.file, () => {
-        if (part.file.truncated) {
-          throw new HttpError(413, `The file is larger than the limit of ${config.maxUpload} bytes.`);
-        }
-      });
+      const size = await blobs
+        .write(id, part.file, () => {
+          if (part.file.truncated) {
+            throw new HttpError(413, `The file is larger than the limit of ${config.maxUpload} bytes.`);
+          }
+        })
+        .catch((err: unknown) => {
+          // The parser's own failure is the client's: a malformed body, unless the client went away.
+          throw partError !== undefined && !isFrameworkError(err) && !req.raw.socket.destroyed ? new HttpError(400, MALFORMED) : err;
+        });
       try {
         await store.addItem({ id, title, extention, path: storedPath(id, extention), kind, userId: user.id, blobKey: id, size });
       } catch (err) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import { startupError } from '../errors.js';
 import { sqliteDialect } from './dialect.js';
 import { migrateToLatest } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -10,9 +11,20 @@ import type { Store } from './types.js';
 
 /** Opens (and creates when missing) the SQLite database `skerry.db` in the data folder, in WAL mode. */
 export async function openSqliteStore(dataDir: string): Promise<Store> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const conn = new BetterSqlite3(path.join(dataDir, 'skerry.db'));
-  conn.pragma('journal_mode = WAL');
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.accessSync(dataDir, fs.constants.W_OK);
+  } catch (err) {
+    throw startupError('The data folder', dataDir, err);
+  }
+  const file = path.join(dataDir, 'skerry.db');
+  let conn: BetterSqlite3.Database;
+  try {
+    conn = new BetterSqlite3(file);
+    conn.pragma('journal_mode = WAL');
+  } catch (err) {
+    throw startupError('The database', file, err);
+  }
   // FULL: a committed record survives a power cut, so an answered upload keeps its record.
   conn.pragma('synchronous = FULL');
   conn.pragma('foreign_keys = ON');

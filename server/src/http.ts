@@ -1,0 +1,70 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The one media type a POST to this route may carry; JSON when not given. */
+    bodyType?: string;
+  }
+}
+
+/**
+ * Refuses a POST whose body is not of the route's type, before reading it. Only JSON is accepted where
+ * JSON is expected: a browser page of another site can send a form or text/plain without asking first,
+ * but never `application/json`.
+ */
+export async function guardBodyType(req: FastifyRequest): Promise<void> {
+  if (req.method !== 'POST' || req.is404) return;
+  const wanted = req.routeOptions.config.bodyType ?? 'application/json';
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== wanted) {
+    throw new HttpError(415, `This address accepts only a request body of type ${wanted}.`);
+  }
+}
+
+/** A preflight must name the origin and the method it asks for. */
+export async function refuseBarePreflight(req: FastifyRequest): Promise<void> {
+  if (req.method === 'OPTIONS' && (!req.headers.origin || !req.headers['access-control-request-method'])) {
+    throw new HttpError(400, 'A preflight request must carry the headers Origin and Access-Control-Request-Method.');
+  }
+}
+
+const frameworkSentences: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'The address of the request is not a valid URL.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The address of the request is too long.'],
+};
+
+/** Refusals that Fastify makes before routing, as sentences. */
+export function answerFrameworkError(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] = frameworkSentences[error.code] ?? [400, 'The request is not valid.'];
+  req.log.info({ status, reason: message }, 'request refused');
+  void reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'The request took too long to arrive.'];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'The request headers are too large.'];
+    default:
+      return [400, 'The request is not valid HTTP.'];
+  }
+}
+
+/** Requests that the HTTP parser refuses (not HTTP, headers too large, too slow) get a sentence too. */
+export function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = clientErrorAnswer(error.code);
+  this.log.info({ status, reason: error.code ?? error.message }, 'request refused by the HTTP parser');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}

@@ -1,0 +1,295 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, startServer, type TestServer } from './helpers.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Sends raw bytes; resolves with what came back once the server closed the connection or `ms` passed. */
+export function exchange(base: string, request: string, ms = 5000): Promise<{ text: string; closed: boolean }> {
+  const { port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ text, closed: false });
+    }, ms);
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, closed: true });
+    });
+    socket.write(request);
+  });
+}
+
+/** The status and the parsed body of a raw HTTP answer. */
+function parseAnswer(text: string): { status: number; body: unknown } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+  return { status, body: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) };
+}
+
+const sentence = { error: expect.stringMatching(/^[A-Z].*\.$/) };
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+  await s.register('ann');
+  await s.postJson('uploadcon.php?uname=ann', [{ name: 'Bo', number: '1', image: '' }]);
+});
+afterAll(() => s.close());
+
+describe('body types', () => {
+  const jsonEndpoints: [string, unknown][] = [
+    ['retrieve.php', { username: 'ann@example.org', password: 'pw' }],
+    ['chklogin.php', { usertoken: 'ann@example.org' }],
+    ['chklock.php', { username: 'ann', password: 'lock' }],
+    ['loadmusic.php', { uname: 'ann' }],
+    ['delpic.php', { uname: 'x' }],
+    ['uploadcon.php?uname=ann', [{ name: 'Cy', number: '2', image: '' }]],
+    ['loadcon.php', { uname: 'ann' }],
+    ['loadserchcon.php', { uname: 'ann', usearch: '' }],
+    ['delonecon.php', { uname: 'x' }],
+    ['delcon.php?uname=ann', ''],
+  ];
+  const foreignTypes = ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', undefined];
+
+  it.each(jsonEndpoints)('%s takes only application/json: 415 with a sentence for anything else', async (endpoint, body) => {
+    for (const type of foreignTypes) {
+      const res = await fetch(s.base + endpoint, {
+        method: 'POST',
+        headers: type ? { 'Content-Type': type } : {},
+        body: JSON.stringify(body),
+      });
+      expect(res.status, String(type)).toBe(415);
+      expect(await res.json()).toEqual(sentence);
+    }
+  });
+
+  it('keeps the contacts after a cross-site delete-all with an empty text body, and deletes them with JSON ""', async () => {
+    const res = await fetch(`${s.base}delcon.php?uname=ann`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '' });
+    expect(res.status).toBe(415);
+    expect(await s.list('loadcon.php', 'ann')).toHaveLength(1);
+    expect((await s.postJson('delcon.php?uname=ann', {})).status).toBe(400);
+    expect((await s.postJson('delcon.php?uname=ann', '""')).status).toBe(200);
+    expect(await s.list('loadcon.php', 'ann')).toEqual([]);
+  });
+
+  it('keeps the form body of registration and the multipart body of uploads', async () => {
+    expect((await s.postJson('regi.php', { name: 'j', email: 'j@x.org', password: 'p', lock_pw: 'l' })).status).toBe(415);
+    const res = await fetch(`${s.base}uploaddoc.php?uname=ann`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'x' });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual(sentence);
+  });
+});
+
+describe('malformed multipart', () => {
+  const part = 'Content-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nbytes';
+  it.each([
+    ['no boundary', 'multipart/form-data', `--XX\r\n${part}\r\n--XX--\r\n`],
+    ['a wrong boundary', 'multipart/form-data; boundary=XX', `--YY\r\n${part}\r\n--YY--\r\n`],
+    ['no closing boundary', 'multipart/form-data; boundary=XX', `--XX\r\n${part}`],
+  ])('with %s is refused with 400 and leaves nothing', async (_label, type, body) => {
+    const res = await fetch(`${s.base}uploaddoc.php?uname=ann`, { method: 'POST', headers: { 'Content-Type': type }, body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.stringMatching(/multipart/) });
+    expect(s.tmpFiles()).toEqual([]);
+    expect(await s.list('loaddoc.php', 'ann')).toEqual([]);
+  });
+});
+
+describe('refusals before routing', () => {
+  it.each([
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a malformed Content-Length', 'POST /loadmusic.php HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    ['an address that is not a valid URL', 'GET /files/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a preflight without its headers', 'OPTIONS /loadmusic.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a preflight without the method it asks for', 'OPTIONS /loadmusic.php HTTP/1.1\r\nHost: x\r\nOrigin: http://localhost\r\nConnection: close\r\n\r\n', 400],
+  ])('answers %s with a JSON sentence', async (_label, request, status) => {
+    const { text } = await exchange(s.base, request);
+    expect(parseAnswer(text)).toEqual({ status, body: sentence });
+  });
+
+  it.each([
+    ['a JSON body', 'loadmusic.php', 'application/json'],
+    ['an upload', 'uploadmusic.php?uname=ann', 'multipart/form-data; boundary=x'],
+  ])('refuses %s whose Content-Length is over the limit before reading it', async (_label, endpoint, type) => {
+    const request = `POST /${endpoint} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${64 * 1024 ** 3}\r\n\r\n`;
+    const { text, closed } = await exchange(s.base, request);
+    expect(closed).toBe(true);
+    expect(parseAnswer(text)).toEqual({ status: 413, body: sentence });
+  });
+});
+
+describe('connections', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ SKERRY_IDLE_TIMEOUT: '1', SKERRY_MAX_CONNECTIONS: '4' });
+    await t.register('cal');
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['headers without a body', 'POST /loadmusic.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 20\r\n\r\n'],
+    ['an upload body that stops', 'POST /uploadmusic.php?uname=cal HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: 100000\r\n\r\n--B\r\nContent-Disposition: form-data; name="file"; filename="a.mp3"\r\n\r\nabc'],
+  ])('closes a connection with %s once it makes no progress', async (_label, request) => {
+    const started = Date.now();
+    const { closed } = await exchange(t.base, request, 10_000);
+    expect(closed).toBe(true);
+    expect(Date.now() - started).toBeLessThan(9000);
+    await eventually(() => t.tmpFiles().length === 0);
+  });
+
+  it('lets a slow but steady upload finish although it takes longer than the timeout', async () => {
+    const { port } = new URL(t.base);
+    const head = '--B\r\nContent-Disposition: form-data; name="file"; filename="slow.mp3"\r\n\r\n';
+    const tail = '\r\n--B--\r\n';
+    const chunks = Array.from({ length: 6 }, () => 'x'.repeat(1000));
+    const length = head.length + chunks.join('').length + tail.length;
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (c) => (text += c.toString()));
+    socket.write(`POST /uploadmusic.php?uname=cal HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: ${length}\r\n\r\n${head}`);
+    for (const chunk of chunks) {
+      await new Promise((r) => setTimeout(r, 400));
+      socket.write(chunk);
+    }
+    socket.write(tail);
+    await new Promise((r) => setTimeout(r, 300));
+    socket.destroy();
+    expect(text).toMatch(/^HTTP\/1\.1 200/);
+    expect(text).toContain('Stored slow.mp3.');
+  });
+
+  it('accepts no more connections than the cap', async () => {
+    const { port } = new URL(t.base);
+    const open = await Promise.all(
+      Array.from({ length: 4 }, () => new Promise<net.Socket>((r) => { const c = net.connect(Number(port), '127.0.0.1', () => r(c)); })),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const { text, closed } = await exchange(t.base, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 3000);
+      expect(closed).toBe(true);
+      expect(text).toBe('');
+    } finally {
+      for (const c of open) c.destroy();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await t.postJson('loadmusic.php', { uname: 'cal' })).status).toBe(200);
+  });
+});
+
+describe('client address behind proxies', () => {
+  async function seenAddress(trust: string, forwarded: string): Promise<string> {
+    let log = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const t = await startServer({ SKERRY_TRUST_PROXY: trust, SKERRY_LOG_LEVEL: 'info' }, sink);
+    try {
+      await t.postJson('loadmusic.php', { uname: 'x' }, { 'X-Forwarded-For': forwarded });
+    } finally {
+      await t.close();
+    }
+    return /"remoteAddress":"([^"]+)"/.exec(log)![1]!;
+  }
+
+  it.each([
+    ['false', '6.6.6.6, 10.0.0.1', '127.0.0.1'],
+    ['true', '6.6.6.6, 10.0.0.1', '10.0.0.1'],
+    ['1', '6.6.6.6, 10.0.0.1', '10.0.0.1'],
+    ['2', '6.6.6.6, 10.0.0.1', '6.6.6.6'],
+    ['127.0.0.1', '6.6.6.6, 10.0.0.1', '10.0.0.1'],
+    ['127.0.0.1, 10.0.0.0/8', '6.6.6.6, 10.0.0.1', '6.6.6.6'],
+    ['192.168.0.1', '6.6.6.6', '127.0.0.1'],
+  ])('SKERRY_TRUST_PROXY=%s with X-Forwarded-For %j takes %s', async (trust, forwarded, expected) => {
+    expect(await seenAddress(trust, forwarded)).toBe(expected);
+  });
+});
+
+describe('start-up and shutdown of the process', () => {
+  function run(env: Record<string, string>): { child: ReturnType<typeof spawn>; out: () => string; err: () => string; exit: Promise<number | null> } {
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, SKERRY_PORT: '0', SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '4', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    return { child, out: () => out, err: () => err, exit };
+  }
+
+  it.each([
+    ['a data folder that cannot be written', (dir: string) => {
+      fs.writeFileSync(path.join(dir, 'plain-file'), '');
+      return { data: path.join(dir, 'plain-file', 'data'), named: path.join(dir, 'plain-file', 'data') };
+    }],
+    ['a database that is not a database', (dir: string) => {
+      fs.writeFileSync(path.join(dir, 'skerry.db'), 'this is a text file, not a database, and it is long enough'.repeat(4));
+      return { data: dir, named: path.join(dir, 'skerry.db') };
+    }],
+  ])('stops at start with one sentence for %s', async (_label, prepare) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-start-'));
+    try {
+      const { data, named } = prepare(dir);
+      const proc = run({ SKERRY_DATA: data });
+      expect(await proc.exit).toBe(1);
+      const lines = proc.err().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(named);
+      expect(lines[0]).toMatch(/cannot be used: .+\.$/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('on SIGTERM lets a request in flight finish and closes a stalled one after the shutdown timeout', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-stop-'));
+    const proc = run({ SKERRY_DATA: dir, SKERRY_SHUTDOWN_TIMEOUT: '2' });
+    try {
+      await expect.poll(proc.out, { timeout: 15_000 }).toMatch(/listening on/);
+      const base = /listening on (\S+)/.exec(proc.out())![1]!;
+      const reg = await fetch(`${base}regi.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'name=dee&email=dee%40x.org&password=p&lock_pw=l',
+      });
+      expect(reg.status).toBe(200);
+      const { port } = new URL(base);
+      const head = '--B\r\nContent-Disposition: form-data; name="file"; filename="a.mp3"\r\n\r\nabc';
+      const tail = '\r\n--B--\r\n';
+      const inFlight = net.connect(Number(port), '127.0.0.1');
+      let answer = '';
+      inFlight.on('data', (c) => (answer += c.toString()));
+      inFlight.write(`POST /uploadmusic.php?uname=dee HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: ${head.length + tail.length}\r\n\r\n${head}`);
+      const stalled = exchange(base, 'POST /loadmusic.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 20\r\n\r\n{', 20_000);
+      await new Promise((r) => setTimeout(r, 300));
+      const stopped = Date.now();
+      proc.child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 500));
+      inFlight.write(tail);
+      expect((await stalled).closed).toBe(true);
+      expect(await proc.exit).toBe(0);
+      expect(Date.now() - stopped).toBeLessThan(10_000);
+      expect(answer).toContain('Stored a.mp3.');
+      inFlight.destroy();
+    } finally {
+      proc.child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
