@@ -8,6 +8,8 @@ import { CapacitorStatusBar } from '../platform/capacitor-status-bar';
 import { DeviceFiles } from '../platform/device-files';
 import { BrowserDeviceFiles } from '../platform/device-files-browser';
 import { CapacitorDeviceFiles } from '../platform/device-files-capacitor';
+import { DeviceInfo } from '../platform/device-info';
+import { CapacitorDeviceInfo } from '../platform/device-info-capacitor';
 import { Dialer } from '../platform/dialer';
 import { TelUrlDialer } from '../platform/dialer-tel';
 import { FileChooser } from '../platform/file-chooser';
@@ -51,6 +53,7 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: ImagePicker, useClass: kind === 'web' ? BrowserImagePicker : CapacitorImagePicker },
     { provide: FileTransfer, useClass: kind === 'web' ? BrowserFileTransfer : CapacitorFileTransfer },
     { provide: DeviceFiles, useClass: kind === 'web' ? BrowserDeviceFiles : CapacitorDeviceFiles },
+    { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: PhotoViewer, useClass: CapacitorPhotoViewer },
     { provide: FileOpener, useClass: kind === 'web' ? BrowserFileOpener : CapacitorFileOpener },
     { provide: PhoneContacts, useClass: kind === 'web' ? BrowserPhoneContacts : CapacitorPhoneContacts },

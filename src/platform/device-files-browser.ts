@@ -12,7 +12,7 @@ export class BrowserDeviceFiles extends DeviceFiles {
     return Promise.reject(new Error('A browser has no documents folder.'));
   }
 
-  externalRootDirectory(): Promise<string> {
+  downloadRootDirectory(): Promise<string> {
     return Promise.reject(new Error('A browser has no external storage.'));
   }
 

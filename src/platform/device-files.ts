@@ -2,8 +2,11 @@
 export abstract class DeviceFiles {
   /** The app's documents directory, a URL ending in "/". */
   abstract documentsDirectory(): Promise<string>;
-  /** The external storage root, a URL ending in "/" (Android). */
-  abstract externalRootDirectory(): Promise<string>;
+  /**
+   * The folder that holds the `skerry/` download tree on Android, a URL ending in "/": the external
+   * storage root up to Android 10, the public Documents folder from Android 11 on.
+   */
+  abstract downloadRootDirectory(): Promise<string>;
   /**
    * The app's private storage, a URL ending in "/" (`private://`; in the browser its files are kept
    * in IndexedDB). Downloads into it and `exists`/`readFile` on it work on every platform.

@@ -1,6 +1,9 @@
-import { Injectable } from '@angular/core';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { FilePicker, FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import { FileChooser } from './file-chooser';
+
+/** The file picker plugin, as a token so that tests can hand in a fake. */
+export const FILE_PICKER_PLUGIN = new InjectionToken<FilePickerPlugin>('File picker plugin', { providedIn: 'root', factory: () => FilePicker });
 
 /**
  * The phone's document picker. The content URI is the picked file's path as the picker reports it
@@ -9,12 +12,13 @@ import { FileChooser } from './file-chooser';
  */
 @Injectable()
 export class CapacitorFileChooser extends FileChooser {
+  private readonly plugin = inject(FILE_PICKER_PLUGIN);
   private readonly names = new Map<string, string>();
 
   async open(): Promise<string | undefined> {
     let picked;
     try {
-      picked = await FilePicker.pickFiles({ limit: 1 });
+      picked = await this.plugin.pickFiles({ limit: 1 });
     } catch (error) {
       if (isCancel(error)) return undefined;
       throw error;

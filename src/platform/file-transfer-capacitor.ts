@@ -1,11 +1,13 @@
-import { Injectable } from '@angular/core';
-import { FileTransfer as TransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
-import { Filesystem } from '@capacitor/filesystem';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { FileTransfer as TransferPlugin, FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { privatePath } from './device-files';
-import { nativeUrl } from './device-files-capacitor';
+import { FILESYSTEM_PLUGIN, nativeUrl } from './device-files-capacitor';
 import {
   DownloadResult, FileTransfer, TransferError, TransferProgress, UploadOptions, UploadResult, httpFailureText, unreachableText,
 } from './file-transfer';
+
+/** The file-transfer plugin, as a token so that tests can hand in a fake. */
+export const FILE_TRANSFER_PLUGIN = new InjectionToken<FileTransferPlugin>('File transfer plugin', { providedIn: 'root', factory: () => TransferPlugin });
 
 /**
  * Transfers through `@capacitor/file-transfer`. The plugin names the multipart file part after the
@@ -13,17 +15,20 @@ import {
  */
 @Injectable()
 export class CapacitorFileTransfer extends FileTransfer {
+  private readonly plugin = inject(FILE_TRANSFER_PLUGIN);
+  private readonly files = inject(FILESYSTEM_PLUGIN);
+
   async upload(source: string, url: string, options: UploadOptions): Promise<UploadResult> {
-    const stop = await watchProgress('upload', url, options.onProgress);
+    const stop = await watchProgress(this.plugin, 'upload', url, options.onProgress);
     try {
-      const result = await TransferPlugin.uploadFile({
+      const result = await this.plugin.uploadFile({
         url,
         path: source,
         fileKey: options.fileKey,
         fileName: options.fileName,
         chunkedMode: false,
         progress: options.onProgress !== undefined,
-      } as Parameters<typeof TransferPlugin.uploadFile>[0]);
+      } as Parameters<FileTransferPlugin['uploadFile']>[0]);
       return { response: result.response ?? '' };
     } catch (error) {
       throw nativeTransferError(error);
@@ -33,13 +38,13 @@ export class CapacitorFileTransfer extends FileTransfer {
   }
 
   async download(url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> {
-    const path = await nativeUrl(target);
+    const path = await nativeUrl(this.files, target);
     if (!/^(file:\/\/|\/)/.test(path)) throw new TransferError('There is no folder on the phone to download into yet.');
-    // The plugin writes into existing folders only.
-    await Filesystem.mkdir({ path: path.slice(0, path.lastIndexOf('/')), recursive: true }).catch(() => undefined);
-    const stop = await watchProgress('download', url, onProgress);
+    // The plugin writes into existing folders only; a folder that is there already fails mkdir.
+    await this.files.mkdir({ path: path.slice(0, path.lastIndexOf('/')), recursive: true }).catch(() => undefined);
+    const stop = await watchProgress(this.plugin, 'download', url, onProgress);
     try {
-      const result = await TransferPlugin.downloadFile({ url, path, progress: onProgress !== undefined });
+      const result = await this.plugin.downloadFile({ url, path, progress: onProgress !== undefined });
       return { uri: privatePath(target) !== undefined ? target : (result.path ?? path) };
     } catch (error) {
       throw nativeTransferError(error);
@@ -50,9 +55,14 @@ export class CapacitorFileTransfer extends FileTransfer {
 }
 
 /** Forwards the plugin's progress events of this one transfer; returns the function that stops it. */
-async function watchProgress(type: ProgressStatus['type'], url: string, onProgress: TransferProgress | undefined): Promise<() => Promise<void>> {
+async function watchProgress(
+  plugin: FileTransferPlugin,
+  type: ProgressStatus['type'],
+  url: string,
+  onProgress: TransferProgress | undefined,
+): Promise<() => Promise<void>> {
   if (onProgress === undefined) return async () => {};
-  const handle = await TransferPlugin.addListener('progress', (status) => {
+  const handle = await plugin.addListener('progress', (status) => {
     if (status.type === type && status.url === url) onProgress(status.bytes, status.lengthComputable ? status.contentLength : undefined);
   });
   return () => handle.remove();

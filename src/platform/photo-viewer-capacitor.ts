@@ -1,6 +1,9 @@
-import { Injectable } from '@angular/core';
-import { PhotoViewer as ViewerPlugin, ViewerOptions as PluginOptions } from '@capacitor-community/photoviewer';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { PhotoViewer as ViewerPlugin, PhotoViewerPlugin, ViewerOptions as PluginOptions } from '@capacitor-community/photoviewer';
 import { PhotoViewer, ViewerImage, ViewerOptions } from './photo-viewer';
+
+/** The photo viewer plugin, as a token so that tests can hand in a fake. */
+export const PHOTO_VIEWER_PLUGIN = new InjectionToken<PhotoViewerPlugin>('Photo viewer plugin', { providedIn: 'root', factory: () => ViewerPlugin });
 
 /**
  * `@capacitor-community/photoviewer`, on the phones and in the browser (there it draws into the
@@ -8,7 +11,9 @@ import { PhotoViewer, ViewerImage, ViewerOptions } from './photo-viewer';
  */
 @Injectable()
 export class CapacitorPhotoViewer extends PhotoViewer {
+  private readonly plugin = inject(PHOTO_VIEWER_PLUGIN);
+
   async show(image: ViewerImage, options: ViewerOptions): Promise<void> {
-    await ViewerPlugin.show({ images: [image], mode: 'one', options: { ...options } as PluginOptions });
+    await this.plugin.show({ images: [image], mode: 'one', options: { ...options } as PluginOptions });
   }
 }

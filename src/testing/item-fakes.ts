@@ -44,7 +44,7 @@ export class FakeDeviceFiles extends DeviceFiles {
   async documentsDirectory(): Promise<string> {
     return fakeFolders.documents;
   }
-  async externalRootDirectory(): Promise<string> {
+  async downloadRootDirectory(): Promise<string> {
     return fakeFolders.externalRoot;
   }
   privateDirectory(): string {

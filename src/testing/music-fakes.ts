@@ -136,7 +136,7 @@ export class FakeMediaPlayerFactory extends MediaPlayerFactory {
 export function fakeDeviceFiles(log: Event[]) {
   return {
     documentsDirectory: vi.fn(async () => 'file:///var/mobile/App/Documents/'),
-    externalRootDirectory: vi.fn(async () => 'file:///storage/emulated/0/'),
+    downloadRootDirectory: vi.fn(async () => 'file:///storage/emulated/0/'),
     privateDirectory: vi.fn(() => 'private://'),
     exists: vi.fn(async (folder: string, name: string): Promise<boolean> => {
       log.push(`exists ${folder}${name}`);

@@ -63,6 +63,16 @@ describe('DviewPage open flow', () => {
     );
   });
 
+  it.each([
+    ['files/u1/document/6', 'Report'],
+    ['files/u1/x.d/6', 'Report'],
+  ])('saves a document whose path %j has no extension as %j and opens it as application/octet-stream', async (path, name) => {
+    const t = await open('android', { ...report, path });
+    await t.page.downloadAndOpenPdf();
+    const target = `${fakeFolders.externalRoot}skerry/Document/${name}`;
+    expect(t.log).toEqual([`download ${testSettings.ServiceBaseUrl}${path} -> ${target}`, `open ${target} as application/octet-stream`]);
+  });
+
   it('hands the opener the URL that the transfer reports, and no type for an unknown extension', async () => {
     const t = await open('android', { ...report, path: 'files/u1/document/5.jpeg' });
     t.transfer.download.mockResolvedValueOnce({ uri: 'file:///written/Report.jpeg' });
@@ -72,7 +82,7 @@ describe('DviewPage open flow', () => {
 
   it.each([
     ['a failed download', report, true],
-    ['an extension of path that would leave the folder', { ...report, path: 'files/u1/x.d/../../evil' }, false],
+    ['a title that would leave the folder', { ...report, title: '../evil', path: 'files/u1/x.d/../../evil' }, false],
   ])('shows nothing after %s, and opens nothing', async (_case, item, downloads) => {
     const t = await open('android', item);
     t.transfer.download.mockRejectedValueOnce(new Error('offline'));
@@ -128,7 +138,8 @@ describe('DviewPage plain download', () => {
 describe('extensionOf', () => {
   it.each([
     ['a/b/c.tar.gz', 'gz'],
-    ['no-dot', 'no-dot'],
+    ['no-dot', undefined],
+    ['a.d/no-dot', undefined],
     ['trailing.', ''],
   ])('of %j is %j', (path, extension) => {
     expect(extensionOf(path)).toBe(extension);

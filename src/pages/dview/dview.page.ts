@@ -22,9 +22,14 @@ const mimeTypes: Readonly<Record<string, string>> = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 };
 
-/** The text after the last "." of a path, or the whole path when it holds none. */
-export function extensionOf(path: string): string {
-  return path.slice(path.lastIndexOf('.') + 1);
+/** The MIME type of a document whose stored path has no extension: the opener offers every app. */
+const unknownType = 'application/octet-stream';
+
+/** The text after the last "." of the last segment of a path, or undefined when that segment holds none. */
+export function extensionOf(path: string): string | undefined {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot === -1 ? undefined : name.slice(dot + 1);
 }
 
 /** One stored document: a plain download into the document folder, and a download that opens it. */
@@ -51,18 +56,20 @@ export class DviewPage extends ItemScreen {
 
   /**
    * Downloads the document anew, without an overlay, and hands the written file to the opener with
-   * the MIME type of the extension of its `path`. Nothing is shown either way; a tap while one
-   * opening runs does nothing. A browser has no device folder: the copy goes into the app's
-   * private storage, from which the opener shows it.
+   * the MIME type of the extension of its `path`; a path without one is saved under the title alone
+   * and opened as `application/octet-stream`. Nothing is shown either way; a tap while one opening
+   * runs does nothing. A browser has no device folder: the copy goes into the app's private
+   * storage, from which the opener shows it.
    */
   downloadAndOpenPdf(): Promise<void> {
     return this.openings.run(async () => {
       const folder = (await deviceFolder(this.platform, this.files, 'document').catch(() => undefined)) ?? `${this.files.privateDirectory()}Document/`;
       const extension = extensionOf(this.item.path);
-      const mimeType = this.getMIMEtype(extension);
+      const name = extension === undefined ? this.item.title : `${this.item.title}.${extension}`;
+      const mimeType = extension === undefined ? unknownType : this.getMIMEtype(extension);
       let written: string;
       try {
-        written = (await this.transfer.download(this.mypath, fileInFolder(folder, `${this.item.title}.${extension}`))).uri;
+        written = (await this.transfer.download(this.mypath, fileInFolder(folder, name))).uri;
       } catch (error) {
         console.warn('Download failed:', error);
         return;

@@ -2,7 +2,7 @@ import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AuthService, failureText } from '../../providers/auth.service';
+import { AuthService, ServiceError, failureText } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
 
@@ -57,8 +57,7 @@ export abstract class FolderScreen implements OnInit {
   }
 
   /** Shows the rows of a successful list load. */
-  protected showRows(answer: unknown): void {
-    const rows = asRecords(answer);
+  protected showRows(rows: ItemRecord[]): void {
     this.data.set(rows);
     this.empty.set(rows.length === 0);
   }
@@ -68,9 +67,9 @@ export abstract class FolderScreen implements OnInit {
     this.empty.set(false);
   }
 
-  /** Sends this folder's list request with the user name. */
-  protected listRequest(): Promise<ItemRecord[]> {
-    return this.authService[this.listOperation](this.musData);
+  /** Sends this folder's list request with the user name; an answer that is not a list fails. */
+  protected async listRequest(): Promise<ItemRecord[]> {
+    return itemList(await this.authService[this.listOperation](this.musData));
   }
 
   async showLoader(): Promise<void> {
@@ -88,7 +87,8 @@ export abstract class FolderScreen implements OnInit {
   }
 }
 
-/** A list answer as rows: an answer that is not an array shows no rows rather than breaking the view. */
-export function asRecords(answer: unknown): ItemRecord[] {
-  return Array.isArray(answer) ? (answer as ItemRecord[]) : [];
+/** A list answer; anything but an array is a failed load, so the rows on display stay. */
+function itemList(answer: unknown): ItemRecord[] {
+  if (!Array.isArray(answer)) throw new ServiceError('The storage server sent a file list that the app cannot read.', 200);
+  return answer as ItemRecord[];
 }

@@ -295,6 +295,22 @@ describe('FolderPage upload chain', () => {
 });
 
 describe('FolderPage list and delete failures', () => {
+  it.each(members)('$title treats a list answer that is not an array as a failed load: toast, rows kept', async (m) => {
+    const t = setUp(m.page);
+    t.auth[m.list].mockResolvedValueOnce(items(2));
+    const { page, element } = await t.open();
+    for (const answer of [{ error: 'x' }, 'files', null]) {
+      t.auth[m.list].mockResolvedValueOnce(answer as never);
+      await page.dbsavemusic();
+    }
+    expect(page.data()).toEqual(items(2));
+    expect(element.querySelectorAll('ion-label')).toHaveLength(2);
+    expect(t.toasts.created.map((x) => x.options)).toEqual(
+      Array(3).fill({ message: 'The storage server sent a file list that the app cannot read.', duration: 6000, position: 'bottom' }),
+    );
+    expect(t.loading.open).toHaveLength(0);
+  });
+
   it('keeps the rows and toasts when a delete fails, without a reload', async () => {
     const t = setUp(VideoPage);
     t.auth.video1.mockResolvedValue(items(2));

@@ -96,7 +96,7 @@ describe('MviewPage entering', () => {
 
   it('does nothing when the music folder cannot be found', async () => {
     const t = setUp({ present: true });
-    t.files.externalRootDirectory.mockRejectedValue(new Error('no external storage'));
+    t.files.downloadRootDirectory.mockRejectedValue(new Error('no external storage'));
     t.page.ionViewWillEnter();
     await settle();
     expect([t.files.exists.mock.calls.length, t.players.created.length, t.loading.created.length]).toEqual([0, 0, 0]);

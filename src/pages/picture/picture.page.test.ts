@@ -44,12 +44,16 @@ describe('PicturePage grid', () => {
     expect(line()).toBeNull();
   });
 
-  it('keeps its pictures and toasts when a load fails', async () => {
+  it.each([
+    ['fails', () => Promise.reject(new ServiceError('No connection.', 0)), 'No connection.'],
+    ['answers with something that is not an array', () => Promise.resolve({ error: 'x' } as never), 'The storage server sent a file list that the app cannot read.'],
+  ])('keeps its pictures and toasts when a load %s', async (_case, answer, message) => {
     const t = await open();
-    t.auth.pic1.mockRejectedValue(new ServiceError('No connection.', 0));
+    t.auth.pic1.mockImplementation(answer);
     await t.page.dbsavemusic();
     expect(t.page.data()).toEqual(items(2));
-    expect(t.toasts.created.map((x) => x.options)).toEqual([{ message: 'No connection.', duration: 6000, position: 'bottom' }]);
+    expect(t.element.querySelectorAll('.cell img')).toHaveLength(2);
+    expect(t.toasts.created.map((x) => x.options)).toEqual([{ message, duration: 6000, position: 'bottom' }]);
   });
 
   it('pushes the picture view with the tapped record, without a reload', async () => {

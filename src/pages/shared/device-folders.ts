@@ -4,7 +4,7 @@ import { DeviceFiles } from '../../platform/device-files';
 /** The kinds of file that are downloaded into a folder of their own on the phone. */
 export type DeviceFolderKind = 'music' | 'video' | 'document' | 'archive' | 'lock' | 'picture';
 
-/** Android sub-paths under the external storage root, spelled exactly so. Pictures go to the lock folder. */
+/** Android sub-paths under the download root (`DeviceFiles.downloadRootDirectory`), spelled exactly so. Pictures go to the lock folder. */
 export const androidSubPaths: Record<DeviceFolderKind, string> = {
   music: 'skerry/Music/',
   video: 'skerry/video/',
@@ -20,7 +20,7 @@ export async function deviceFolder(platform: AppPlatform, files: DeviceFiles, ki
     case 'ios':
       return files.documentsDirectory();
     case 'android':
-      return (await files.externalRootDirectory()) + androidSubPaths[kind];
+      return (await files.downloadRootDirectory()) + androidSubPaths[kind];
     default:
       return undefined;
   }
