@@ -1,4 +1,5 @@
 import { expect, Locator, Page, Request, test } from '@playwright/test';
+import sharp from 'sharp';
 import { serverUrl, signedInUser, TestUser } from './helpers';
 
 /** An address book export with the usual mix: 3.0 with a folded name and a photo URI, 4.0, 2.1, and cards left out. */
@@ -134,6 +135,31 @@ test.describe('contacts backup', () => {
       body: JSON.stringify({ uname: user.name }),
     });
     expect(await listed.json()).toEqual([]);
+  });
+
+  test('uploads a photo scaled to fit 96 x 96 as a JPEG, and the default icon for one that cannot be read', async ({ page }) => {
+    const photo = await sharp({ create: { width: 640, height: 320, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    await page.route('https://photos.example.org/**', (route) => route.abort());
+    await signedInUser(page);
+    await openContacts(page);
+    const chooser = page.waitForEvent('filechooser');
+    const upload = page.waitForRequest((request) => request.url().includes('uploadcon.php'));
+    await answerDialog(page, 'Add your contact', 'OK');
+    const cards = [
+      'BEGIN:VCARD', 'VERSION:3.0', 'FN:Gus', 'TEL:0707', `PHOTO;ENCODING=b;TYPE=PNG:${photo.toString('base64')}`, 'END:VCARD',
+      'BEGIN:VCARD', 'VERSION:3.0', 'FN:Hal', 'TEL:0808', 'PHOTO;VALUE=uri:https://photos.example.org/hal.jpg', 'END:VCARD',
+    ].join('\r\n');
+    await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(cards) });
+    const sent = (await upload).postDataJSON() as { name: string; number: string; image: string }[];
+    expect(sent.map((c) => [c.name, c.number])).toEqual([['Gus', '0707'], ['Hal', '0808']]);
+    expect(sent[1].image).toBe('assets/user.svg');
+    const [type, data] = sent[0].image.split(',');
+    expect(type).toBe('data:image/jpeg;base64');
+    const bytes = Buffer.from(data, 'base64');
+    expect(bytes.length).toBeLessThan(8000);
+    const scaled = await sharp(bytes).metadata();
+    expect([scaled.format, scaled.width, scaled.height]).toEqual(['jpeg', 96, 48]);
+    await expect(screen(page).locator('ion-item-sliding')).toHaveCount(2);
   });
 
   test('a sync whose file dialog is closed uploads nothing and says why', async ({ page }) => {

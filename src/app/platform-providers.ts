@@ -32,6 +32,8 @@ import { NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from 
 import { PhoneContacts } from '../platform/phone-contacts';
 import { BrowserPhoneContacts } from '../platform/phone-contacts-browser';
 import { CapacitorPhoneContacts } from '../platform/phone-contacts-capacitor';
+import { PhotoScaler } from '../platform/photo-scaler';
+import { CanvasPhotoScaler } from '../platform/photo-scaler-canvas';
 import { PhotoViewer } from '../platform/photo-viewer';
 import { CapacitorPhotoViewer } from '../platform/photo-viewer-capacitor';
 import { PreferencesStorage } from '../platform/preferences-storage';
@@ -57,6 +59,7 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: PhotoViewer, useClass: CapacitorPhotoViewer },
     { provide: FileOpener, useClass: kind === 'web' ? BrowserFileOpener : CapacitorFileOpener },
     { provide: PhoneContacts, useClass: kind === 'web' ? BrowserPhoneContacts : CapacitorPhoneContacts },
+    { provide: PhotoScaler, useClass: CanvasPhotoScaler },
     { provide: Dialer, useClass: TelUrlDialer },
   ];
 }

@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { vi } from 'vitest';
 import { Dialer } from '../platform/dialer';
 import { PhoneContact, PhoneContacts } from '../platform/phone-contacts';
+import { PhotoScaler } from '../platform/photo-scaler';
 import { AuthService } from '../providers/auth.service';
 import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../providers/records';
 import { Event, screenFakes } from './fakes';
@@ -17,6 +18,14 @@ export class FakePhoneContacts extends PhoneContacts {
     this.log.push('read phone contacts');
     if (this.fail) throw this.fail;
     return this.contacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers], photos: [...c.photos] }));
+  });
+}
+
+/** Scales a photo to a `data:` URL naming the photo and the size; photos whose URL holds "broken" cannot be read. */
+export class FakePhotoScaler extends PhotoScaler {
+  readonly thumbnail = vi.fn(async (url: string, size: number) => {
+    if (url.includes('broken')) throw new Error('The photo cannot be read.');
+    return `data:image/jpeg;base64,${size}px-${url}`;
   });
 }
 
@@ -80,11 +89,13 @@ export function contactsFakes() {
   const service = new FakeContactService(base.log);
   const phone = new FakePhoneContacts(base.log);
   const dialer = new FakeDialer(base.log);
+  const photos = new FakePhotoScaler();
   const providers: Provider[] = [
     ...base.providers,
     { provide: AuthService, useValue: service },
     { provide: PhoneContacts, useValue: phone },
     { provide: Dialer, useValue: dialer },
+    { provide: PhotoScaler, useValue: photos },
   ];
-  return { ...base, service, phone, dialer, providers };
+  return { ...base, service, phone, dialer, photos, providers };
 }

@@ -120,7 +120,7 @@ describe('ContactsPage opening load', () => {
 });
 
 describe('ContactsPage sync', () => {
-  it('uploads the named contacts with their first number and first photo, or the default icon', async () => {
+  it('uploads the named contacts with their first number and first photo scaled to 96 px, or the default icon', async () => {
     const t = await open({ cache: '[]' });
     t.phone.contacts = [
       phoneContact(undefined, ['111']),
@@ -128,6 +128,7 @@ describe('ContactsPage sync', () => {
       phoneContact('Ann', ['+1 (555) 0100', '444'], ['https://photos.test/ann.jpg', 'https://photos.test/2.jpg']),
       phoneContact('Nobody', []),
       phoneContact('Bob', ['0202']),
+      phoneContact('Cy', ['0303'], ['data:image/jpeg;base64,broken']),
     ];
     t.service.answer('contactup', ok('saved'));
     t.service.answer('con1', ok([ann, bob]));
@@ -138,8 +139,9 @@ describe('ContactsPage sync', () => {
         op: 'contactup',
         body: [
           { name: '', number: '222', image: DEFAULT_USER_ICON },
-          { name: 'Ann', number: '+1 (555) 0100', image: 'https://photos.test/ann.jpg' },
+          { name: 'Ann', number: '+1 (555) 0100', image: 'data:image/jpeg;base64,96px-https://photos.test/ann.jpg' },
           { name: 'Bob', number: '0202', image: 'assets/user.svg' },
+          { name: 'Cy', number: '0303', image: 'assets/user.svg' },
         ],
       },
       { op: 'con1', body: { uname: 'ann' } },

@@ -23,13 +23,17 @@ import { addIcons } from 'ionicons';
 import { call, sync, trash } from 'ionicons/icons';
 import { Dialer } from '../../platform/dialer';
 import { KeyValueStorage } from '../../platform/key-value-storage';
-import { PhoneContacts } from '../../platform/phone-contacts';
+import { PhoneContact, PhoneContacts } from '../../platform/phone-contacts';
+import { PhotoScaler } from '../../platform/photo-scaler';
 import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
 import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
 
 /** The app's asset path of the default user icon: every row's avatar, and the image of a contact without photo. */
 export const DEFAULT_USER_ICON = 'assets/user.svg';
+
+/** A contact's photo travels scaled to fit within this many pixels a side, as a JPEG of a few KB. */
+export const CONTACT_PHOTO_SIZE = 96;
 
 /** The local storage key of the cached saved contact list. */
 const CACHE_KEY = 'mycontact';
@@ -52,6 +56,7 @@ export class ContactsPage implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly phoneContacts = inject(PhoneContacts);
   private readonly dialer = inject(Dialer);
+  private readonly photos = inject(PhotoScaler);
   private readonly toasts = new ScreenToasts(inject(ToastController), 6000);
 
   /** The user name, as the navigation parameter. */
@@ -109,13 +114,11 @@ export class ContactsPage implements OnInit {
       await this.presentToast(failureText(error));
       return;
     }
-    let appended = 0;
-    for (const contact of phone) {
-      if (contact.displayName === undefined || contact.phoneNumbers.length === 0) continue;
-      this.contactList.push({ name: contact.displayName, number: contact.phoneNumbers[0], image: contact.photos[0] ?? DEFAULT_USER_ICON });
-      appended += 1;
-    }
-    if (appended === 0) {
+    const named = phone.filter((contact): contact is PhoneContact & { displayName: string } =>
+      contact.displayName !== undefined && contact.phoneNumbers.length > 0);
+    const images = await Promise.all(named.map((contact) => this.uploadImage(contact.photos[0])));
+    named.forEach((contact, i) => this.contactList.push({ name: contact.displayName, number: contact.phoneNumbers[0], image: images[i] }));
+    if (named.length === 0) {
       await this.loading?.dismiss();
       await this.presentToast('No contact with a name and a phone number was found, so nothing was saved.');
       return;
@@ -232,6 +235,20 @@ export class ContactsPage implements OnInit {
       ],
     });
     await alert.present();
+  }
+
+  /**
+   * The `image` of an uploaded contact: its photo scaled down (a full-size photo would make the
+   * upload too large for the server), or the default icon when it has none or it cannot be read.
+   */
+  private async uploadImage(photo: string | undefined): Promise<string> {
+    if (photo === undefined) return DEFAULT_USER_ICON;
+    try {
+      return await this.photos.thumbnail(photo, CONTACT_PHOTO_SIZE);
+    } catch (error) {
+      console.warn('A contact photo cannot be read:', error);
+      return DEFAULT_USER_ICON;
+    }
   }
 
   private async loadSaved(): Promise<ContactRecord[]> {
