@@ -37,7 +37,7 @@ test('a new account registers, signs in, keeps its session over a reload and log
   await page.locator('input[placeholder="Password"]').press('Enter');
   await expect(homeTitle(page)).toBeVisible();
   await expect(page.locator('ion-item.tile h2')).toHaveText(tileNames);
-  expect((await storedKeys(page)).sort()).toEqual(['CapacitorStorage.name', 'CapacitorStorage.token']);
+  expect((await storedKeys(page)).sort()).toEqual(['CapacitorStorage.name', 'CapacitorStorage.session', 'CapacitorStorage.token']);
 
   // A reload resumes the stored session without any typing.
   await page.reload();

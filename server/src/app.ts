@@ -167,7 +167,7 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
     origin: config.origins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type', 'Range'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Content-Disposition', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Content-Disposition', 'Accept-Ranges', 'ETag', 'Last-Modified', 'WWW-Authenticate'],
     maxAge: 600,
   });
 

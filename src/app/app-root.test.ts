@@ -1,4 +1,6 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage } from '../pages/login/login.page';
@@ -9,7 +11,8 @@ import { RandomSource } from '../platform/random-source';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthService } from '../providers/auth.service';
-import { deferred, screenFakes, settle, testSettings } from '../testing/fakes';
+import { SessionEnd } from '../providers/session-end';
+import { deferred, screenFakes, screenName, settle, testSettings } from '../testing/fakes';
 import { FakeBannerAds, FakePushService, FakeSplashScreen, FakeStatusBar, FixedRandom } from '../testing/native-fakes';
 import { AppRoot } from './app-root';
 import { SETTINGS, Settings } from './settings';
@@ -30,7 +33,7 @@ function start(token?: string, settings: Settings = testSettings) {
   const banner = new FakeBannerAds(fakes.log);
   const push = new FakePushService(fakes.log);
   const statusBar = new FakeStatusBar(fakes.log);
-  const auth = { chklogin: vi.fn(() => new Promise(() => {})), login: vi.fn() };
+  const auth = { chklogin: vi.fn(() => new Promise(() => {})), login: vi.fn(), closeLockFolder: vi.fn() };
   vi.spyOn(fakes.platform, 'ready').mockReturnValue(ready.promise);
   TestBed.configureTestingModule({
     providers: [
@@ -123,5 +126,31 @@ describe('AppRoot start-up', () => {
     const pushRan = t.log.includes('push end');
     expect([bannerRan, pushRan]).toEqual(key === 'BannerAdUnitIds' ? [false, true] : [true, false]);
     expect(t.log.slice(0, 2)).toEqual(['status bar default', 'splash hide']);
+  });
+});
+
+describe('AppRoot when the server ends the session', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('signs out as at logout, with one toast, however many requests were refused together', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = start('ann@example.org');
+    t.storage.values.set('session', 's1');
+    const setRoot = vi.spyOn(IonNav.prototype, 'setRoot').mockImplementation(async (page) => {
+      t.log.push(`setRoot ${screenName(page as Type<unknown>)}`);
+      return true;
+    });
+    await settle();
+    t.log.length = 0;
+    const ended = TestBed.inject(SessionEnd).ended;
+    ended.next();
+    ended.next();
+    await vi.waitFor(() => expect(t.toasts.created).toHaveLength(1));
+    await settle();
+    expect(t.log).toEqual(['clear storage', 'setRoot LoginPage', 'toast Your session has ended; please sign in again.']);
+    expect(setRoot).toHaveBeenCalledTimes(1);
+    expect(t.toasts.created[0].options).toEqual({ message: 'Your session has ended; please sign in again.', duration: 3000, position: 'bottom' });
+    expect(t.storage.values.size).toBe(0);
+    expect(t.auth.closeLockFolder).toHaveBeenCalled();
   });
 });

@@ -1,7 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { LoginPage } from '../pages/login/login.page';
 import { AppPlatform } from '../platform/app-platform';
 import { BannerAds } from '../platform/banner-ads';
@@ -9,10 +11,13 @@ import { PushService } from '../platform/push-service';
 import { RandomSource } from '../platform/random-source';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
+import { sessionEndedText } from '../providers/auth.service';
+import { SessionEnd } from '../providers/session-end';
 import { showBannerAd } from './banner';
 import { setUpPush } from './push';
 import { SETTINGS } from './settings';
 import { checkSettings } from './settings-check';
+import { SignOut } from './sign-out';
 
 /** The root component: its whole view is the one navigation stack, with the login screen at its bottom. */
 @Component({
@@ -27,8 +32,14 @@ export class AppRoot {
   private readonly push = inject(PushService);
   private readonly random = inject(RandomSource);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly signOut = inject(SignOut);
+  private readonly nav = viewChild.required(IonNav);
+  /** The sign-out of an ended session in progress: requests refused together end it once. */
+  private ending: Promise<void> | undefined;
 
   constructor() {
+    inject(SessionEnd).ended.pipe(takeUntilDestroyed()).subscribe(() => void this.sessionEnded());
     const statusBar = inject(StatusBarService);
     const splashScreen = inject(SplashScreenService);
     // A malformed banner or push setting turns that service off for this run; the app itself goes on.
@@ -43,6 +54,17 @@ export class AppRoot {
         if (usable.push) setUpPush(this.push, this.settings, this.alerts);
       })
       .catch((error: unknown) => console.warn('Start-up of the device services failed:', error));
+  }
+
+  /** The server ended the session: signed out as at logout, with a toast that says why. */
+  sessionEnded(): Promise<void> {
+    this.ending ??= this.signOut
+      .signOut(this.nav())
+      .then(() => this.toasts.create({ message: sessionEndedText, duration: 3000, position: 'bottom' }))
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.warn('Signing out of the ended session failed:', error))
+      .finally(() => (this.ending = undefined));
+    return this.ending;
   }
 
   showBannerAd(): Promise<void> {

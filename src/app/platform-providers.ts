@@ -40,6 +40,7 @@ import { PreferencesStorage } from '../platform/preferences-storage';
 import { PushService } from '../platform/push-service';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
+import { AuthorizedFileTransfer } from '../providers/authorized-file-transfer';
 
 /** The adapter of every device service for the platform the app runs on. */
 export function platformProviders(kind: PlatformKind): Provider[] {
@@ -53,7 +54,8 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: MediaPlayerFactory, useClass: kind === 'web' ? PrivateStorageMediaPlayerFactory : DeviceFileMediaPlayerFactory },
     { provide: FileChooser, useClass: kind === 'web' ? BrowserFileChooser : CapacitorFileChooser },
     { provide: ImagePicker, useClass: kind === 'web' ? BrowserImagePicker : CapacitorImagePicker },
-    { provide: FileTransfer, useClass: kind === 'web' ? BrowserFileTransfer : CapacitorFileTransfer },
+    // Uploads carry the session's headers whichever adapter moves the bytes.
+    { provide: FileTransfer, useFactory: () => new AuthorizedFileTransfer(kind === 'web' ? new BrowserFileTransfer() : new CapacitorFileTransfer()) },
     { provide: DeviceFiles, useClass: kind === 'web' ? BrowserDeviceFiles : CapacitorDeviceFiles },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: PhotoViewer, useClass: CapacitorPhotoViewer },

@@ -23,13 +23,17 @@ export class BrowserFileTransfer extends FileTransfer {
     return new Promise<UploadResult>((resolve, reject) => {
       const request = new XMLHttpRequest();
       request.open('POST', url);
+      for (const [name, value] of Object.entries(options.headers ?? {})) request.setRequestHeader(name, value);
       if (options.onProgress) {
         const onProgress = options.onProgress;
         request.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : undefined);
       }
       request.onload = () => {
         if (request.status >= 200 && request.status < 300) resolve({ response: request.responseText });
-        else reject(new TransferError(httpFailureText(request.status, request.responseText), request.status));
+        else {
+          const challenge = request.getResponseHeader('WWW-Authenticate') ?? undefined;
+          reject(new TransferError(httpFailureText(request.status, request.responseText), request.status, challenge));
+        }
       };
       request.onerror = () => reject(new TransferError(unreachableText));
       request.onabort = () => reject(new TransferError('The upload was interrupted.'));

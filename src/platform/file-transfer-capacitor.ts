@@ -26,6 +26,7 @@ export class CapacitorFileTransfer extends FileTransfer {
         path: source,
         fileKey: options.fileKey,
         fileName: options.fileName,
+        headers: options.headers,
         chunkedMode: false,
         progress: options.onProgress !== undefined,
       } as Parameters<FileTransferPlugin['uploadFile']>[0]);
@@ -70,9 +71,17 @@ async function watchProgress(
 
 /** A sentence for the plugin's failure, with the server's own sentence when it sent one. */
 export function nativeTransferError(error: unknown): TransferError {
-  const details = (error as { data?: { code?: string; httpStatus?: number; body?: string } } | undefined)?.data;
-  if (details?.httpStatus) return new TransferError(httpFailureText(details.httpStatus, details.body ?? ''), details.httpStatus);
+  const details = (error as { data?: { code?: string; httpStatus?: number; body?: string; headers?: Record<string, string> } } | undefined)?.data;
+  if (details?.httpStatus) {
+    return new TransferError(httpFailureText(details.httpStatus, details.body ?? ''), details.httpStatus, headerValue(details.headers, 'WWW-Authenticate'));
+  }
   if (details?.code === 'OS-PLUG-FLTR-0008') return new TransferError(unreachableText);
   const message = error instanceof Error && error.message ? error.message.replace(/\.?$/, '.') : 'no reason was given.';
   return new TransferError(`The transfer failed: ${message}`);
+}
+
+/** A header of the plugin's answer, whatever the case of its name there. */
+function headerValue(headers: Record<string, string> | undefined, name: string): string | undefined {
+  const found = Object.entries(headers ?? {}).find(([key]) => key.toLowerCase() === name.toLowerCase());
+  return found?.[1];
 }

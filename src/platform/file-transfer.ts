@@ -5,6 +5,8 @@ export interface UploadOptions {
   /** The multipart field of the file part. */
   fileKey: string;
   fileName: string;
+  /** Request headers of the upload. */
+  headers?: Record<string, string>;
   onProgress?: TransferProgress;
 }
 
@@ -28,6 +30,8 @@ export class TransferError extends Error {
     message: string,
     /** HTTP status, or 0 when no answer arrived. */
     readonly status = 0,
+    /** The answer's `WWW-Authenticate` header, where it could be read. */
+    readonly challenge?: string,
   ) {
     super(message);
     this.name = 'TransferError';
@@ -36,7 +40,7 @@ export class TransferError extends Error {
 
 /** Multipart upload of a local file and download of a URL to a local path. */
 export abstract class FileTransfer {
-  /** Uploads the file at `source` to `url` in one multipart request (not chunked, no extra headers). */
+  /** Uploads the file at `source` to `url` in one multipart request (not chunked, only the given headers added). */
   abstract upload(source: string, url: string, options: UploadOptions): Promise<UploadResult>;
   /**
    * Downloads `url` to `target`, creating missing folders and overwriting a file there.

@@ -5,11 +5,12 @@ import { IncomingHttpHeaders, Server, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../app/settings';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MemoryStorage, testSettings } from '../testing/fakes';
 import { AuthService, ServiceError } from './auth.service';
+import { SessionEnd } from './session-end';
 
 /** One request as it reached the recording server. */
 interface Arrived {
@@ -19,7 +20,7 @@ interface Arrived {
   body: string;
 }
 
-type ServerAnswer = { status: number; type: string; body: string } | 'drop' | 'drop-mid-body';
+type ServerAnswer = { status: number; type: string; body: string; headers?: Record<string, string> } | 'drop' | 'drop-mid-body' | 'hold';
 
 /** An HTTP server on loopback that records every request and answers what the test sets. */
 class RecordingServer {
@@ -35,13 +36,15 @@ class RecordingServer {
       req.on('end', () => {
         this.arrived.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
         const answer = this.answer;
-        if (answer === 'drop') {
+        if (answer === 'hold') {
+          // Never answered: the socket is closed when the server stops.
+        } else if (answer === 'drop') {
           req.socket.destroy();
         } else if (answer === 'drop-mid-body') {
           res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
           res.write('[{"name":"an', () => req.socket.destroy());
         } else {
-          res.writeHead(answer.status, { 'Content-Type': answer.type, Connection: 'close' });
+          res.writeHead(answer.status, { 'Content-Type': answer.type, Connection: 'close', ...answer.headers });
           res.end(answer.body);
         }
       });
@@ -66,7 +69,10 @@ function client(baseUrl: string, stored: Record<string, string> = {}) {
       { provide: KeyValueStorage, useValue: storage },
     ],
   });
-  return { auth: TestBed.inject(AuthService), storage };
+  const auth = TestBed.inject(AuthService);
+  let ended = 0;
+  TestBed.inject(SessionEnd).ended.subscribe(() => ended++);
+  return { auth, storage, endings: () => ended };
 }
 
 /** Header names that the platform's HTTP client adds by itself; the client adds nothing else but Content-Type. */
@@ -111,8 +117,8 @@ describe('AuthService on the wire', () => {
     ['delcon', (a) => a.delcon(), 'delcon.php?uname=ann%20%26%20co', '""'],
   ];
 
-  it.each(cases)('%s posts its JSON text byte for byte', async (_name, call, endpoint, body) => {
-    const { auth } = client(server.url, { name: 'ann & co' });
+  it.each(cases)('%s posts its JSON text byte for byte, with no credential when no session is stored', async (_name, call, endpoint, body) => {
+    const { auth } = client(server.url, { name: 'ann & co', session: '' });
     await expect(call(auth)).resolves.toEqual({ ok: 1 });
     expect(server.arrived).toHaveLength(1);
     const [request] = server.arrived;
@@ -122,6 +128,14 @@ describe('AuthService on the wire', () => {
     expect(request.body).toBe(body);
     expect(request.headers['content-length']).toBe(String(Buffer.byteLength(body)));
     expect(Object.keys(request.headers).filter((name) => !clientOwnHeaders.has(name))).toEqual([]);
+  });
+
+  it.each(cases)('%s carries the stored session as its bearer credential and nothing more', async (_name, call) => {
+    const { auth } = client(server.url, { name: 'ann & co', session: 'c2Vzc2lvbg_-' });
+    await call(auth);
+    const [request] = server.arrived;
+    expect(request.headers['authorization']).toBe('Bearer c2Vzc2lvbg_-');
+    expect(Object.keys(request.headers).filter((name) => !clientOwnHeaders.has(name))).toEqual(['authorization']);
   });
 
   it('form-encodes the registration, four pairs in order, and the values decode unchanged', async () => {
@@ -199,6 +213,88 @@ describe('AuthService on the wire', () => {
     await idle.stop();
     const { auth } = client(idle.url);
     await expect(auth.chklogin({ usertoken: 'x' })).rejects.toMatchObject({ status: 0, message: 'The storage server cannot be reached. Check your connection and try again.' });
+  });
+});
+
+describe('AuthService sessions', () => {
+  const server = new RecordingServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.arrived.length = 0;
+    server.answer = { status: 200, type: 'application/json', body: '{"ok":1}' };
+  });
+
+  const granted = { status: 200, type: 'application/json', body: '{"message":"The lock password is correct.","grant":"g-123"}' };
+  const lockHeaders = () => server.arrived.map((r) => [r.url.replace('/card/', ''), r.headers['x-skerry-lock']]);
+
+  it('holds the lock grant in memory only, sends it only on the lock folder calls, and drops it when the folder is left', async () => {
+    const { auth, storage } = client(server.url, { name: 'ann', session: 's1' });
+    server.answer = granted;
+    await auth.chklock({ username: 'ann', password: 'lock' });
+    server.answer = { status: 200, type: 'application/json', body: '[]' };
+    await auth.lock1({ uname: 'ann' });
+    await auth.music1({ uname: 'ann' });
+    await auth.con1({ uname: 'ann' });
+    expect(await auth.uploadHeaders(auth.uploadUrl('uploadlock.php', 'ann'))).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-123' });
+    expect(await auth.uploadHeaders(auth.uploadUrl('uploadmusic.php', 'ann'))).toEqual({ Authorization: 'Bearer s1' });
+    expect(await auth.uploadHeaders('https://elsewhere.test/uploadlock.php')).toEqual({});
+    expect([...storage.values.values()].join()).not.toContain('g-123');
+    auth.closeLockFolder();
+    await auth.lock1({ uname: 'ann' });
+    expect(lockHeaders()).toEqual([['chklock.php', undefined], ['loadlock.php', 'g-123'], ['loadmusic.php', undefined], ['loadcon.php', undefined], ['loadlock.php', undefined]]);
+  });
+
+  it('forgets the grant when a later lock check is refused', async () => {
+    const { auth } = client(server.url, { session: 's1' });
+    server.answer = granted;
+    await auth.chklock({ username: 'ann', password: 'lock' });
+    server.answer = { status: 401, type: 'application/json', body: '{"error":"The lock password is not correct."}' };
+    await expect(auth.chklock({ username: 'ann', password: 'wrong' })).rejects.toThrow('The lock password is not correct.');
+    server.answer = { status: 200, type: 'application/json', body: '[]' };
+    await auth.lock1({ uname: 'ann' });
+    expect(server.arrived.at(-1)?.headers['x-skerry-lock']).toBeUndefined();
+  });
+
+  const ended = { 'WWW-Authenticate': 'Bearer error="invalid_token"' };
+  it.each<[string, Record<string, string>, Record<string, string> | undefined, number, string]>([
+    ['the stored session refused as invalid', { session: 's1' }, ended, 1, 'Your session has ended; please sign in again.'],
+    ['a wrong lock password, without the bearer challenge', { session: 's1' }, undefined, 0, 'The storage server refused the request: Refused.'],
+    ['a bearer challenge to a request that carried no session', { session: '' }, ended, 0, 'The storage server refused the request: Refused.'],
+  ])('on a 401 for %s, ends the signed-in state %i time(s)', async (_case, stored, headers, endings, message) => {
+    const t = client(server.url, stored);
+    server.answer = { status: 401, type: 'application/json', body: '{"error":"Refused."}', headers };
+    await expect(t.auth.music1({ uname: 'ann' })).rejects.toMatchObject({ status: 401, message });
+    expect(t.endings()).toBe(endings);
+  });
+
+  it('signals each refusal of the stored session, and none once that session is no longer stored', async () => {
+    const t = client(server.url, { session: 's1' });
+    server.answer = { status: 401, type: 'application/json', body: '{"error":"Refused."}', headers: ended };
+    await Promise.allSettled([t.auth.music1({ uname: 'ann' }), t.auth.video1({ uname: 'ann' })]);
+    expect(t.endings()).toBe(2);
+    t.storage.values.clear();
+    await t.auth.music1({ uname: 'ann' }).catch(() => undefined);
+    expect(t.endings()).toBe(2);
+  });
+
+  it('logout posts logout.php with the session and resolves without waiting for the answer', async () => {
+    const { auth } = client(server.url, { session: 's1' });
+    server.answer = 'hold';
+    await auth.logout();
+    await vi.waitFor(() => expect(server.arrived).toHaveLength(1));
+    expect(server.arrived[0]).toMatchObject({ method: 'POST', url: '/card/logout.php', body: '' });
+    expect(server.arrived[0].headers['authorization']).toBe('Bearer s1');
+  });
+
+  it('logout sends nothing when no session is stored, and never fails when the server is gone', async () => {
+    await client(server.url, { session: '' }).auth.logout();
+    const idle = new RecordingServer();
+    await idle.start();
+    await idle.stop();
+    await expect(client(idle.url, { session: 's1' }).auth.logout()).resolves.toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.arrived).toHaveLength(0);
   });
 });
 

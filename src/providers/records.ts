@@ -13,6 +13,8 @@ export interface ItemRecord {
 export interface UserRecord {
   name?: string;
   email?: string;
+  /** The session of a sign-in, from servers that hand one out. */
+  session?: string;
 }
 
 /** One saved contact as the server lists it. */

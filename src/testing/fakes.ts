@@ -15,7 +15,7 @@ export const testSettings: Settings = { ...defaultSettings, ServiceBaseUrl: 'htt
 /** One entry of the event log that the fakes share, so that tests can assert the order of things. */
 export type Event = string;
 
-/** The navigation stack: records push, setRoot and pop. */
+/** The navigation stack: records push, setRoot, setPages and pop. */
 export class FakeNav {
   constructor(private readonly log: Event[]) {}
   readonly push = vi.fn(async (page: Type<unknown>, params?: { data?: unknown }) => {
@@ -26,6 +26,10 @@ export class FakeNav {
   readonly setRoot = vi.fn(async (page: Type<unknown>, params?: { data?: unknown }) => {
     this.log.push(`setRoot ${screenName(page)}`);
     void params;
+    return true;
+  });
+  readonly setPages = vi.fn(async (pages: { component: Type<unknown>; componentProps?: { data?: unknown } }[]) => {
+    this.log.push(`setPages ${pages.map((p) => screenName(p.component)).join(' ')}`);
     return true;
   });
   readonly pop = vi.fn(async () => {

@@ -52,6 +52,7 @@ export function fakeFolderAuth() {
   return {
     music1: list(), video1: list(), pic1: list(), doc1: list(), archive1: list(), lock1: list(),
     picmus1: remove(), picvideo1: remove(), picdoc1: remove(), piczip1: remove(),
+    closeLockFolder: vi.fn(),
     uploadUrl: (endpoint: string, userName: string) => `https://card.test/srv/${endpoint}?uname=${encodeURIComponent(userName)}`,
     fileUrl: (item: Pick<ItemRecord, 'path'>) => `https://card.test/srv/${item.path}`,
   };

@@ -48,6 +48,7 @@ export abstract class FolderScreen implements OnInit {
     } catch (error) {
       this.listFailed();
       await loading?.dismiss();
+      if (await this.leftOnRefusal(error)) return;
       await this.presentToast(failureText(error));
       return;
     }
@@ -70,6 +71,11 @@ export abstract class FolderScreen implements OnInit {
   /** Sends this folder's list request with the user name; an answer that is not a list fails. */
   protected async listRequest(): Promise<ItemRecord[]> {
     return itemList(await this.authService[this.listOperation](this.musData));
+  }
+
+  /** Leaves the screen where a refusal means it cannot go on; answers whether it did. */
+  protected async leftOnRefusal(_error: unknown): Promise<boolean> {
+    return false;
   }
 
   async showLoader(): Promise<void> {

@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
+import { TransferError } from '../../platform/file-transfer';
 import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { createScreen, deferred, screenName, settle } from '../../testing/fakes';
@@ -291,6 +292,38 @@ describe('FolderPage upload chain', () => {
     const bar = wrapper.querySelector('ion-progress-bar') as HTMLIonProgressBarElement;
     expect(bar.value).toBe(0.25);
     expect(wrapper.querySelector('.loading-content')?.textContent).toBe('Uploading...');
+  });
+});
+
+describe('LockfolderPage and its grant', () => {
+  it.each([
+    ['list', (t: ReturnType<typeof setUp>) => t.auth.lock1.mockRejectedValue(new ServiceError('The lock folder is closed.', 403)), undefined],
+    ['upload', () => undefined, (t: ReturnType<typeof setUp>) => t.transfer.uploads[0].fail(new TransferError('The lock folder is closed.', 403))],
+  ] as const)('answers a refused grant on the %s by going back to the lock password above home', async (_call, failList, failUpload) => {
+    const t = setUp(LockfolderPage, 'ann');
+    failList(t);
+    const { page } = await t.open();
+    if (failUpload) {
+      const done = page.uploadFile();
+      await settle();
+      failUpload(t);
+      await done;
+    }
+    await vi.waitFor(() => expect(t.nav.setPages).toHaveBeenCalled());
+    expect(t.nav.setPages.mock.calls[0][0].map((p) => [screenName(p.component), p.componentProps?.data])).toEqual([['HomePage', undefined], ['LockpwdPage', 'ann']]);
+    expect(t.auth.closeLockFolder).toHaveBeenCalled();
+    expect(t.toasts.created).toHaveLength(0);
+  });
+
+  it('drops the grant when the folder is left, and keeps other refusals as toasts', async () => {
+    const t = setUp(LockfolderPage, 'ann');
+    t.auth.lock1.mockRejectedValue(new ServiceError('No connection.', 0));
+    const { fixture } = await t.open();
+    expect(t.toasts.messages).toEqual(['No connection.']);
+    expect(t.auth.closeLockFolder).not.toHaveBeenCalled();
+    fixture.destroy();
+    expect(t.auth.closeLockFolder).toHaveBeenCalledTimes(1);
+    expect(t.nav.setPages).not.toHaveBeenCalled();
   });
 });
 

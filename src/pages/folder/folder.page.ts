@@ -94,6 +94,7 @@ export abstract class FolderPage extends FolderScreen {
       });
     } catch (error) {
       await overlay.dismiss();
+      if (await this.leftOnRefusal(error)) return;
       await this.presentToast(failureText(error));
       return;
     }

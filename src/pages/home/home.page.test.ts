@@ -89,14 +89,21 @@ describe('HomePage', () => {
     expect(menu.disabled).toBe(false);
   });
 
-  it('logout clears every key, then makes the login screen the root', async () => {
-    const t = setUp();
+  it('logout tells the server with the session, clears every key and makes the login screen the root without waiting for it', async () => {
+    const t = setUp({ token: 'ann@example.org', name: 'ann', session: 's1' });
+    // The server never answers: the logout must not wait for it.
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => {}));
     await settle();
     (t.root.querySelector('ion-menu ion-button') as HTMLElement).click();
     await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
+    expect(fetchSpy).toHaveBeenCalledWith(`${testSettings.ServiceBaseUrl}logout.php`, expect.objectContaining({
+      method: 'POST',
+      headers: { Authorization: 'Bearer s1' },
+    }));
     expect(t.storage.values.size).toBe(0);
     expect(t.log).toEqual(['clear storage', 'setRoot LoginPage']);
     expect(t.nav.setRoot.mock.calls[0][1]).toBeUndefined();
     expect(t.nav.push).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
   });
 });

@@ -17,7 +17,9 @@ import { addIcons } from 'ionicons';
 import { archive, documentText, film, images, lockClosed, menu, musicalNotes, people } from 'ionicons/icons';
 import { screens } from '../../app/screens';
 import { SETTINGS } from '../../app/settings';
+import { SignOut } from '../../app/sign-out';
 import { KeyValueStorage } from '../../platform/key-value-storage';
+import { AuthService } from '../../providers/auth.service';
 
 /** One tile of the dashboard: the area's name, the line under it, and the method that opens it. */
 export interface HomeTile {
@@ -50,6 +52,8 @@ export const homeTiles: readonly HomeTile[] = [
 export class HomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly storage = inject(KeyValueStorage);
+  private readonly authService = inject(AuthService);
+  private readonly signOut = inject(SignOut);
   readonly supportEmail = inject(SETTINGS).SupportEmail;
   readonly tiles = homeTiles;
 
@@ -92,10 +96,13 @@ export class HomePage implements OnInit {
     return this[tile.method]();
   }
 
-  /** Clears every stored key, then makes the login screen the only screen. */
+  /**
+   * Tells the server that the session ends (in the background, its outcome ignored), then clears
+   * every stored key and makes the login screen the only screen.
+   */
   async logout(): Promise<void> {
-    await this.storage.clear();
-    await this.nav.setRoot(await screens.LoginPage());
+    await this.authService.logout();
+    await this.signOut.signOut(this.nav);
   }
 
   private async open(screen: () => Promise<Type<unknown>>): Promise<void> {

@@ -1,4 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
+import { screens } from '../../app/screens';
+import { ServiceError } from '../../providers/auth.service';
+import { TransferError } from '../../platform/file-transfer';
 import { ItemRecord } from '../../providers/records';
 import { folderMembers } from '../folder/folder-members';
 import { FolderPage, folderPageImports } from '../folder/folder.page';
@@ -10,8 +13,12 @@ import { FolderPage, folderPageImports } from '../folder/folder.page';
   styleUrl: '../folder/folder.page.scss',
   imports: folderPageImports,
 })
-export class LockfolderPage extends FolderPage {
+export class LockfolderPage extends FolderPage implements OnDestroy {
   readonly member = folderMembers.lockfolder;
+
+  ngOnDestroy(): void {
+    this.authService.closeLockFolder();
+  }
 
   /** Opens the tapped lock file in its download screen. */
   myclick(item: ItemRecord): Promise<void> {
@@ -20,5 +27,14 @@ export class LockfolderPage extends FolderPage {
 
   rowTap(item: ItemRecord): Promise<void> {
     return this.myclick(item);
+  }
+
+  /** A refused lock grant (expired, or never given) leads back to the lock password, above home. */
+  protected override async leftOnRefusal(error: unknown): Promise<boolean> {
+    if (!((error instanceof ServiceError || error instanceof TransferError) && error.status === 403)) return false;
+    this.authService.closeLockFolder();
+    const [home, lockpwd] = await Promise.all([screens.HomePage(), screens.LockpwdPage()]);
+    await this.nav.setPages([{ component: home }, { component: lockpwd, componentProps: { data: this.uname } }]);
+    return true;
   }
 }

@@ -101,10 +101,13 @@ describe('LoginPage session check', () => {
 });
 
 describe('LoginPage sign-in', () => {
-  it('stores token then name before making home the root', async () => {
+  it.each([
+    ['the session it was handed', { session: 'Zm9v-YmFy_' }, 'Zm9v-YmFy_'],
+    ['an empty session where the server handed out none', {}, ''],
+  ])('stores token, name and %s before making home the root', async (_case, extra, stored) => {
     const t = setUp();
     const page = t.start();
-    t.auth.login.mockResolvedValue([{ name: 'ann', email: 'ann@example.org' }]);
+    t.auth.login.mockResolvedValue([{ name: 'ann', email: 'ann@example.org', ...extra }]);
     page.loginData.username = 'ann@example.org';
     page.loginData.password = 'pw';
     await page.doLogin();
@@ -113,6 +116,7 @@ describe('LoginPage sign-in', () => {
       'dismiss Authenticating...',
       'set token=ann@example.org',
       'set name=ann',
+      `set session=${stored}`,
       'setRoot HomePage',
     ]);
   });

@@ -13,7 +13,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { screens } from '../../app/screens';
 import { KeyValueStorage } from '../../platform/key-value-storage';
-import { AuthService, failureText } from '../../providers/auth.service';
+import { AuthService, SESSION_KEY, failureText } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
 
@@ -88,6 +88,8 @@ export class LoginPage implements OnInit {
     }
     await this.storage.set('token', this.items.email ?? '');
     await this.storage.set('name', this.items.name);
+    // Always written, empty where the server handed out none, so no older session outlives this sign-in.
+    await this.storage.set(SESSION_KEY, typeof this.items.session === 'string' ? this.items.session : '');
     await this.nav.setRoot(await screens.HomePage());
   }
 

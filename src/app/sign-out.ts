@@ -1,0 +1,22 @@
+import { Injectable, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { KeyValueStorage } from '../platform/key-value-storage';
+import { AuthService } from '../providers/auth.service';
+import { screens } from './screens';
+
+/**
+ * The one way out of the signed-in state, taken by the menu's logout and by a session that the server
+ * ended alike. Whatever belongs to the signed-in user and outlives a screen ends here.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignOut {
+  private readonly storage = inject(KeyValueStorage);
+  private readonly auth = inject(AuthService);
+
+  /** Forgets the lock grant, clears every stored key, then makes the login screen the only screen. */
+  async signOut(nav: IonNav): Promise<void> {
+    this.auth.closeLockFolder();
+    await this.storage.clear();
+    await nav.setRoot(await screens.LoginPage());
+  }
+}

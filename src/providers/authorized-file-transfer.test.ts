@@ -1,0 +1,71 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { SETTINGS } from '../app/settings';
+import { FileTransfer, TransferError, UploadOptions } from '../platform/file-transfer';
+import { KeyValueStorage } from '../platform/key-value-storage';
+import { MemoryStorage, testSettings } from '../testing/fakes';
+import { AuthService } from './auth.service';
+import { AuthorizedFileTransfer } from './authorized-file-transfer';
+import { SessionEnd } from './session-end';
+
+/** The platform adapter as the wrapper sees it: records each call and fails when told to. */
+class RecordingTransfer extends FileTransfer {
+  failure: unknown;
+  readonly upload = vi.fn(async (_source: string, _url: string, _options: UploadOptions) => {
+    if (this.failure) throw this.failure;
+    return { response: '"ok"' };
+  });
+  readonly download = vi.fn(async () => ({ uri: 'x' }));
+}
+
+function setUp(session: string) {
+  const storage = new MemoryStorage();
+  storage.values.set('session', session);
+  TestBed.configureTestingModule({
+    providers: [{ provide: SETTINGS, useValue: testSettings }, { provide: KeyValueStorage, useValue: storage }],
+  });
+  const platform = new RecordingTransfer();
+  const transfer = TestBed.runInInjectionContext(() => new AuthorizedFileTransfer(platform));
+  const auth = TestBed.inject(AuthService);
+  const endings = vi.fn();
+  TestBed.inject(SessionEnd).ended.subscribe(endings);
+  return { platform, transfer, auth, endings };
+}
+
+const options = { fileKey: 'file', fileName: 'a.mp3' };
+
+describe('AuthorizedFileTransfer', () => {
+  it.each([
+    ['a stored session', 's1', 'uploadmusic.php', { Authorization: 'Bearer s1' }],
+    ['no stored session', '', 'uploadmusic.php', {}],
+    ['a stored session, to the lock folder without a grant', 's1', 'uploadlock.php', { Authorization: 'Bearer s1' }],
+  ])('uploads with the headers of %s', async (_case, session, endpoint, headers) => {
+    const t = setUp(session);
+    const url = t.auth.uploadUrl(endpoint, 'ann');
+    await expect(t.transfer.upload('blob:x', url, options)).resolves.toEqual({ response: '"ok"' });
+    expect(t.platform.upload).toHaveBeenCalledWith('blob:x', url, { ...options, headers });
+  });
+
+  it('adds the lock grant to the lock folder upload only, and never a header to a download', async () => {
+    const t = setUp('s1');
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"grant":"g-9"}'));
+    await t.auth.chklock({ username: 'ann', password: 'lock' });
+    vi.restoreAllMocks();
+    await t.transfer.upload('blob:x', t.auth.uploadUrl('uploadlock.php', 'ann'), options);
+    expect(t.platform.upload.mock.calls[0][2].headers).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-9' });
+    const file = t.auth.fileUrl({ path: 'files/ann/1.zip' });
+    await t.transfer.download(file, 'private://a/1.zip');
+    expect(t.platform.download).toHaveBeenCalledWith(file, 'private://a/1.zip', undefined);
+  });
+
+  it.each([
+    ['the session refused as invalid', new TransferError('Refused.', 401, 'Bearer error="invalid_token"'), 1, 'Your session has ended; please sign in again.'],
+    ['a 401 without the challenge', new TransferError('Refused.', 401), 0, 'Refused.'],
+    ['a full disk', new TransferError('Too big.', 413), 0, 'Too big.'],
+  ])('answers %s', async (_case, failure, endings, message) => {
+    const t = setUp('s1');
+    t.platform.failure = failure;
+    await expect(t.transfer.upload('blob:x', t.auth.uploadUrl('uploadmusic.php', 'ann'), options)).rejects.toMatchObject({ message });
+    expect(t.endings).toHaveBeenCalledTimes(endings);
+  });
+});
