@@ -180,9 +180,7 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
       blobs: backends.blobs,
       limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs),
       hashes: new HashBudget(config.hashLimit),
-      // Cached lists are right only while this process is the store's one writer; with other processes
-      // writing the same database a cache of size 0 holds nothing and every list is read anew.
-      lists: new ListCache(backends.shared ? 0 : 16 * 1024 * 1024),
+      lists: new ListCache(backends.store, 16 * 1024 * 1024),
     };
     await scope.register(accountRoutes, services);
     await scope.register(fileRoutes, services);

@@ -7,7 +7,7 @@ import { BackendError, openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
-import type { Store } from '../src/store/types.js';
+import type { Kind, Store } from '../src/store/types.js';
 import { type LocalPostgres, startLocalPostgres } from './local-postgres.js';
 
 let postgres: LocalPostgres;
@@ -33,6 +33,7 @@ const backends: [string, () => Promise<Store>][] = [
   ['PostgreSQL', async () => openPostgresStore(await postgres.newDatabase())],
 ];
 
+const whole = async (store: Store, userId: number, kind: Kind) => (await store.listChanges(userId, kind)).whole;
 const user = (name: string, email = `${name}@example.org`) => ({ name, email, passwordHash: 'p', lockHash: 'l' });
 const item = (id: string, userId: number, title: string, extention = 'mp3') =>
   ({ id, title, extention, path: `files/${id}.${extention}`, kind: 'music', userId, blobKey: id, size: 5_000_000_000 }) as const;
@@ -57,14 +58,14 @@ describe.each(backends)('the %s store', (_name, open) => {
   it('builds the list text in upload order, the same bytes on every database', async () => {
     await store.createUser(user('lister'));
     const { id } = (await store.userByName('lister'))!;
-    expect(await store.itemsJson(id, 'music')).toBe('[]');
+    expect(await whole(store, id, 'music')).toBe('[]');
     const titles = ['zeta', 'Ωmega "quoted" \\ back/slash', 'alpha', '😀 emoji'];
     for (const [i, title] of titles.entries()) await store.addItem(item(`item${i}aaaaaaaaaaaaaaaaaa`, id, title));
-    expect(await store.itemsJson(id, 'music')).toBe(JSON.stringify(titles.map((title, i) => {
+    expect(await whole(store, id, 'music')).toBe(JSON.stringify(titles.map((title, i) => {
       const itemId = `item${i}aaaaaaaaaaaaaaaaaa`;
       return { id: itemId, title, extention: 'mp3', path: `files/${itemId}.mp3` };
     })));
-    expect(await store.itemsJson(id, 'video')).toBe('[]');
+    expect(await whole(store, id, 'video')).toBe('[]');
 
     const stored = await store.itemById('item0aaaaaaaaaaaaaaaaaa');
     expect(stored).toMatchObject({ userId: id, kind: 'music', size: 5_000_000_000 });
@@ -72,6 +73,42 @@ describe.each(backends)('the %s store', (_name, open) => {
     expect(await store.deleteItem('item0aaaaaaaaaaaaaaaaaa', 'video')).toBeUndefined();
     expect(await store.deleteItem('item0aaaaaaaaaaaaaaaaaa', 'music')).toEqual(stored);
     expect(await store.blobKeys()).toEqual(new Set(['item1aaaaaaaaaaaaaaaaaa', 'item2aaaaaaaaaaaaaaaaaa', 'item3aaaaaaaaaaaaaaaaaa']));
+  });
+
+  it('numbers the changes to a list and gives what changed since a version, also for changes made at the same time', async () => {
+    await store.createUser(user('changer'));
+    const { id } = (await store.userByName('changer'))!;
+    expect(await store.listChanges(id, 'video')).toEqual({ version: 0, whole: '[]', added: [], removed: [] });
+    await store.addItem({ ...item('chg0aaaaaaaaaaaaaaaaaa', id, 'first', 'mp4'), kind: 'video' });
+    await store.addItem({ ...item('chg1aaaaaaaaaaaaaaaaaa', id, 'second', 'mp4'), kind: 'video' });
+    expect(await store.listChanges(id, 'video', 2)).toEqual({ version: 2, added: [], removed: [] });
+    expect(await store.deleteItem('chg0aaaaaaaaaaaaaaaaaa', 'video')).toBeDefined();
+    const since1 = await store.listChanges(id, 'video', 1);
+    expect(since1).toEqual({
+      version: 3,
+      added: [{ id: 'chg1aaaaaaaaaaaaaaaaaa', title: 'second', extention: 'mp4', path: 'files/chg1aaaaaaaaaaaaaaaaaa.mp4' }],
+      removed: ['chg0aaaaaaaaaaaaaaaaaa'],
+    });
+    expect(await store.listChanges(id, 'video', 9)).toMatchObject({ version: 3, whole: expect.stringMatching(/^\[\{"id":"chg1/) });
+
+    // Uploads landing together, followed by lists that apply each change set to the last one.
+    const seen = new Map<string, true>();
+    let version = 3;
+    const follow = async () => {
+      const changes = await store.listChanges(id, 'video', version);
+      for (const gone of changes.removed) seen.delete(gone);
+      for (const added of changes.added) seen.set(added.id, true);
+      version = changes.version;
+    };
+    seen.set('chg1aaaaaaaaaaaaaaaaaa', true);
+    const adds = Array.from({ length: 30 }, (_, i) =>
+      store.addItem({ ...item(`par${String(i).padStart(2, '0')}aaaaaaaaaaaaaaaaa`, id, `p${i}`, 'mp4'), kind: 'video' }));
+    const lists = Array.from({ length: 10 }, () => follow());
+    await Promise.all([...adds, ...lists]);
+    await follow();
+    const all = await store.listChanges(id, 'video');
+    expect(all.version).toBe(33);
+    expect([...seen.keys()]).toEqual((JSON.parse(all.whole!) as { id: string }[]).map((e) => e.id));
   });
 
   it('searches contacts literally, ignoring case, and counts deletions as numbers', async () => {
@@ -114,7 +151,7 @@ describe('migrations', () => {
 
     for (let opening = 0; opening < 2; opening++) {
       const store = await openSqliteStore(dir);
-      expect(await store.itemsJson(7, 'music')).toBe(
+      expect(await whole(store, 7, 'music')).toBe(
         '[{"id":"oldoldoldoldoldoldoldo","title":"Old song","extention":"mp3","path":"files/oldoldoldoldoldoldoldo.mp3"}]',
       );
       expect(await store.listContacts('old')).toEqual([{ id: 'contactcontactcontactc', name: 'Ann', tel: '555' }]);
@@ -124,7 +161,7 @@ describe('migrations', () => {
       await store.close();
     }
     const check = new BetterSqlite3(path.join(dir, 'skerry.db'), { readonly: true });
-    expect(check.prepare('select name from kysely_migration').pluck().all()).toEqual(['0001-accounts-files-contacts']);
+    expect(check.prepare('select name from kysely_migration').pluck().all()).toEqual(['0001-accounts-files-contacts', '0002-list-versions']);
     check.close();
   });
 

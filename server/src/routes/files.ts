@@ -82,20 +82,13 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     app.post<{ Body: { uname: string } }>(`/${list}`, { schema: { body: byName } }, async (req, reply) => {
       const user = await store.userByName(req.body.uname);
       if (!user) return [];
-      let body = lists.get(user.id, kind);
-      if (!body) {
-        const mark = lists.mark();
-        body = Buffer.from(await store.itemsJson(user.id, kind));
-        lists.set(user.id, kind, body, mark);
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type('application/json; charset=utf-8').send(await lists.body(user.id, kind));
     });
 
     if (remove) {
       app.post<{ Body: { uname: string } }>(`/${remove}`, { schema: { body: byName } }, async (req) => {
         const item = await store.deleteItem(req.body.uname, kind);
         if (!item) throw new HttpError(404, 'There is no such file in this folder.');
-        lists.drop(item.userId, kind);
         await blobs.remove(item.blobKey);
         return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
       });
@@ -150,8 +143,6 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       } catch (err) {
         await blobs.remove(id);
         throw err;
-      } finally {
-        lists.drop(user.id, kind);
       }
       return reply.type('text/plain; charset=utf-8').send(`Stored ${fileName}.`);
     });

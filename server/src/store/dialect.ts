@@ -13,8 +13,11 @@ export interface SqlDialect {
   serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   /** The column whose unique constraint `err` violated, or undefined when `err` is something else. */
   uniqueViolation(err: unknown): string | undefined;
-  /** The user's files of one kind, oldest first, as one row holding the JSON text of an array of entries. */
-  itemsJson(userId: number, kind: string): RawBuilder<{ body: string }>;
+  /**
+   * The user's files of one kind added up to list version `upTo`, oldest first, as one row holding the
+   * JSON text of an array of entries (compact, members in the order id, title, extention, path).
+   */
+  itemsJson(userId: number, kind: string, upTo: number): RawBuilder<{ body: string }>;
 }
 
 function errorField(err: unknown, name: string): string | undefined {
@@ -33,11 +36,11 @@ export const sqliteDialect: SqlDialect = {
     // "UNIQUE constraint failed: users.email_key"
     return /constraint failed: \w+\.(\w+)/.exec(errorField(err, 'message') ?? '')?.[1];
   },
-  itemsJson: (userId, kind) => sql<{ body: string }>`
+  itemsJson: (userId, kind, upTo) => sql<{ body: string }>`
     select json_group_array(
       json_object('id', id, 'title', title, 'extention', extention, 'path', path) order by seq
     ) as body
-    from items where user_id = ${userId} and kind = ${kind}`,
+    from items where user_id = ${userId} and kind = ${kind} and list_version <= ${upTo}`,
 };
 
 export const postgresDialect: SqlDialect = {
@@ -52,8 +55,8 @@ export const postgresDialect: SqlDialect = {
   },
   // row_to_json writes compact JSON with the columns in order, the same text as SQLite's json_object;
   // json_agg would put a line break between the entries.
-  itemsJson: (userId, kind) => sql<{ body: string }>`
+  itemsJson: (userId, kind, upTo) => sql<{ body: string }>`
     select coalesce('[' || string_agg(row_to_json(entry)::text, ',' order by items.seq) || ']', '[]') as body
     from items cross join lateral (select items.id, items.title, items.extention, items.path) as entry
-    where items.user_id = ${userId} and items.kind = ${kind}`,
+    where items.user_id = ${userId} and items.kind = ${kind} and items.list_version <= ${upTo}`,
 };

@@ -26,6 +26,21 @@ export interface ItemsTable {
   blob_key: string;
   size: Int8;
   created_at: Int8;
+  /** The list's version that this file's upload made. */
+  list_version: Int8;
+}
+
+export interface ListVersionsTable {
+  user_id: Int8;
+  kind: string;
+  version: Int8;
+}
+
+export interface ItemRemovalsTable {
+  user_id: Int8;
+  kind: string;
+  list_version: Int8;
+  id: string;
 }
 
 export interface ContactsTable {
@@ -42,5 +57,7 @@ export interface ContactsTable {
 export interface Database {
   users: UsersTable;
   items: ItemsTable;
+  list_versions: ListVersionsTable;
+  item_removals: ItemRemovalsTable;
   contacts: ContactsTable;
 }

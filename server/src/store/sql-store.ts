@@ -1,8 +1,14 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { SqlDialect } from './dialect.js';
 import { fold, newId } from './keys.js';
 import type { Database, Int8, ItemsTable } from './schema.js';
-import type { ContactEntry, CreateUserResult, Kind, NewItem, NewUser, Store, StoredItem, User } from './types.js';
+import type { ContactEntry, CreateUserResult, Kind, ListChanges, NewItem, NewUser, Store, StoredItem, User } from './types.js';
+
+/**
+ * Removed ids kept per list. A cache further behind than half of this rebuilds its list whole, so the ids
+ * it needs are still there even when other processes remove many files meanwhile.
+ */
+const REMOVALS_KEPT = 1000;
 
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -17,9 +23,10 @@ function toUser(row: { id: number | string; name: string; email: string; passwor
   return { id: Number(row.id), name: row.name, email: row.email, passwordHash: row.password_hash, lockHash: row.lock_hash };
 }
 
-type ItemRow = { [K in keyof ItemsTable]: ItemsTable[K] extends Int8 ? number | string : ItemsTable[K] };
+const itemColumns = ['id', 'user_id', 'kind', 'title', 'extention', 'path', 'blob_key', 'size', 'created_at'] as const;
+type ItemRow = { [K in (typeof itemColumns)[number]]: ItemsTable[K] extends Int8 ? number | string : ItemsTable[K] };
 
-function toStored(row: Omit<ItemRow, 'seq'>): StoredItem {
+function toStored(row: ItemRow): StoredItem {
   return {
     id: row.id,
     title: row.title,
@@ -33,7 +40,19 @@ function toStored(row: Omit<ItemRow, 'seq'>): StoredItem {
   };
 }
 
-const itemColumns = ['id', 'user_id', 'kind', 'title', 'extention', 'path', 'blob_key', 'size', 'created_at'] as const;
+/**
+ * Raises the list's version and returns the new one. The row stays locked until the transaction ends, so
+ * the changes to one list are numbered (and, on PostgreSQL, get their row ids) in the order they commit.
+ */
+async function raiseListVersion(trx: Transaction<Database>, userId: number, kind: Kind): Promise<number> {
+  const row = await trx
+    .insertInto('list_versions')
+    .values({ user_id: userId, kind, version: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ version: sql<number>`list_versions.version + 1` }))
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
+}
 
 /** The store's queries, written once over kysely; `dialect` holds the little that differs per database. */
 export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store {
@@ -73,25 +92,59 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
     },
 
     async addItem(item: NewItem) {
-      await db
-        .insertInto('items')
-        .values({
-          id: item.id,
-          user_id: item.userId,
-          kind: item.kind,
-          title: item.title,
-          extention: item.extention,
-          path: item.path,
-          blob_key: item.blobKey,
-          size: item.size,
-          created_at: Date.now(),
-        })
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        const listVersion = await raiseListVersion(trx, item.userId, item.kind);
+        await trx
+          .insertInto('items')
+          .values({
+            id: item.id,
+            user_id: item.userId,
+            kind: item.kind,
+            title: item.title,
+            extention: item.extention,
+            path: item.path,
+            blob_key: item.blobKey,
+            size: item.size,
+            created_at: Date.now(),
+            list_version: listVersion,
+          })
+          .execute();
+      });
     },
 
-    async itemsJson(userId, kind) {
-      const { rows } = await dialect.itemsJson(userId, kind).execute(db);
-      return rows[0]?.body ?? '[]';
+    async listChanges(userId, kind, since): Promise<ListChanges> {
+      const row = await db
+        .selectFrom('list_versions')
+        .select('version')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      const version = Number(row?.version ?? 0);
+      // Every change up to `version` has committed (each held the version row until then); later ones are
+      // left for the next call.
+      if (since === undefined || since > version || version - since > REMOVALS_KEPT / 2) {
+        const { rows } = await dialect.itemsJson(userId, kind, version).execute(db);
+        return { version, whole: rows[0]?.body ?? '[]', added: [], removed: [] };
+      }
+      if (since === version) return { version, added: [], removed: [] };
+      const added = await db
+        .selectFrom('items')
+        .select(['id', 'title', 'extention', 'path'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('list_version', '>', since)
+        .where('list_version', '<=', version)
+        .orderBy('seq')
+        .execute();
+      const removed = await db
+        .selectFrom('item_removals')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('list_version', '>', since)
+        .where('list_version', '<=', version)
+        .execute();
+      return { version, added, removed: removed.map((r) => r.id) };
     },
 
     async itemById(id) {
@@ -102,13 +155,27 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
 
     async deleteItem(id, kind) {
       if (!findable(id)) return undefined;
-      const row = await db
-        .deleteFrom('items')
-        .where('id', '=', id)
-        .where('kind', '=', kind)
-        .returning(itemColumns)
-        .executeTakeFirst();
-      return row && toStored(row);
+      const owner = await db.selectFrom('items').select('user_id').where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
+      if (!owner) return undefined;
+      const userId = Number(owner.user_id);
+      return db.transaction().execute(async (trx) => {
+        const listVersion = await raiseListVersion(trx, userId, kind);
+        const row = await trx
+          .deleteFrom('items')
+          .where('id', '=', id)
+          .where('kind', '=', kind)
+          .returning(itemColumns)
+          .executeTakeFirst();
+        if (!row) return undefined;
+        await trx.insertInto('item_removals').values({ user_id: userId, kind, list_version: listVersion, id }).execute();
+        await trx
+          .deleteFrom('item_removals')
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .where('list_version', '<=', listVersion - REMOVALS_KEPT)
+          .execute();
+        return toStored(row);
+      });
     },
 
     async blobKeys() {

@@ -46,6 +46,21 @@ export interface ContactEntry {
   tel: string;
 }
 
+/** How a list stands at `version`: whole, or as the files added and removed after a version the caller knows. */
+export interface ListChanges {
+  version: number;
+  /**
+   * The whole list as the JSON text of an array of `ItemEntry`, when no version was given or the given one
+   * is too old to bring up to date. The database builds the text: for long lists that is several times
+   * faster than building it in JavaScript.
+   */
+  whole?: string;
+  /** Files added after the known version, oldest first. */
+  added: ItemEntry[];
+  /** Ids of files removed after the known version. */
+  removed: string[];
+}
+
 export type CreateUserResult = 'created' | 'email-taken' | 'name-taken';
 
 /** Metadata of accounts, files and contacts: one implementation over kysely (sql-store.ts) for SQLite and PostgreSQL. */
@@ -57,10 +72,10 @@ export interface Store {
 
   addItem(item: NewItem): Promise<void>;
   /**
-   * The user's files of one kind, oldest first, as the JSON text of an array of `ItemEntry`. The database
-   * builds the text itself: for long lists that is several times faster than building records in JavaScript.
+   * The user's list of one kind relative to a version the caller has cached (every upload and delete
+   * raises the version, in the same transaction): only what changed since, or the whole list.
    */
-  itemsJson(userId: number, kind: Kind): Promise<string>;
+  listChanges(userId: number, kind: Kind, since?: number): Promise<ListChanges>;
   itemById(id: string): Promise<StoredItem | undefined>;
   /** Removes the record of a file of the given kind and returns it, or undefined when there is none. */
   deleteItem(id: string, kind: Kind): Promise<StoredItem | undefined>;

@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'k
 import type { SqlDialect } from '../dialect.js';
 import type { Database } from '../schema.js';
 import * as accountsFilesContacts from './0001-accounts-files-contacts.js';
+import * as listVersions from './0002-list-versions.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -14,6 +15,7 @@ interface Step {
  */
 const STEPS: Record<string, Step> = {
   '0001-accounts-files-contacts': accountsFilesContacts,
+  '0002-list-versions': listVersions,
 };
 
 class StepProvider implements MigrationProvider {
