@@ -1,11 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
 import { FailureLimiter, HashBudget } from './failures.js';
 import { answerClientError, answerFrameworkError, guardBodyType, refuseBarePreflight } from './http.js';
 import { ListCache } from './list-cache.js';
-import { openBackends } from './backends.js';
+import { type Backends, openBackends } from './backends.js';
 import type { Store } from './store/types.js';
 import type { BlobStore } from './blobs/types.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -174,6 +174,7 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
   app.register(async (scope) => {
     const backends = await openBackends(config);
     scope.addHook('onClose', async () => backends.close());
+    if (backends.localBlobs) await sweepDataFolder(backends, scope.log);
     const services: Services = {
       config,
       store: backends.store,
@@ -190,12 +191,27 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
   return app;
 }
 
-/** Removes unfinished uploads and stored bytes without a record, left by a crash. Run before serving. */
-export async function sweepLeftovers(config: Config): Promise<number> {
-  const backends = await openBackends(config);
-  try {
-    return backends.localBlobs ? await backends.blobs.sweep(await backends.store.blobKeys()) : 0;
-  } finally {
-    await backends.close();
+/**
+ * Tidies the data folder after a crash, before the first request: removes what the database proves
+ * removable and moves bytes it does not know to the quarantine folder.
+ */
+async function sweepDataFolder({ store, blobs }: Backends, log: FastifyBaseLogger): Promise<void> {
+  const recorded = await store.blobKeys();
+  const pending = await store.pendingBlobs();
+  const report = await blobs.sweep({ recorded, pending });
+  for (const key of report.removed) await store.forgetBlob(key);
+  if (report.unfinished + report.removed.length > 0) {
+    log.info({ unfinished: report.unfinished, removed: report.removed.length }, 'removed unfinished uploads and bytes of deleted files');
   }
+  if (report.quarantined.length === 0) return;
+  if (recorded.size === 0) {
+    log.warn(
+      { files: report.quarantined.length },
+      'the database is empty but the folder files/ held stored bytes: was the database replaced or restored without its -wal file?',
+    );
+  }
+  log.warn(
+    { quarantined: report.quarantined.length, names: report.quarantined.slice(0, 20) },
+    'moved files that no record names from files/ to quarantine/; nothing was deleted',
+  );
 }

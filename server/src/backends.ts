@@ -1,6 +1,7 @@
 import type { Config } from './config.js';
 import { StartupError } from './errors.js';
 import { diskBlobStore } from './blobs/disk.js';
+import { lockDataFolder } from './data-lock.js';
 import type { BlobStore } from './blobs/types.js';
 import { databaseAddress, openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
@@ -44,14 +45,24 @@ async function openStore(config: Config): Promise<Store> {
   }
 }
 
-/** Opens the metadata store and the blob store that the settings select. */
+/** Opens the metadata store and the blob store that the settings select, holding the data folder's lock. */
 export async function openBackends(config: Config): Promise<Backends> {
-  const store = await openStore(config);
+  const lock = lockDataFolder(config.dataDir);
+  let store: Store;
+  try {
+    store = await openStore(config);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   return {
     store,
     blobs: diskBlobStore(config.dataDir),
     shared: config.databaseUrl !== undefined,
     localBlobs: true,
-    close: () => store.close(),
+    close: async () => {
+      await store.close();
+      lock.release();
+    },
   };
 }

@@ -24,7 +24,7 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
-  const { buildApp, sweepLeftovers } = await import('./app.js');
+  const { buildApp } = await import('./app.js');
   const { StartupError } = await import('./errors.js');
   const settings = config;
 
@@ -52,9 +52,7 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
   };
 
   const serve = async (): Promise<void> => {
-    const swept = await sweepLeftovers(settings);
     const app = buildApp(settings);
-    if (swept > 0) app.log.info({ swept }, 'removed leftovers of unfinished uploads');
 
     const stop = stopGracefully(app);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -9,7 +10,10 @@ export interface TestServer {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  /** Closes the server and removes its data folder. */
   close(): Promise<void>;
+  /** Closes the server and keeps its data folder, to start another server on it. */
+  stop(): Promise<void>;
   postJson(endpoint: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   postForm(endpoint: string, pairs: [string, string][]): Promise<Response>;
   upload(endpoint: string, uname: string, fileName: string, bytes: Uint8Array | string): Promise<Response>;
@@ -19,9 +23,12 @@ export interface TestServer {
   tmpFiles(): string[];
 }
 
-/** Starts the server on a free loopback port with a fresh data folder; `env` overrides settings. */
+/**
+ * Starts the server on a free loopback port with a fresh data folder (or the one of `SKERRY_DATA`);
+ * `env` overrides settings.
+ */
 export async function startServer(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
+  const dataDir = env['SKERRY_DATA'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
   const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', ...env });
   const app = buildApp(config, { logStream });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -36,6 +43,9 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async stop() {
+      await app.close();
     },
     postJson(endpoint, body, headers = {}) {
       return fetch(base + endpoint, {
@@ -79,4 +89,16 @@ export async function eventually(check: () => boolean, ms = 5000): Promise<void>
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A log stream that keeps what the server writes, as parsed JSON lines. */
+export function logSink(): { stream: NodeJS.WritableStream; lines(): Record<string, unknown>[] } {
+  let text = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return { stream, lines: () => text.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as Record<string, unknown>) };
 }

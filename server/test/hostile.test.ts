@@ -45,7 +45,7 @@ describe('hostile file names', () => {
     expect(res.status).toBe(200);
     const item = (await s.list('loaddoc.php', 'ann')).at(-1)!;
     expect(item).toMatchObject({ title, extention });
-    expect(fs.readdirSync(s.dataDir).sort()).toEqual(['files', 'skerry.db', 'skerry.db-shm', 'skerry.db-wal', 'tmp']);
+    expect(fs.readdirSync(s.dataDir).sort()).toEqual(['files', 'skerry.db', 'skerry.db-shm', 'skerry.db-wal', 'skerry.lock', 'tmp']);
     for (const f of s.files()) expect(f).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(await (await fetch(s.base + item.path)).text()).toBe('bytes');
   });

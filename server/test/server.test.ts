@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sweepLeftovers } from '../src/app.js';
 import { DEFAULT_ORIGINS, loadConfig } from '../src/config.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -66,24 +65,6 @@ describe('CORS and errors', () => {
 });
 
 describe('start-up', () => {
-  it('sweeps unfinished uploads and bytes without a record, and keeps stored files', async () => {
-    const s = await startServer();
-    let dataDir = '';
-    try {
-      await s.register('ann');
-      await s.upload('uploadmusic.php', 'ann', 'keep.mp3', 'keep');
-      dataDir = s.dataDir;
-      await s.app.close();
-      fs.writeFileSync(path.join(dataDir, 'tmp', 'crashed.part'), 'half');
-      fs.writeFileSync(path.join(dataDir, 'files', 'AAAAAAAAAAAAAAAAAAAAAA'), 'orphan');
-      expect(await sweepLeftovers(loadConfig({ SKERRY_DATA: dataDir }))).toBe(2);
-      expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
-      expect(fs.readdirSync(path.join(dataDir, 'files'))).toHaveLength(1);
-    } finally {
-      fs.rmSync(s.dataDir, { recursive: true, force: true });
-    }
-  });
-
   it('prints the real address on stdout when started with port 0, and stops on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-main-'));
     const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError, openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
 import { openPostgresStore } from '../src/store/postgres.js';
+import { STEPS } from '../src/store/migrations/index.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Kind, Store } from '../src/store/types.js';
 import { type LocalPostgres, startLocalPostgres } from './local-postgres.js';
@@ -161,7 +162,7 @@ describe('migrations', () => {
       await store.close();
     }
     const check = new BetterSqlite3(path.join(dir, 'skerry.db'), { readonly: true });
-    expect(check.prepare('select name from kysely_migration').pluck().all()).toEqual(['0001-accounts-files-contacts', '0002-list-versions']);
+    expect(check.prepare('select name from kysely_migration order by name').pluck().all()).toEqual(Object.keys(STEPS).sort());
     check.close();
   });
 

@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import send from '@fastify/send';
 import { startupError } from '../errors.js';
-import type { BlobStore, ServeResult } from './types.js';
+import type { BlobStore, ServeResult, SweepReport } from './types.js';
 
 const MiB = 1 << 20;
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
@@ -33,6 +33,7 @@ async function syncDir(dir: string): Promise<void> {
 export function diskBlobStore(dataDir: string): BlobStore {
   const filesDir = path.join(dataDir, 'files');
   const tmpDir = path.join(dataDir, 'tmp');
+  const quarantineDir = path.join(dataDir, 'quarantine');
   for (const dir of [filesDir, tmpDir]) {
     try {
       fs.mkdirSync(dir, { recursive: true });
@@ -76,19 +77,38 @@ export function diskBlobStore(dataDir: string): BlobStore {
       return { statusCode: result.statusCode, headers: result.headers, stream: result.stream };
     },
 
-    async sweep(keep) {
-      let removed = 0;
+    async sweep({ recorded, pending }) {
+      const report: SweepReport = { unfinished: 0, removed: [], quarantined: [] };
       for (const name of await fsp.readdir(tmpDir)) {
         await fsp.rm(path.join(tmpDir, name), { force: true, recursive: true });
-        removed++;
+        report.unfinished++;
+      }
+      for (const key of pending) {
+        if (recorded.has(key) || !KEY.test(key)) continue;
+        await fsp.rm(path.join(filesDir, key), { force: true, recursive: true });
+        report.removed.push(key);
       }
       for (const name of await fsp.readdir(filesDir)) {
-        if (!keep.has(name)) {
-          await fsp.rm(path.join(filesDir, name), { force: true, recursive: true });
-          removed++;
-        }
+        // Files derived from a stored one are named by it: "<key>.<what>".
+        if (recorded.has(name) || recorded.has(name.split('.')[0]!)) continue;
+        await fsp.mkdir(quarantineDir, { recursive: true });
+        await fsp.rename(path.join(filesDir, name), await freeName(quarantineDir, name));
+        report.quarantined.push(name);
       }
-      return removed;
+      if (report.quarantined.length > 0) await syncDir(quarantineDir);
+      return report;
     },
   };
+}
+
+/** A path in `dir` for `name` that holds nothing yet. */
+async function freeName(dir: string, name: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const candidate = path.join(dir, n === 0 ? name : `${name}.${n}`);
+    try {
+      await fsp.access(candidate);
+    } catch {
+      return candidate;
+    }
+  }
 }

@@ -7,6 +7,15 @@ export interface ServeResult {
   stream: Readable;
 }
 
+export interface SweepReport {
+  /** Unfinished writes removed. */
+  unfinished: number;
+  /** Pending keys whose bytes were removed. */
+  removed: string[];
+  /** Names moved to the quarantine folder. */
+  quarantined: string[];
+}
+
 /** The bytes of stored files, by key. Implementations: local disk now; the interface keeps an object store possible. */
 export interface BlobStore {
   /**
@@ -18,6 +27,10 @@ export interface BlobStore {
   remove(key: string): Promise<void>;
   /** Answers a GET or HEAD for the blob, honouring Range and conditional headers. */
   serve(req: IncomingMessage, key: string): Promise<ServeResult>;
-  /** Removes unfinished writes and blobs that no record refers to; returns how many were removed. */
-  sweep(keep: Set<string>): Promise<number>;
+  /**
+   * Tidies the folder after a crash, removing only what it can prove: unfinished writes, and the bytes of
+   * `pending` keys. Bytes that no `recorded` key names (nor derive from one) are moved to `quarantine/`,
+   * never deleted.
+   */
+  sweep(keys: { recorded: Set<string>; pending: string[] }): Promise<SweepReport>;
 }

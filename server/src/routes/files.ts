@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import send from '@fastify/send';
 import type { Services } from '../app.js';
@@ -78,6 +78,16 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     limits: { fileSize: config.maxUpload, files: 1, fields: FIELDS, parts: FIELDS + 1, fieldSize: FIELD_SIZE },
   });
 
+  /** Removes pending bytes and forgets them; on failure they stay pending, and the start-up sweep removes them. */
+  async function removeBytes(blobKey: string, log: FastifyBaseLogger): Promise<void> {
+    try {
+      await blobs.remove(blobKey);
+      await store.forgetBlob(blobKey);
+    } catch (err) {
+      log.warn({ err }, 'the bytes of a deleted or refused file could not be removed now; the start-up sweep removes them');
+    }
+  }
+
   for (const { kind, list, upload, remove } of ENDPOINTS) {
     app.post<{ Body: { uname: string } }>(`/${list}`, { schema: { body: byName } }, async (req, reply) => {
       const user = await store.userByName(req.body.uname);
@@ -89,7 +99,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       app.post<{ Body: { uname: string } }>(`/${remove}`, { schema: { body: byName } }, async (req) => {
         const item = await store.deleteItem(req.body.uname, kind);
         if (!item) throw new HttpError(404, 'There is no such file in this folder.');
-        await blobs.remove(item.blobKey);
+        await removeBytes(item.blobKey, req.log);
         return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
       });
     }
@@ -128,20 +138,23 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
 
       const id = newId();
       const { title, extention } = splitName(fileName);
-      const size = await blobs
-        .write(id, part.file, () => {
-          if (part.file.truncated) {
-            throw new HttpError(413, `The file is larger than the limit of ${config.maxUpload} bytes.`);
-          }
-        })
-        .catch((err: unknown) => {
-          // The parser's own failure is the client's: a malformed body, unless the client went away.
-          throw partError !== undefined && !isFrameworkError(err) && !req.raw.socket.destroyed ? new HttpError(400, MALFORMED) : err;
-        });
+      // Named pending before a byte is written: whenever the process dies, bytes under this key are
+      // either recorded or provably removable.
+      await store.expectBlob(id);
       try {
+        const size = await blobs
+          .write(id, part.file, () => {
+            if (part.file.truncated) {
+              throw new HttpError(413, `The file is larger than the limit of ${config.maxUpload} bytes.`);
+            }
+          })
+          .catch((err: unknown) => {
+            // The parser's own failure is the client's: a malformed body, unless the client went away.
+            throw partError !== undefined && !isFrameworkError(err) && !req.raw.socket.destroyed ? new HttpError(400, MALFORMED) : err;
+          });
         await store.addItem({ id, title, extention, path: storedPath(id, extention), kind, userId: user.id, blobKey: id, size });
       } catch (err) {
-        await blobs.remove(id);
+        await removeBytes(id, req.log);
         throw err;
       }
       return reply.type('text/plain; charset=utf-8').send(`Stored ${fileName}.`);

@@ -54,10 +54,17 @@ export interface ContactsTable {
   created_at: Int8;
 }
 
+/** A blob key whose bytes may be removed: of an upload not yet recorded, or of a deleted file. */
+export interface PendingBlobsTable {
+  blob_key: string;
+  created_at: Int8;
+}
+
 export interface Database {
   users: UsersTable;
   items: ItemsTable;
   list_versions: ListVersionsTable;
   item_removals: ItemRemovalsTable;
   contacts: ContactsTable;
+  pending_blobs: PendingBlobsTable;
 }

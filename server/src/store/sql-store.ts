@@ -91,6 +91,10 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
       return row && toUser(row);
     },
 
+    async expectBlob(blobKey) {
+      await db.insertInto('pending_blobs').values({ blob_key: blobKey, created_at: Date.now() }).execute();
+    },
+
     async addItem(item: NewItem) {
       await db.transaction().execute(async (trx) => {
         const listVersion = await raiseListVersion(trx, item.userId, item.kind);
@@ -109,6 +113,7 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
             list_version: listVersion,
           })
           .execute();
+        await trx.deleteFrom('pending_blobs').where('blob_key', '=', item.blobKey).execute();
       });
     },
 
@@ -167,6 +172,11 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
           .returning(itemColumns)
           .executeTakeFirst();
         if (!row) return undefined;
+        await trx
+          .insertInto('pending_blobs')
+          .values({ blob_key: row.blob_key, created_at: Date.now() })
+          .onConflict((oc) => oc.column('blob_key').doNothing())
+          .execute();
         await trx.insertInto('item_removals').values({ user_id: userId, kind, list_version: listVersion, id }).execute();
         await trx
           .deleteFrom('item_removals')
@@ -181,6 +191,15 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
     async blobKeys() {
       const rows = await db.selectFrom('items').select('blob_key').execute();
       return new Set(rows.map((r) => r.blob_key));
+    },
+
+    async pendingBlobs() {
+      const rows = await db.selectFrom('pending_blobs').select('blob_key').execute();
+      return rows.map((r) => r.blob_key);
+    },
+
+    async forgetBlob(blobKey) {
+      await db.deleteFrom('pending_blobs').where('blob_key', '=', blobKey).execute();
     },
 
     async addContacts(userId, contacts) {

@@ -70,6 +70,9 @@ export interface Store {
   userByEmail(email: string): Promise<User | undefined>;
   userByName(name: string): Promise<User | undefined>;
 
+  /** Notes that bytes are about to be written under `blobKey`: until a record takes them they may be removed. */
+  expectBlob(blobKey: string): Promise<void>;
+  /** Adds the record of a file; in the same transaction its blob key stops being pending. */
   addItem(item: NewItem): Promise<void>;
   /**
    * The user's list of one kind relative to a version the caller has cached (every upload and delete
@@ -77,10 +80,17 @@ export interface Store {
    */
   listChanges(userId: number, kind: Kind, since?: number): Promise<ListChanges>;
   itemById(id: string): Promise<StoredItem | undefined>;
-  /** Removes the record of a file of the given kind and returns it, or undefined when there is none. */
+  /**
+   * Removes the record of a file of the given kind and returns it, or undefined when there is none. In the
+   * same transaction its blob key becomes pending, so that its bytes are removed even after a crash.
+   */
   deleteItem(id: string, kind: Kind): Promise<StoredItem | undefined>;
   /** Every blob key that a record refers to. */
   blobKeys(): Promise<Set<string>>;
+  /** The blob keys whose bytes may be removed (see `expectBlob` and `deleteItem`). */
+  pendingBlobs(): Promise<string[]>;
+  /** Forgets a pending blob key once its bytes are gone. */
+  forgetBlob(blobKey: string): Promise<void>;
 
   /** Saves contacts for the user; one with the same name and number as a saved one is skipped. */
   addContacts(userId: number, contacts: { name: string; tel: string }[]): Promise<void>;

@@ -3,6 +3,7 @@ import type { SqlDialect } from '../dialect.js';
 import type { Database } from '../schema.js';
 import * as accountsFilesContacts from './0001-accounts-files-contacts.js';
 import * as listVersions from './0002-list-versions.js';
+import * as pendingBlobs from './0003-pending-blobs.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -13,9 +14,10 @@ interface Step {
  * The schema's history, applied in the order of the names. A change to the schema is a new entry here
  * (a new file beside this one); an entry that has been released is never edited.
  */
-const STEPS: Record<string, Step> = {
+export const STEPS: Record<string, Step> = {
   '0001-accounts-files-contacts': accountsFilesContacts,
   '0002-list-versions': listVersions,
+  '0003-pending-blobs': pendingBlobs,
 };
 
 class StepProvider implements MigrationProvider {

@@ -1,0 +1,156 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { openSqliteStore } from '../src/store/sqlite.js';
+import { logSink, startServer, type TestServer } from './helpers.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const KEY = /^[A-Za-z0-9_-]{22}$/;
+
+/** A server with one user and two stored files; `reopen` starts a new server on the same folder. */
+async function withFiles(): Promise<{ s: TestServer; names: string[]; reopen(): Promise<{ s: TestServer; log: Record<string, unknown>[] }> }> {
+  const s = await startServer();
+  await s.register('ann');
+  await s.upload('uploadmusic.php', 'ann', 'one.mp3', 'one');
+  await s.upload('uploaddoc.php', 'ann', 'two.pdf', 'two');
+  return {
+    s,
+    names: s.files().sort(),
+    async reopen() {
+      const sink = logSink();
+      const next = await startServer({ SKERRY_DATA: s.dataDir, SKERRY_LOG_LEVEL: 'info' }, sink.stream);
+      return { s: next, log: sink.lines() };
+    },
+  };
+}
+
+const warnings = (log: Record<string, unknown>[]) => log.filter((l) => l['level'] === 40).map((l) => String(l['msg']));
+
+describe('start-up sweep', () => {
+  it.each([
+    ['is missing', (db: string) => fs.rmSync(db)],
+    ['is empty (0 bytes)', (db: string) => fs.truncateSync(db, 0)],
+  ])('never deletes stored bytes when the database %s: they go to quarantine/ with a warning', async (_label, damage) => {
+    const { s, names, reopen } = await withFiles();
+    await s.stop();
+    damage(path.join(s.dataDir, 'skerry.db'));
+    const { s: next, log } = await reopen();
+    try {
+      expect(next.files()).toEqual([]);
+      expect(fs.readdirSync(path.join(next.dataDir, 'quarantine')).sort()).toEqual(names);
+      expect(warnings(log)).toEqual([
+        expect.stringMatching(/^the database is empty but the folder files\/ held stored bytes/),
+        expect.stringMatching(/^moved files that no record names from files\/ to quarantine\//),
+      ]);
+    } finally {
+      await next.close();
+    }
+  });
+
+  it('removes unfinished uploads and bytes that the database names pending; keeps recorded and derived files', async () => {
+    const { s, names, reopen } = await withFiles();
+    await s.stop();
+    const files = path.join(s.dataDir, 'files');
+    fs.writeFileSync(path.join(s.dataDir, 'tmp', `${'A'.repeat(22)}.0.part`), 'half');
+    fs.writeFileSync(path.join(files, 'P'.repeat(22)), 'pending');
+    fs.writeFileSync(path.join(files, `${names[0]}.thumb-256`), 'derived');
+    fs.writeFileSync(path.join(files, 'U'.repeat(22)), 'unknown');
+    const store = await openSqliteStore(s.dataDir);
+    await store.expectBlob('P'.repeat(22));
+    await store.close();
+
+    const { s: next, log } = await reopen();
+    try {
+      expect(next.tmpFiles()).toEqual([]);
+      expect(next.files().sort()).toEqual([...names, `${names[0]}.thumb-256`].sort());
+      expect(fs.readdirSync(path.join(next.dataDir, 'quarantine'))).toEqual(['U'.repeat(22)]);
+      expect(warnings(log)).toHaveLength(1);
+      await next.stop();
+      const after = await openSqliteStore(next.dataDir);
+      expect(await after.pendingBlobs()).toEqual([]);
+      await after.close();
+    } finally {
+      fs.rmSync(next.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('delete', () => {
+  it('answers success when the bytes cannot be removed, and leaves them to the sweep', async () => {
+    const { s, reopen } = await withFiles();
+    const [item] = await s.list('loadmusic.php', 'ann');
+    const key = item!.id;
+    // A folder in the file's place cannot be removed as a file.
+    const blob = path.join(s.dataDir, 'files', key);
+    fs.rmSync(blob);
+    fs.mkdirSync(blob);
+    fs.writeFileSync(path.join(blob, 'inside'), 'x');
+
+    const res = await s.postJson('delmus.php', { uname: key });
+    expect(res.status).toBe(200);
+    expect(await s.list('loadmusic.php', 'ann')).toEqual([]);
+    expect(s.files()).toContain(key);
+
+    await s.stop();
+    const { s: next, log } = await reopen();
+    try {
+      expect(next.files()).not.toContain(key);
+      expect(next.files()).toHaveLength(1);
+      expect(warnings(log)).toEqual([]);
+    } finally {
+      await next.close();
+    }
+  });
+
+  it('keeps nothing pending after a delete that removed its bytes', async () => {
+    const { s } = await withFiles();
+    try {
+      const [item] = await s.list('loaddoc.php', 'ann');
+      expect((await s.postJson('deldoc.php', { uname: item!.id })).status).toBe(200);
+      expect(s.files()).toHaveLength(1);
+      for (const f of s.files()) expect(f).toMatch(KEY);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('one server per data folder', () => {
+  it('refuses to start a second server on a folder in use, with one sentence, and starts once it is free', async () => {
+    const s = await startServer();
+    const start = () => {
+      const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+        cwd: root,
+        env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: s.dataDir, SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '4' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      return { child, out: () => out, err: () => err, exit: new Promise<number | null>((r) => child.once('exit', r)) };
+    };
+    try {
+      await s.register('ann');
+      const second = start();
+      expect(await second.exit).toBe(1);
+      expect(second.err().trim()).toBe(
+        `The data folder ${s.dataDir} is in use by another server process; stop that one first, or give this one another SKERRY_DATA.`,
+      );
+      expect((await s.upload('uploadmusic.php', 'ann', 'still.mp3', 'x')).status).toBe(200);
+
+      await s.stop();
+      const third = start();
+      try {
+        await expect.poll(third.out, { timeout: 15_000 }).toMatch(/listening on/);
+      } finally {
+        third.child.kill('SIGKILL');
+        await third.exit;
+      }
+    } finally {
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+});
