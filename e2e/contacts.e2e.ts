@@ -46,6 +46,13 @@ async function answerDialog(page: Page, title: string, button: 'Cancel' | 'OK'):
   await expect(alert).toHaveCount(0);
 }
 
+/** The browser's sync first says which file it needs; "Choose file" opens the file dialog. */
+async function chooseContactsFile(page: Page): Promise<void> {
+  const hint = page.locator('ion-alert', { hasText: 'Contacts file' });
+  await expect(hint.locator('.alert-message')).toHaveText('Saving your contacts here needs a contacts file (.vcf) exported from a phone or an address book.');
+  await hint.getByRole('button', { name: 'Choose file' }).click();
+}
+
 /** Drags a row to the left with a finger, until its options show. */
 async function swipeLeft(page: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
@@ -74,9 +81,11 @@ test.describe('contacts backup', () => {
     await signedInUser(page);
     await openContacts(page);
 
-    // Nothing saved yet: the screen offers to add the contacts; "OK" asks for the vCard file.
-    const chooser = page.waitForEvent('filechooser');
+    // Nothing saved yet: the screen offers to add the contacts; "OK" says that a vCard file is
+    // needed, then asks for it.
     await answerDialog(page, 'Add your contact', 'OK');
+    const chooser = page.waitForEvent('filechooser');
+    await chooseContactsFile(page);
     await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
     await expect(screen(page).locator('ion-item-sliding')).toHaveCount(3);
     expect((await rows(page)).sort()).toEqual(['Ann Lee +1 555 0100', 'Bob Stone 0202', 'Cleo 0303']);
@@ -169,12 +178,28 @@ test.describe('contacts backup', () => {
     await openContacts(page);
     await expect(screen(page).getByRole('button', { name: 'Save your Contacts memory card' })).toBeVisible();
     const requests = serverRequests(page);
-    const chooser = page.waitForEvent('filechooser');
     await screen(page).getByRole('button', { name: 'Save your Contacts memory card' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await chooseContactsFile(page);
     await (await chooser).setFiles([]);
     await expect(page.locator('ion-toast')).toContainText('No contacts file was chosen, so no contact was saved.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(requests).toEqual([]);
+  });
+
+  test('a sync that the server refuses shows its sentence for 6 seconds at the bottom', async ({ page }) => {
+    await signedInUser(page);
+    await page.route('**/uploadcon.php?*', (route) => route.fulfill({ status: 413, json: { error: 'A backup holds at most 2 contacts.' } }));
+    await openContacts(page);
+    await answerDialog(page, 'Add your contact', 'OK');
+    const chooser = page.waitForEvent('filechooser');
+    await chooseContactsFile(page);
+    await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
+    const toast = page.locator('ion-toast');
+    await expect(toast).toHaveJSProperty('message', 'The storage server refused the request: A backup holds at most 2 contacts.');
+    await expect(toast).toHaveJSProperty('duration', 6000);
+    await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
   test('the call button hands the number to the system as a tel: URL', async ({ page }) => {

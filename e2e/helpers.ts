@@ -40,3 +40,33 @@ export async function signedInUser(page: Page): Promise<TestUser> {
   await signIn(page, user);
   return user;
 }
+
+/** Stores a file for `user` straight at the server, as an upload from the app would. */
+export async function storeFile(user: TestUser, endpoint: string, name: string, type: string, bytes: Buffer): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+  const response = await fetch(`${serverUrl}${endpoint}?uname=${encodeURIComponent(user.name)}`, { method: 'POST', body: form });
+  if (!response.ok) throw new Error(`upload of ${name} failed: ${response.status} ${await response.text()}`);
+}
+
+/** The visible screen: the top page of the navigation stack. */
+export function visibleScreen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** A PNG of the given size in one colour, drawn by the page itself (which must have a document open). */
+export async function pngBytes(page: Page, width: number, height: number, color = '#c0392b'): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ width, height, color }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = color;
+      context.fillRect(0, 0, width, height);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    { width, height, color },
+  );
+  return Buffer.from(base64, 'base64');
+}

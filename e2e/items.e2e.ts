@@ -1,14 +1,6 @@
 import { expect, Page, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { serverUrl, signIn, registerUser, TestUser } from './helpers';
-
-/** Stores a file for `user` straight at the server, as an upload from the app would. */
-async function storeFile(user: TestUser, endpoint: string, name: string, type: string, bytes: Buffer): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-  const response = await fetch(`${serverUrl}${endpoint}?uname=${encodeURIComponent(user.name)}`, { method: 'POST', body: form });
-  if (!response.ok) throw new Error(`upload of ${name} failed: ${response.status} ${await response.text()}`);
-}
+import { serverUrl, signIn, registerUser, storeFile, TestUser } from './helpers';
 
 /** The list the server keeps for `user` under a list endpoint. */
 async function listed(user: TestUser, endpoint: string): Promise<{ title: string; path: string }[]> {

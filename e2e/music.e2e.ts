@@ -1,4 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { serverUrl, signedInUser, TestUser } from './helpers';
 
 /** A mono 16-bit PCM WAV file of a sine tone, header written by hand. */
@@ -100,6 +101,22 @@ test.describe('music player', () => {
     await expect(screen(page).locator('.duration-label')).toHaveText('00:20');
     await expect(screen(page).getByRole('button', { name: 'Play' })).toBeEnabled();
     expect(fileRequests).toHaveLength(1);
+  });
+
+  test('"download " also hands the song to the browser\'s own download', async ({ page }) => {
+    const user = await signedInUser(page);
+    const tone = sineWav(2);
+    await uploadMusic(user, 'tone.wav', tone);
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+    await screen(page).locator('ion-item', { hasText: 'tone' }).first().click();
+    await expect(screen(page).locator('.duration-label')).toHaveText('00:02');
+    const download = page.waitForEvent('download');
+    await screen(page).getByRole('button', { name: 'download' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('tone.wav');
+    expect(Buffer.compare(await readFile((await saved.path())!), tone)).toBe(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(screen(page).getByRole('button', { name: 'Play' })).toBeEnabled();
   });
 
   test('shows the download progress under the overlay text while the song arrives', async ({ page }) => {

@@ -12,6 +12,8 @@ export const VCARD_ACCEPT = '.vcf,text/vcard';
  */
 @Injectable()
 export class BrowserPhoneContacts extends PhoneContacts {
+  override readonly readsFile = true;
+
   async read(): Promise<PhoneContact[]> {
     const [file] = await pickWithFileInput({ multiple: false, accept: VCARD_ACCEPT });
     if (file === undefined) throw new Error('No contacts file was chosen, so no contact was saved.');

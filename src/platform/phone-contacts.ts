@@ -10,6 +10,9 @@ export interface PhoneContact {
 
 /** The phone's contact list. */
 export abstract class PhoneContacts {
+  /** Whether `read` asks the user for a contacts file (a browser) instead of reading an address book. */
+  readonly readsFile: boolean = false;
+
   /**
    * Every contact that has a phone number. Rejects, with a sentence for the user, when the
    * contacts cannot be read (access refused, no file chosen, a file that cannot be read).

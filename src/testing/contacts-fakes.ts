@@ -9,6 +9,8 @@ import { Event, screenFakes } from './fakes';
 
 /** The phone's contact list: `contacts` is what the next read yields; `fail` makes it reject instead. */
 export class FakePhoneContacts extends PhoneContacts {
+  /** True to act as the browser, which asks for a contacts file. */
+  override readsFile = false;
   contacts: PhoneContact[] = [];
   fail: Error | undefined;
   constructor(private readonly log: Event[]) {

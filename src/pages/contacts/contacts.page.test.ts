@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ServiceError } from '../../providers/auth.service';
 import { ContactRecord } from '../../providers/records';
 import { contactsFakes, fail, ok, phoneContact } from '../../testing/contacts-fakes';
 import { createScreen, deferred, settle } from '../../testing/fakes';
@@ -195,6 +196,47 @@ describe('ContactsPage sync', () => {
     expect(t.rows()).toEqual(['Ann +1 555 0100']);
     expect(t.storage.values.get('mycontact')).toBe(JSON.stringify([ann]));
     expect(t.page.contactList).toEqual([{ name: 'Bob', number: '0202', image: DEFAULT_USER_ICON }]);
+  });
+
+  it.each([
+    ['a refusal', new ServiceError('The storage server refused the request: A backup holds at most 5000 contacts.', 413), ['The storage server refused the request: A backup holds at most 5000 contacts.']],
+    ['no connection', new ServiceError('The storage server cannot be reached. Check your connection and try again.', 0), []],
+  ])('when the server answers the upload with %s, closes the overlay and toasts only a refusal', async (_case, error, toasts) => {
+    const t = await open({ cache: JSON.stringify([ann]) });
+    t.phone.contacts = [phoneContact('Bob', ['0202'])];
+    t.service.answer('contactup', () => Promise.reject(error));
+    await t.page.getContacts();
+    expect(t.service.ops).toEqual(['contactup']);
+    expect(t.loading.open).toHaveLength(0);
+    expect(t.toasts.created.map((x) => x.options)).toEqual(toasts.map((message) => ({ message, duration: 6000, position: 'bottom' })));
+    expect(t.rows()).toEqual(['Ann +1 555 0100']);
+  });
+
+  it('in a browser says that a contacts file is needed before its dialog: "Cancel" reads nothing, "Choose file" reads it', async () => {
+    const t = await open({ cache: '[]' });
+    t.phone.readsFile = true;
+    t.log.length = 0;
+    t.phone.contacts = [phoneContact('Ann')];
+    t.service.answer('contactup', ok('saved'));
+    t.service.answer('con1', ok([ann]));
+    const cancelled = t.page.getContacts();
+    await settle();
+    expect(t.lastAlert()?.options).toMatchObject({
+      header: 'Contacts file',
+      message: 'Saving your contacts here needs a contacts file (.vcf) exported from a phone or an address book.',
+    });
+    expect(t.loading.open).toHaveLength(0);
+    await t.lastAlert()!.press('Cancel');
+    await cancelled;
+    expect(t.phone.read).not.toHaveBeenCalled();
+    const chosen = t.page.getContacts();
+    await settle();
+    await t.lastAlert()!.press('Choose file');
+    await chosen;
+    expect(t.log.filter((e) => e.startsWith('alert closed') || e.startsWith('read') || e.startsWith('loading'))).toEqual([
+      'alert closed Cancel', 'alert closed Choose file', 'loading Authenticating...', 'read phone contacts',
+    ]);
+    expect(t.rows()).toEqual(['Ann +1 555 0100']);
   });
 
   it.each([

@@ -35,6 +35,9 @@ export const DEFAULT_USER_ICON = 'assets/user.svg';
 /** A contact's photo travels scaled to fit within this many pixels a side, as a JPEG of a few KB. */
 export const CONTACT_PHOTO_SIZE = 96;
 
+/** What a sync in the browser says before its file dialog opens. */
+export const CONTACTS_FILE_HINT = 'Saving your contacts here needs a contacts file (.vcf) exported from a phone or an address book.';
+
 /** The local storage key of the cached saved contact list. */
 const CACHE_KEY = 'mycontact';
 
@@ -103,8 +106,12 @@ export class ContactsPage implements OnInit {
     await this.reloadOfferingPeradd();
   }
 
-  /** The sync: collects the phone's contacts, uploads the whole collected list and reloads the saved one. */
+  /**
+   * The sync: collects the phone's contacts, uploads the whole collected list and reloads the saved
+   * one. In a browser it first says that a contacts file is needed; a refusal by the server says why.
+   */
   async getContacts(): Promise<void> {
+    if (this.phoneContacts.readsFile && !(await this.contactsFileChosen())) return;
     await this.showLoader();
     let phone;
     try {
@@ -123,9 +130,15 @@ export class ContactsPage implements OnInit {
       await this.presentToast('No contact with a name and a phone number was found, so nothing was saved.');
       return;
     }
-    let answer: ContactRecord[];
     try {
       await this.authService.contactup(this.contactList);
+    } catch (error) {
+      await this.loading?.dismiss();
+      if (error instanceof ServiceError && error.status >= 400) await this.presentToast(failureText(error));
+      return;
+    }
+    let answer: ContactRecord[];
+    try {
       answer = await this.loadSaved();
     } catch {
       await this.loading?.dismiss();
@@ -133,6 +146,22 @@ export class ContactsPage implements OnInit {
     }
     await this.loading?.dismiss();
     await this.keepAndShow(answer);
+  }
+
+  /** Tells the user which file the browser's dialog wants; resolves true when they go on to choose one. */
+  private async contactsFileChosen(): Promise<boolean> {
+    let choose = false;
+    const alert = await this.alertCtrl.create({
+      header: 'Contacts file',
+      message: CONTACTS_FILE_HINT,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Choose file', handler: () => void (choose = true) },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return choose;
   }
 
   /** Deletes one saved contact, then shows the saved list again. */

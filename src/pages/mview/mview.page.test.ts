@@ -71,6 +71,27 @@ describe('MviewPage entering', () => {
   });
 
   it.each([
+    ['web', 'the button', ['private://Music/Blue hour.mp3', 'Blue hour.mp3']],
+    ['web', 'a missing copy', ['private://Music/Blue hour.mp3']],
+    ['android', 'the button', [`${musicFolder}Blue hour.mp3`]],
+  ] as const)('on %s, a download for %s also hands the file to the browser\'s own download only from the button in a browser', async (kind, origin, targets) => {
+    const t = setUp({ kind, present: origin === 'the button' });
+    t.page.ionViewWillEnter();
+    await settle();
+    const done = origin === 'the button' ? t.page.download() : Promise.resolve();
+    await settle();
+    t.transfer.last.succeed();
+    await settle();
+    if (targets.length > 1) {
+      t.transfer.last.succeed();
+      await settle();
+    }
+    await done;
+    expect(t.transfer.downloads.map((d) => [d.url, d.target])).toEqual(targets.map((target) => ['https://card.test/srv/music/ann/blue.mp3', target]));
+    expect(t.loading.open).toHaveLength(0);
+  });
+
+  it.each([
     ['android', `exists ${musicFolder}Blue hour.mp3`, `${musicFolder}Blue hour.mp3`],
     ['ios', 'exists file:///var/mobile/App/Documents/Blue hour.mp3', '/var/mobile/App/Documents//Blue hour.mp3'],
     ['web', 'exists private://Music/Blue hour.mp3', 'private://Music/Blue hour.mp3'],

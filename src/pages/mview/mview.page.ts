@@ -125,10 +125,15 @@ export class MviewPage implements OnInit, OnDestroy {
     }
     if (this.left) return;
     if (found) this.getDurationAndSetToPlay();
-    else await this.download();
+    else await this.download('missing copy');
   }
 
-  async download(): Promise<void> {
+  /**
+   * Fetches the song into the music folder under its overlay, then probes it. From the title-bar
+   * button in a browser, whose music folder the user cannot see, the browser's own download also
+   * hands the user the file.
+   */
+  async download(origin: 'button' | 'missing copy' = 'button'): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Downloading the song from the web...' });
     await loading.present();
     const progress = progressBarIn(loading);
@@ -138,6 +143,9 @@ export class MviewPage implements OnInit, OnDestroy {
       console.warn('The song was not downloaded:', error);
       await loading.dismiss();
       return;
+    }
+    if (origin === 'button' && this.platform.kind === 'web') {
+      await this.transfer.download(this.mypath, this.myname, progress).catch((error: unknown) => console.warn('The song was not saved:', error));
     }
     await loading.dismiss();
     if (this.left) return;
