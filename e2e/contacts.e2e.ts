@@ -154,6 +154,7 @@ test.describe('contacts backup', () => {
     const chooser = page.waitForEvent('filechooser');
     const upload = page.waitForRequest((request) => request.url().includes('uploadcon.php'));
     await answerDialog(page, 'Add your contact', 'OK');
+    await chooseContactsFile(page);
     const cards = [
       'BEGIN:VCARD', 'VERSION:3.0', 'FN:Gus', 'TEL:0707', `PHOTO;ENCODING=b;TYPE=PNG:${photo.toString('base64')}`, 'END:VCARD',
       'BEGIN:VCARD', 'VERSION:3.0', 'FN:Hal', 'TEL:0808', 'PHOTO;VALUE=uri:https://photos.example.org/hal.jpg', 'END:VCARD',

@@ -21,16 +21,17 @@ test('at desktop width the app is one centred column; the grid keeps three colum
   const boxes = await cells.evaluateAll((all) => all.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.width)]));
   expect(boxes).toEqual([[340, 200], [540, 200]]);
 
-  for (const [name, size] of [['tall', { width: 600, height: 720 - 56 }], ['wide', { width: 600, height: 60 }]] as const) {
+  for (const [name, height] of [['tall', 720], ['wide', 60]] as const) {
     await cells.filter({ hasText: name }).click();
+    await expect(visibleScreen(page).locator('ion-title')).toHaveText(name);
     const picture = visibleScreen(page).locator('img.picture');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const box = (await picture.boundingBox())!;
-    expect(Math.round(box.x)).toBe(340);
-    expect(Math.round(box.width)).toBe(size.width);
-    expect(box.height).toBeLessThanOrEqual(720);
-    if (name === 'wide') expect(Math.round(box.height)).toBe(size.height);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    // The column's width, and never taller than the window.
+    await expect.poll(async () => {
+      const box = (await picture.boundingBox())!;
+      return [Math.round(box.x), Math.round(box.width), Math.round(box.height)];
+    }).toEqual([340, 600, height]);
     await visibleScreen(page).locator('ion-back-button').click();
-    await expect(cells).toHaveCount(2);
+    await expect(page.locator('app-pview')).toHaveCount(0);
   }
 });
