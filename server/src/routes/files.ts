@@ -149,8 +149,10 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
             }
           })
           .catch((err: unknown) => {
-            // The parser's own failure is the client's: a malformed body, unless the client went away.
-            throw partError !== undefined && !isFrameworkError(err) && !req.raw.socket.destroyed ? new HttpError(400, MALFORMED) : err;
+            // The parser's own failure is the client's: a malformed body, unless the client went away. The
+            // parser may have failed before the listener above was attached: the stream keeps its error.
+            const parserFailed = partError !== undefined || part.file.errored !== null;
+            throw parserFailed && !isFrameworkError(err) && !req.raw.socket.destroyed ? new HttpError(400, MALFORMED) : err;
           });
         await store.addItem({ id, title, extention, path: storedPath(id, extention), kind, userId: user.id, blobKey: id, size });
       } catch (err) {
