@@ -2,7 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import cors from '@fastify/cors';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
-import { FailureLimiter, HashBudget } from './failures.js';
+import { FailureLimiter, HashBudget, MemoryWindows } from './failures.js';
 import { answerClientError, answerFrameworkError, guardBodyType, refuseBarePreflight } from './http.js';
 import { ListCache } from './list-cache.js';
 import { type Backends, openBackends } from './backends.js';
@@ -175,12 +175,14 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
     const backends = await openBackends(config);
     scope.addHook('onClose', async () => backends.close());
     if (backends.localBlobs) await sweepDataFolder(backends, scope.log);
+    // Counted attempts must be seen by every server process: in the database when several share it.
+    const windows = backends.shared ? backends.store : new MemoryWindows();
     const services: Services = {
       config,
       store: backends.store,
       blobs: backends.blobs,
-      limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs),
-      hashes: new HashBudget(config.hashLimit),
+      limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs, windows),
+      hashes: new HashBudget(config.hashLimit, windows),
       lists: new ListCache(backends.store, 16 * 1024 * 1024),
     };
     await scope.register(accountRoutes, services);

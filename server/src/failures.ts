@@ -1,7 +1,61 @@
-interface Window {
-  count: number;
-  start: number;
-  last: number;
+import type { AttemptWindow, AttemptWindows } from './store/types.js';
+
+interface OpenWindow extends AttemptWindow {
+  end: number;
+}
+
+/** Attempt windows in this process's memory: right while it is the only server of its store. */
+export class MemoryWindows implements AttemptWindows {
+  private readonly windows = new Map<string, OpenWindow>();
+
+  async openWindows(keys: string[], now: number): Promise<Map<string, AttemptWindow>> {
+    const open = new Map<string, AttemptWindow>();
+    for (const key of keys) {
+      const w = this.live(key, now);
+      if (w) open.set(key, { count: w.count, start: w.start, last: w.last });
+    }
+    return open;
+  }
+
+  async countAttempt(keys: string[], windowMs: number, now: number): Promise<void> {
+    this.prune(now);
+    for (const key of new Set(keys)) {
+      const w = this.live(key, now);
+      if (w) {
+        w.count++;
+        w.last = now;
+      } else {
+        this.windows.set(key, { count: 1, start: now, last: now, end: now + windowMs });
+      }
+    }
+  }
+
+  async spend(key: string, cost: number, limit: number, windowMs: number, now: number): Promise<number> {
+    this.prune(now);
+    let w = this.live(key, now);
+    if (!w) {
+      w = { count: 0, start: now, last: now, end: now + windowMs };
+      this.windows.set(key, w);
+    }
+    if (w.count + cost > limit) return w.end;
+    w.count += cost;
+    w.last = now;
+    return 0;
+  }
+
+  private live(key: string, now: number): OpenWindow | undefined {
+    const w = this.windows.get(key);
+    if (w && w.end <= now) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return w;
+  }
+
+  private prune(now: number): void {
+    if (this.windows.size <= 100_000) return;
+    for (const [key, w] of this.windows) if (w.end <= now) this.windows.delete(key);
+  }
 }
 
 /** The keys one failed attempt counts against. */
@@ -18,30 +72,31 @@ const FIRST_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 60_000;
 
 /**
- * Counts failed sign-ins and lock checks in memory. A pair of account and address, or an address, with
+ * Counts failed sign-ins and lock checks in `windows`: this process's memory, or the database that every
+ * server process shares. A pair of account and address, or an address, with
  * `limit` failures inside one window of `windowMs` is blocked until the window ends. An account with
  * `limit` failures from all addresses together is not blocked for the window: each further failure makes
  * the next attempt wait longer (1 s, doubling, at most 60 s), so that no one can lock the owner out from
  * elsewhere for long.
  */
 export class FailureLimiter {
-  private readonly windows = new Map<string, Window>();
-
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly windows: AttemptWindows = new MemoryWindows(),
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Milliseconds until an attempt with these keys is allowed again; 0 when it is allowed now. */
-  retryAfter(keys: AttemptKeys): number {
+  async retryAfter(keys: AttemptKeys): Promise<number> {
     const now = this.now();
+    const open = await this.windows.openWindows([keys.pair, keys.address, keys.account], now);
     let wait = 0;
     for (const key of [keys.pair, keys.address]) {
-      const w = this.live(key, now);
+      const w = open.get(key);
       if (w && w.count >= this.limit) wait = Math.max(wait, w.start + this.windowMs - now);
     }
-    const account = this.live(keys.account, now);
+    const account = open.get(keys.account);
     if (account && account.count >= this.limit) {
       const backoff = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** (account.count - this.limit));
       wait = Math.max(wait, account.last + backoff - now);
@@ -49,33 +104,8 @@ export class FailureLimiter {
     return wait;
   }
 
-  recordFailure(keys: AttemptKeys): void {
-    const now = this.now();
-    if (this.windows.size > 100_000) this.prune(now);
-    for (const key of [keys.pair, keys.address, keys.account]) {
-      const w = this.live(key, now);
-      if (w) {
-        w.count++;
-        w.last = now;
-      } else {
-        this.windows.set(key, { count: 1, start: now, last: now });
-      }
-    }
-  }
-
-  private live(key: string, now: number): Window | undefined {
-    const w = this.windows.get(key);
-    if (w && now - w.start >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return w;
-  }
-
-  private prune(now: number): void {
-    for (const [key, w] of this.windows) {
-      if (now - w.start >= this.windowMs) this.windows.delete(key);
-    }
+  async recordFailure(keys: AttemptKeys): Promise<void> {
+    await this.windows.countAttempt([keys.pair, keys.address, keys.account], this.windowMs, this.now());
   }
 }
 
@@ -84,26 +114,16 @@ export class FailureLimiter {
  * each minute, counted in fixed one-minute windows.
  */
 export class HashBudget {
-  private readonly windows = new Map<string, { used: number; start: number }>();
-
   constructor(
     private readonly perMinute: number,
+    private readonly windows: AttemptWindows = new MemoryWindows(),
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Takes `cost` hashes for the address; answers the milliseconds to wait when the budget is spent (0: taken). */
-  take(address: string, cost: number): number {
+  async take(address: string, cost: number): Promise<number> {
     const now = this.now();
-    if (this.windows.size > 100_000) {
-      for (const [key, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(key);
-    }
-    let w = this.windows.get(address);
-    if (!w || now - w.start >= 60_000) {
-      w = { used: 0, start: now };
-      this.windows.set(address, w);
-    }
-    if (w.used + cost > this.perMinute) return w.start + 60_000 - now;
-    w.used += cost;
-    return 0;
+    const end = await this.windows.spend(`hash:${address}`, cost, this.perMinute, 60_000, now);
+    return end === 0 ? 0 : Math.max(1, end - now);
   }
 }

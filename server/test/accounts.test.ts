@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FailureLimiter } from '../src/failures.js';
+import { FailureLimiter, MemoryWindows } from '../src/failures.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -183,14 +183,14 @@ describe('failures per account and address', () => {
 
   it.each([
     [3, 1], [4, 2], [5, 4], [9, 60], [30, 60],
-  ])('after %i failures of an account the next attempt waits %i s', (failures, seconds) => {
+  ])('after %i failures of an account the next attempt waits %i s', async (failures, seconds) => {
     let now = 0;
-    const limiter = new FailureLimiter(3, 900_000, () => now);
-    for (let i = 0; i < failures; i++) limiter.recordFailure({ pair: `p${i}`, address: `a${i}`, account: 'acct' });
+    const limiter = new FailureLimiter(3, 900_000, new MemoryWindows(), () => now);
+    for (let i = 0; i < failures; i++) await limiter.recordFailure({ pair: `p${i}`, address: `a${i}`, account: 'acct' });
     const keys = { pair: 'owner', address: 'home', account: 'acct' };
-    expect(limiter.retryAfter(keys)).toBe(seconds * 1000);
+    expect(await limiter.retryAfter(keys)).toBe(seconds * 1000);
     now += seconds * 1000;
-    expect(limiter.retryAfter(keys)).toBe(0);
+    expect(await limiter.retryAfter(keys)).toBe(0);
   });
 });
 

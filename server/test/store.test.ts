@@ -5,10 +5,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError, openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
+import { MemoryWindows } from '../src/failures.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { STEPS } from '../src/store/migrations/index.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
-import type { Kind, Store } from '../src/store/types.js';
+import type { AttemptWindows, Kind, Store } from '../src/store/types.js';
 import { type LocalPostgres, startLocalPostgres } from './local-postgres.js';
 
 let postgres: LocalPostgres;
@@ -110,6 +111,28 @@ describe.each(backends)('the %s store', (_name, open) => {
     const all = await store.listChanges(id, 'video');
     expect(all.version).toBe(33);
     expect([...seen.keys()]).toEqual((JSON.parse(all.whole!) as { id: string }[]).map((e) => e.id));
+  });
+
+  it('counts attempts in windows exactly as the in-memory counters do', async () => {
+    const script = async (w: AttemptWindows) => {
+      const seen: unknown[] = [];
+      await w.countAttempt(['a', 'b', 'a'], 1000, 0);
+      await w.countAttempt(['a'], 1000, 10);
+      seen.push([...(await w.openWindows(['a', 'b', 'c'], 20))]);
+      seen.push([...(await w.openWindows(['a'], 1000))]);
+      await w.countAttempt(['a'], 1000, 1000);
+      seen.push([...(await w.openWindows(['a'], 1001))]);
+      for (const [cost, at] of [[3, 0], [2, 5], [1, 6], [5, 6], [6, 7], [4, 60_000]]) seen.push(await w.spend('h', cost!, 5, 60_000, at!));
+      return seen;
+    };
+    const expected = await script(new MemoryWindows());
+    expect(expected).toEqual([
+      [['a', { count: 2, start: 0, last: 10 }], ['b', { count: 1, start: 0, last: 0 }]],
+      [],
+      [['a', { count: 1, start: 1000, last: 1000 }]],
+      0, 0, 60_000, 60_000, 60_000, 0,
+    ]);
+    expect(await script(store)).toEqual(expected);
   });
 
   it('searches contacts literally, ignoring case, and counts deletions as numbers', async () => {

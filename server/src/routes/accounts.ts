@@ -65,14 +65,14 @@ function refuseTaken(result: CreateUserResult): void {
 export async function accountRoutes(app: FastifyInstance, { store, limiter, hashes }: Services): Promise<void> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
 
-  function refuseWhenBlocked(keys: AttemptKeys): void {
-    const wait = limiter.retryAfter(keys);
+  async function refuseWhenBlocked(keys: AttemptKeys): Promise<void> {
+    const wait = await limiter.retryAfter(keys);
     if (wait > 0) throw waitSentence(wait, 'Too many failed attempts');
   }
 
   /** Password hashing is the costliest work a request can ask for: each address gets a budget per minute. */
-  function spendHashes(req: FastifyRequest, cost: number): void {
-    const wait = hashes.take(req.ip, cost);
+  async function spendHashes(req: FastifyRequest, cost: number): Promise<void> {
+    const wait = await hashes.take(req.ip, cost);
     if (wait > 0) throw waitSentence(wait, 'Too many password checks from this address');
   }
 
@@ -92,7 +92,7 @@ export async function accountRoutes(app: FastifyInstance, { store, limiter, hash
     }
     // A taken address or name is answered before any hashing; the insert still catches a race.
     refuseTaken(await store.userByEmail(email) ? 'email-taken' : await store.userByName(name) ? 'name-taken' : 'created');
-    spendHashes(req, 2);
+    await spendHashes(req, 2);
     const [passwordHash, lockHash] = await Promise.all([hashPassword(password), hashPassword(lock_pw)]);
     refuseTaken(await store.createUser({ name, email, passwordHash, lockHash }));
     return { message: 'The account has been created; you can sign in now.' };
@@ -101,11 +101,11 @@ export async function accountRoutes(app: FastifyInstance, { store, limiter, hash
   app.post<{ Body: Credentials }>('/retrieve.php', { schema: { body: credentials, response: userList } }, async (req) => {
     const { username, password } = req.body;
     const keys = attemptKeys('login', fold(username), req.ip);
-    refuseWhenBlocked(keys);
-    spendHashes(req, 1);
+    await refuseWhenBlocked(keys);
+    await spendHashes(req, 1);
     const user = await store.userByEmail(username);
     if (await checkPassword(user?.passwordHash, password)) return [{ name: user!.name, email: user!.email }];
-    limiter.recordFailure(keys);
+    await limiter.recordFailure(keys);
     return [];
   });
 
@@ -117,11 +117,11 @@ export async function accountRoutes(app: FastifyInstance, { store, limiter, hash
   app.post<{ Body: Credentials }>('/chklock.php', { schema: { body: credentials } }, async (req) => {
     const { username, password } = req.body;
     const keys = attemptKeys('lock', username, req.ip);
-    refuseWhenBlocked(keys);
-    spendHashes(req, 1);
+    await refuseWhenBlocked(keys);
+    await spendHashes(req, 1);
     const user = await store.userByName(username);
     if (await checkPassword(user?.lockHash, password)) return { message: 'The lock password is correct.' };
-    limiter.recordFailure(keys);
+    await limiter.recordFailure(keys);
     throw new HttpError(401, 'The lock password is not correct.');
   });
 }

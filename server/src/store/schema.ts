@@ -60,11 +60,20 @@ export interface PendingBlobsTable {
   created_at: Int8;
 }
 
+export interface AttemptWindowsTable {
+  key: string;
+  count: Int8;
+  started_at: Int8;
+  last_at: Int8;
+  ends_at: Int8;
+}
+
 export interface Database {
   users: UsersTable;
   items: ItemsTable;
   list_versions: ListVersionsTable;
   item_removals: ItemRemovalsTable;
+  attempt_windows: AttemptWindowsTable;
   contacts: ContactsTable;
   pending_blobs: PendingBlobsTable;
 }

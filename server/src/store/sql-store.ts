@@ -2,7 +2,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { SqlDialect } from './dialect.js';
 import { fold, newId } from './keys.js';
 import type { Database, Int8, ItemsTable } from './schema.js';
-import type { ContactEntry, CreateUserResult, Kind, ListChanges, NewItem, NewUser, Store, StoredItem, User } from './types.js';
+import type { AttemptWindow, ContactEntry, CreateUserResult, Kind, ListChanges, NewItem, NewUser, Store, StoredItem, User } from './types.js';
 
 /**
  * Removed ids kept per list. A cache further behind than half of this rebuilds its list whole, so the ids
@@ -54,8 +54,12 @@ async function raiseListVersion(trx: Transaction<Database>, userId: number, kind
   return Number(row.version);
 }
 
+/** Closed attempt windows are removed on every this many counted attempts. */
+const PRUNE_EVERY = 100;
+
 /** The store's queries, written once over kysely; `dialect` holds the little that differs per database. */
 export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store {
+  let attemptsCounted = 0;
   return {
     async createUser(user: NewUser): Promise<CreateUserResult> {
       try {
@@ -255,6 +259,64 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
     async deleteContacts(userId) {
       const result = await db.deleteFrom('contacts').where('user_id', '=', userId).executeTakeFirst();
       return Number(result.numDeletedRows);
+    },
+
+    async openWindows(keys, now) {
+      const windows = new Map<string, AttemptWindow>();
+      if (keys.length === 0) return windows;
+      const rows = await db
+        .selectFrom('attempt_windows')
+        .select(['key', 'count', 'started_at', 'last_at'])
+        .where('key', 'in', keys)
+        .where('ends_at', '>', now)
+        .execute();
+      for (const r of rows) windows.set(r.key, { count: Number(r.count), start: Number(r.started_at), last: Number(r.last_at) });
+      return windows;
+    },
+
+    async countAttempt(keys, windowMs, now) {
+      const unique = [...new Set(keys)];
+      if (unique.length === 0) return;
+      const closed = sql<boolean>`attempt_windows.ends_at <= ${now}`;
+      await db
+        .insertInto('attempt_windows')
+        .values(unique.map((key) => ({ key, count: 1, started_at: now, last_at: now, ends_at: now + windowMs })))
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql<number>`case when ${closed} then 1 else attempt_windows.count + 1 end`,
+            started_at: sql<number>`case when ${closed} then ${now} else attempt_windows.started_at end`,
+            ends_at: sql<number>`case when ${closed} then ${now + windowMs} else attempt_windows.ends_at end`,
+            last_at: now,
+          }),
+        )
+        .execute();
+      if (++attemptsCounted % PRUNE_EVERY === 0) await db.deleteFrom('attempt_windows').where('ends_at', '<=', now).execute();
+    },
+
+    async spend(key, cost, limit, windowMs, now) {
+      const windowEnd = async () => {
+        const row = await db.selectFrom('attempt_windows').select('ends_at').where('key', '=', key).where('ends_at', '>', now).executeTakeFirst();
+        return row ? Number(row.ends_at) : now + windowMs;
+      };
+      if (cost > limit) return windowEnd();
+      const closed = sql<boolean>`attempt_windows.ends_at <= ${now}`;
+      const taken = await db
+        .insertInto('attempt_windows')
+        .values({ key, count: cost, started_at: now, last_at: now, ends_at: now + windowMs })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({
+              count: sql<number>`case when ${closed} then ${cost} else attempt_windows.count + ${cost} end`,
+              started_at: sql<number>`case when ${closed} then ${now} else attempt_windows.started_at end`,
+              ends_at: sql<number>`case when ${closed} then ${now + windowMs} else attempt_windows.ends_at end`,
+              last_at: now,
+            })
+            .where(sql<boolean>`${closed} or attempt_windows.count + ${cost} <= ${limit}`),
+        )
+        .returning('key')
+        .executeTakeFirst();
+      return taken ? 0 : windowEnd();
     },
 
     async close() {

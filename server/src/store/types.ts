@@ -61,10 +61,33 @@ export interface ListChanges {
   removed: string[];
 }
 
+/** Attempts counted against one key inside a fixed window of time (times in ms since the epoch). */
+export interface AttemptWindow {
+  count: number;
+  start: number;
+  last: number;
+}
+
+/** Counters of attempts per key in fixed windows, for the failure limiter and the hashing budget. */
+export interface AttemptWindows {
+  /** The windows of these keys that are still open at `now`. */
+  openWindows(keys: string[], now: number): Promise<Map<string, AttemptWindow>>;
+  /** Counts one attempt against each key: in its open window, or in a new one of `windowMs` from `now`. */
+  countAttempt(keys: string[], windowMs: number, now: number): Promise<void>;
+  /**
+   * Adds `cost` to the key's open window, or to a new one of `windowMs`, unless its count would pass
+   * `limit`. Answers 0 when taken, else the time the window closes.
+   */
+  spend(key: string, cost: number, limit: number, windowMs: number, now: number): Promise<number>;
+}
+
 export type CreateUserResult = 'created' | 'email-taken' | 'name-taken';
 
-/** Metadata of accounts, files and contacts: one implementation over kysely (sql-store.ts) for SQLite and PostgreSQL. */
-export interface Store {
+/**
+ * Metadata of accounts, files and contacts, and the attempt counters that server processes sharing a
+ * database share: one implementation over kysely (sql-store.ts) for SQLite and PostgreSQL.
+ */
+export interface Store extends AttemptWindows {
   createUser(user: NewUser): Promise<CreateUserResult>;
   /** Finds an account by its e-mail address, compared case-insensitively. */
   userByEmail(email: string): Promise<User | undefined>;

@@ -4,6 +4,7 @@ import type { Database } from '../schema.js';
 import * as accountsFilesContacts from './0001-accounts-files-contacts.js';
 import * as listVersions from './0002-list-versions.js';
 import * as pendingBlobs from './0003-pending-blobs.js';
+import * as attemptWindows from './0004-attempt-windows.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -18,6 +19,7 @@ export const STEPS: Record<string, Step> = {
   '0001-accounts-files-contacts': accountsFilesContacts,
   '0002-list-versions': listVersions,
   '0003-pending-blobs': pendingBlobs,
+  '0004-attempt-windows': attemptWindows,
 };
 
 class StepProvider implements MigrationProvider {
@@ -35,7 +37,9 @@ class StepProvider implements MigrationProvider {
  * together apply each step once.
  */
 export async function migrateToLatest(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: new StepProvider(dialect) }).migrateToLatest();
+  // Steps are independent of each other's order: one added beside an applied later one still runs.
+  const migrator = new Migrator({ db, provider: new StepProvider(dialect), allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`the database schema could not be brought up to date${failed ? ` (step ${failed})` : ''}`, { cause: error });
