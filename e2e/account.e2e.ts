@@ -1,6 +1,6 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { registerUser, serverUrl, signIn } from './helpers';
+import { registerUser, serverUrl, signIn, test } from './helpers';
 
 const tileNames = ['Images', 'Music', 'Video', 'Documents', 'Contacts', 'Zip', 'Lock'];
 

@@ -1,5 +1,5 @@
-import { expect, Locator, Page, test } from '@playwright/test';
-import { serverUrl, signedInUser, TestUser } from './helpers';
+import { expect, Locator, Page } from '@playwright/test';
+import { serverUrl, signedInUser, TestUser, test } from './helpers';
 
 /** A small PNG of the given size, drawn by the page itself, so that the grid has real pictures. */
 async function pngBytes(page: Page, width: number, height: number, color: string): Promise<Buffer> {

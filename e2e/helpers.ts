@@ -1,5 +1,24 @@
-import { expect, Page } from '@playwright/test';
+import { expect, Page, test as base } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+
+/**
+ * The test of every browser test file: it fails when any page of the test reports a violation of
+ * the app's Content-Security-Policy on the console (Chromium logs each refused script, style,
+ * connection or image there).
+ */
+export const test = base.extend<{ policyViolations: string[] }>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** The storage server of this run (set by playwright.config.ts). */
 export const serverUrl = process.env['E2E_SERVER_URL'] ?? 'http://127.0.0.1:18101/';

@@ -1,6 +1,6 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { serverUrl, signIn, registerUser, storeFile, TestUser } from './helpers';
+import { serverUrl, signIn, registerUser, storeFile, TestUser, test } from './helpers';
 
 /** The list the server keeps for `user` under a list endpoint. */
 async function listed(user: TestUser, endpoint: string): Promise<{ title: string; path: string }[]> {

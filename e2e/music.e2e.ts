@@ -1,6 +1,6 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { serverUrl, signedInUser, TestUser } from './helpers';
+import { serverUrl, signedInUser, TestUser, test } from './helpers';
 
 /** A mono 16-bit PCM WAV file of a sine tone, header written by hand. */
 function sineWav(seconds: number, rate = 8000, frequency = 440): Buffer {

@@ -1,5 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
-import { serverUrl } from './helpers';
+import { expect, Page } from '@playwright/test';
+import { serverUrl, test } from './helpers';
 
 /** Collects the console's warnings and errors, and every host the page sends a request to. */
 function watch(page: Page) {
@@ -35,4 +35,29 @@ test('a malformed deployment setting is reported once on the console and the app
   await expect(page.locator('input[placeholder="E-mail"]')).toBeVisible();
   await page.waitForTimeout(500);
   expect(seen.console.map((text) => text.split(' ')[0])).toEqual(['BannerAdUnitIds', 'PushSenderNumber']);
+});
+
+test('the app comes with its Content-Security-Policy, which refuses an inline script, and its stylesheet needs no inline handler', async ({ page, policyViolations }) => {
+  const response = await page.goto('/');
+  const server = new URL(serverUrl).origin;
+  expect(response?.headers()).toMatchObject({
+    'content-security-policy':
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' ${server} blob: data:; ` +
+      `img-src 'self' ${server} blob: data:; media-src 'self' ${server} blob:; object-src 'none'; frame-ancestors 'none'`,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  await expect(page.locator('input[placeholder="E-mail"]')).toBeVisible();
+  // The main stylesheet applies to every medium from the start, not once an onload handler switched it.
+  expect(await page.locator('link[rel="stylesheet"]').evaluateAll((links) => links.map((link) => link.getAttribute('media')))).toEqual([null]);
+  const ran = await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'document.body.dataset.inline = "ran"';
+    document.head.append(script);
+    return document.body.dataset.inline ?? 'refused';
+  });
+  expect(ran).toBe('refused');
+  await expect.poll(() => policyViolations.length).toBe(1);
+  // The refusal above was this test's own doing.
+  policyViolations.length = 0;
 });

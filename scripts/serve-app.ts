@@ -1,7 +1,8 @@
 // Serves the built web app (dist/app), compressed with brotli or gzip. The build's text files are
 // compressed once at start, at the strongest settings, into `.br` and `.gz` files beside them; anything
 // else is compressed on the fly. With a service base URL given, `settings.js` is answered with that
-// server's address, so one build can talk to any storage server.
+// server's address, so one build can talk to any storage server. Every answer carries the app's
+// Content-Security-Policy for that server.
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -12,6 +13,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { parseArgs } from 'node:util';
+import { appSecurityHeaders, buildServiceBaseUrl } from './app-policy.ts';
 
 export interface ServeAppOptions {
   port: number;
@@ -89,6 +91,10 @@ export async function serveApp(options: ServeAppOptions) {
     threshold: THRESHOLD,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } },
     zlibOptions: { level: 9 },
+  });
+  const securityHeaders = appSecurityHeaders(options.serviceBaseUrl ?? (await buildServiceBaseUrl(root)));
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(securityHeaders);
   });
   if (options.serviceBaseUrl) {
     const settings = `window.skerrySettings = ${JSON.stringify({ ServiceBaseUrl: options.serviceBaseUrl })};\n`;

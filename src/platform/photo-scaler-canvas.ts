@@ -10,6 +10,9 @@ export class CanvasPhotoScaler extends PhotoScaler {
   private readonly document = inject(DOCUMENT);
 
   async thumbnail(url: string, size: number): Promise<string> {
+    // The app's Content-Security-Policy lets no picture in from another site; a photo that an
+    // address book names by such a URL is not requested at all.
+    if (!/^(data|blob):/i.test(url)) throw new Error('The photo is not held in the address book itself.');
     const image = await this.load(url);
     if (!image.naturalWidth || !image.naturalHeight) throw new Error('The photo has no size.');
     const { width, height } = fitWithin(image.naturalWidth, image.naturalHeight, size);

@@ -1,0 +1,64 @@
+// The Content-Security-Policy of the app's own pages. The session lives in the page's storage, so no
+// script but the build's own files may run: no inline script, no eval. Connections and media go only
+// to the app itself and to the storage server it is configured for.
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { runInNewContext } from 'node:vm';
+
+/** The storage server of a build that names none in its settings.js (the app's built-in default). */
+const BUILT_IN_SERVICE_BASE_URL = 'http://127.0.0.1:8080/';
+
+/** The origin of the storage server, or nothing for a URL relative to the app (covered by 'self'). */
+function serverOrigin(serviceBaseUrl: string): string[] {
+  try {
+    return [new URL(serviceBaseUrl).origin];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The policy for a storage server at `serviceBaseUrl`. Pictures and contact icons also come as
+ * blob: and data: URLs (picked pictures, scaled contact photos), the player and the viewer play
+ * Blob URLs, and uploads read picked files back through blob: and data: URLs. A policy in a
+ * `<meta>` tag cannot carry frame-ancestors, so `meta` leaves it out.
+ */
+export function appPolicy(serviceBaseUrl: string, { meta = false } = {}): string {
+  const server = serverOrigin(serviceBaseUrl);
+  const directives: string[][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['connect-src', "'self'", ...server, 'blob:', 'data:'],
+    ['img-src', "'self'", ...server, 'blob:', 'data:'],
+    ['media-src', "'self'", ...server, 'blob:'],
+    ['object-src', "'none'"],
+    ...(meta ? [] : [['frame-ancestors', "'none'"]]),
+  ];
+  return directives.map((directive) => directive.join(' ')).join('; ');
+}
+
+/** The headers that the app server sends with every answer. */
+export function appSecurityHeaders(serviceBaseUrl: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': appPolicy(serviceBaseUrl),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/**
+ * The storage server that a build's settings.js names. The file only assigns `window.skerrySettings`;
+ * it runs in an empty context of its own, with nothing of this process within reach.
+ */
+export async function buildServiceBaseUrl(root: string): Promise<string> {
+  const code = await readFile(resolve(root, 'settings.js'), 'utf8').catch(() => '');
+  const window: { skerrySettings?: { ServiceBaseUrl?: unknown } } = {};
+  try {
+    runInNewContext(code, { window }, { timeout: 1000 });
+  } catch {
+    return BUILT_IN_SERVICE_BASE_URL;
+  }
+  const url = window.skerrySettings?.ServiceBaseUrl;
+  return typeof url === 'string' && url ? url : BUILT_IN_SERVICE_BASE_URL;
+}
