@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { pngBytes, registerUser, signIn, storeFile, visibleScreen } from './helpers';
+import { expect } from '@playwright/test';
+import { pngBytes, registerUser, signIn, storeFile, test, visibleScreen } from './helpers';
 
 test.use({ viewport: { width: 1280, height: 720 }, isMobile: false, hasTouch: false });
 

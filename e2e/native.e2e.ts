@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import { readdir, readFile } from 'node:fs/promises';
 import { serverUrl, test } from './helpers';
 
 /** Collects the console's warnings and errors, and every host the page sends a request to. */
@@ -60,4 +61,15 @@ test('the app comes with its Content-Security-Policy, which refuses an inline sc
   await expect.poll(() => policyViolations.length).toBe(1);
   // The refusal above was this test's own doing.
   policyViolations.length = 0;
+});
+
+test('every browser test file takes its test from the helpers, so that the policy check covers it', async () => {
+  const folder = new URL('.', import.meta.url);
+  const files = (await readdir(folder)).filter((name) => name.endsWith('.e2e.ts'));
+  const bare: string[] = [];
+  for (const name of files) {
+    const imports = /import \{([^}]*)\} from '@playwright\/test'/.exec(await readFile(new URL(name, folder), 'utf8'));
+    if (imports?.[1].split(',').some((part) => part.trim() === 'test')) bare.push(name);
+  }
+  expect(bare).toEqual([]);
 });
