@@ -13,6 +13,10 @@ export interface Config {
   maxUpload: number;
   maxBody: number;
   maxContactsBody: number;
+  /** Contacts one user may keep; also the most one upload may carry. */
+  maxContacts: number;
+  /** Bytes of stored files one user may keep; Infinity when unlimited. */
+  quota: number;
   origins: string[];
   trustProxy: TrustProxy;
   logLevel: string;
@@ -112,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUpload: integer(env, 'SKERRY_MAX_UPLOAD', 4 * GiB, 1),
     maxBody: integer(env, 'SKERRY_MAX_BODY', 1 * MiB, 64),
     maxContactsBody: integer(env, 'SKERRY_MAX_CONTACTS_BODY', 32 * MiB, 64),
+    maxContacts: integer(env, 'SKERRY_MAX_CONTACTS', 50_000, 1),
+    quota: ['', 'unlimited'].includes(text(env, 'SKERRY_QUOTA', '').toLowerCase()) ? Infinity : integer(env, 'SKERRY_QUOTA', 0, 1),
     origins,
     trustProxy: trustProxy(env),
     logLevel: text(env, 'SKERRY_LOG_LEVEL', 'info'),

@@ -99,3 +99,33 @@ describe('contacts', () => {
     expect(await load('ben')).toHaveLength(5001);
   });
 });
+
+describe('cap per account', () => {
+  let t: TestServer;
+  const entries = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ name: `p${from + i}`, number: '1', image: '' }));
+  const upload = (contacts: unknown) => t.postJson('uploadcon.php?uname=cap', contacts);
+  const count = async () => ((await (await t.postJson('loadcon.php', { uname: 'cap' })).json()) as Contact[]).length;
+  beforeAll(async () => {
+    t = await startServer({ SKERRY_MAX_CONTACTS: '100' });
+    await t.register('cap');
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a request over the cap', () => entries(101), 0],
+    ['an upload that would go over it', () => [...entries(99), ...entries(2, 500)], 99],
+  ])('refuses %s with 413 and a sentence, saving nothing of it', async (_label, make, before) => {
+    await t.postJson('delcon.php?uname=cap', '""');
+    if (before > 0) expect((await upload(entries(before))).status).toBe(200);
+    const res = await upload(make());
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: 'An account can keep at most 100 contacts; nothing of this upload was saved.' });
+    expect(await count()).toBe(before);
+  });
+
+  it('counts after duplicates are skipped, since every backup sends the whole list again', async () => {
+    await t.postJson('delcon.php?uname=cap', '""');
+    for (let i = 0; i < 3; i++) expect((await upload(entries(100))).status).toBe(200);
+    expect(await count()).toBe(100);
+  });
+});

@@ -180,6 +180,26 @@ describe('upload failures', () => {
   });
 });
 
+describe('storage quota', () => {
+  it('refuses an upload that would go over the quota with 413 and keeps nothing; up to it passes', async () => {
+    const t = await startServer({ SKERRY_QUOTA: '3000' });
+    try {
+      await t.register('dan');
+      expect((await t.upload('uploadmusic.php', 'dan', 'a.mp3', randomBytes(2000))).status).toBe(200);
+      for (const size of [1001, 4 * 1024 * 1024]) {
+        const res = await t.upload('uploadpic.php', 'dan', 'b.jpg', randomBytes(size));
+        expect(res.status).toBe(413);
+        expect(await res.json()).toEqual({ error: 'This upload would take the account over its storage quota of 3000 bytes.' });
+      }
+      expect(await t.list('loadpic.php', 'dan')).toEqual([]);
+      expect(t.files()).toHaveLength(1);
+      expect((await t.upload('uploadpic.php', 'dan', 'c.jpg', randomBytes(1000))).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('file URL', () => {
   let path: string;
   let picture: string;

@@ -9,7 +9,7 @@ import { MemoryWindows } from '../src/failures.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { STEPS } from '../src/store/migrations/index.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
-import type { AttemptWindows, Kind, Store } from '../src/store/types.js';
+import type { AttemptWindows, ContactEntry, Kind, Store } from '../src/store/types.js';
 import { type LocalPostgres, startLocalPostgres } from './local-postgres.js';
 
 let postgres: LocalPostgres;
@@ -36,6 +36,8 @@ const backends: [string, () => Promise<Store>][] = [
 ];
 
 const whole = async (store: Store, userId: number, kind: Kind) => (await store.listChanges(userId, kind)).whole;
+const contacts = async (store: Store, userName: string, search?: string) =>
+  JSON.parse(await store.contactsJson(userName, search)) as ContactEntry[];
 const user = (name: string, email = `${name}@example.org`) => ({ name, email, passwordHash: 'p', lockHash: 'l' });
 const item = (id: string, userId: number, title: string, extention = 'mp3') =>
   ({ id, title, extention, path: `files/${id}.${extention}`, kind: 'music', userId, blobKey: id, size: 5_000_000_000 }) as const;
@@ -143,16 +145,46 @@ describe.each(backends)('the %s store', (_name, open) => {
       { name: 'Bob_B', tel: '2' },
       { name: 'ÉMILE', tel: '3' },
       { name: 'Ada 100%', tel: '1' },
-    ]);
-    const names = async (search?: string) => (await store.listContacts('caller', search)).map((c) => c.name);
+    ], 10);
+    const names = async (search?: string) => (await contacts(store, 'caller', search)).map((c) => c.name);
     expect(await names()).toEqual(['Ada 100%', 'Bob_B', 'ÉMILE']);
     expect(await names('%')).toEqual(['Ada 100%']);
     expect(await names('_')).toEqual(['Bob_B']);
     expect(await names('émile')).toEqual(['ÉMILE']);
-    const [first] = await store.listContacts('caller');
+    const [first] = await contacts(store, 'caller');
     expect(await store.deleteContact(first!.id)).toBe(true);
     expect(await store.deleteContact(first!.id)).toBe(false);
     expect(await store.deleteContacts(id)).toBe(2);
+  });
+
+  it('stores no contact of an upload that would go over the cap, counting after duplicates', async () => {
+    await store.createUser(user('capped'));
+    const { id } = (await store.userByName('capped'))!;
+    const entries = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ name: `c${from + i}`, tel: '1' }));
+    expect(await store.addContacts(id, entries(1200), 1500)).toBe(true);
+    expect(await store.addContacts(id, entries(1500), 1500)).toBe(true);
+    expect(await store.addContacts(id, entries(1, 1500), 1500)).toBe(false);
+    expect(await store.addContacts(id, [...entries(1), ...entries(2, 5000)], 1500)).toBe(false);
+    expect(await contacts(store, 'capped')).toHaveLength(1500);
+  });
+
+  it('refuses a record over the quota, and names pending blobs until a record or a delete settles them', async () => {
+    await store.createUser(user('quota'));
+    const { id } = (await store.userByName('quota'))!;
+    const sized = (key: string, size: number) => ({ ...item(key, id, key), size });
+    const pending = async () => (await store.pendingBlobs()).filter((k) => k.startsWith('blobblob')).sort();
+    await store.expectBlob('blobblobblobblobblob01');
+    expect(await store.addItem(sized('blobblobblobblobblob01', 600), 1000)).toBe(true);
+    expect(await store.addItem(sized('blobblobblobblobblob02', 401), 1000)).toBe(false);
+    expect(await store.addItem(sized('blobblobblobblobblob03', 400), 1000)).toBe(true);
+    expect(await store.usage(id)).toBe(1000);
+    await store.expectBlob('blobblobblobblobblob04');
+    expect(await pending()).toEqual(['blobblobblobblobblob04']);
+    await store.deleteItem('blobblobblobblobblob01', 'music');
+    expect(await pending()).toEqual(['blobblobblobblobblob01', 'blobblobblobblobblob04']);
+    await store.forgetBlob('blobblobblobblobblob04');
+    expect(await pending()).toEqual(['blobblobblobblobblob01']);
+    expect(await store.usage(id)).toBe(400);
   });
 });
 
@@ -178,7 +210,7 @@ describe('migrations', () => {
       expect(await whole(store, 7, 'music')).toBe(
         '[{"id":"oldoldoldoldoldoldoldo","title":"Old song","extention":"mp3","path":"files/oldoldoldoldoldoldoldo.mp3"}]',
       );
-      expect(await store.listContacts('old')).toEqual([{ id: 'contactcontactcontactc', name: 'Ann', tel: '555' }]);
+      expect(await contacts(store, 'old')).toEqual([{ id: 'contactcontactcontactc', name: 'Ann', tel: '555' }]);
       expect(await store.createUser(user('old', 'x@example.org'))).toBe('name-taken');
       expect(await store.createUser(user(`new${opening}`))).toBe('created');
       expect((await store.userByName(`new${opening}`))!.id).toBe(8 + opening);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
 
@@ -20,13 +20,6 @@ const upload = {
   },
 } as const;
 
-const contactList = {
-  200: {
-    type: 'array',
-    items: { type: 'object', properties: { id: { type: 'string' }, name: { type: 'string' }, tel: { type: 'string' } } },
-  },
-} as const;
-
 interface UploadedContact { name: string; number: string }
 
 /** Backup of the phone's contact list: save, list, search, delete one, delete all. */
@@ -37,27 +30,40 @@ export async function contactRoutes(app: FastifyInstance, { config, store }: Ser
     return user;
   }
 
+  const overCap = (): HttpError =>
+    new HttpError(413, `An account can keep at most ${config.maxContacts} contacts; nothing of this upload was saved.`);
+
   app.post<{ Querystring: { uname: string }; Body: UploadedContact[] }>(
     '/uploadcon.php',
-    { bodyLimit: config.maxContactsBody, schema: { querystring: nameQuery, body: upload } },
+    {
+      bodyLimit: config.maxContactsBody,
+      schema: { querystring: nameQuery, body: upload },
+      // More entries than the cap are refused before they are checked one by one.
+      preValidation: async (req) => {
+        if (Array.isArray(req.body) && req.body.length > config.maxContacts) throw overCap();
+      },
+    },
     async (req) => {
       const user = await userNamed(req.query.uname);
       if (req.body.some((c) => c.name.includes('\u0000') || c.number.includes('\u0000'))) {
         throw new HttpError(400, "A contact's name and number must not contain a NUL character.");
       }
-      await store.addContacts(user.id, req.body.map((c) => ({ name: c.name, tel: c.number })));
+      const saved = await store.addContacts(user.id, req.body.map((c) => ({ name: c.name, tel: c.number })), config.maxContacts);
+      if (!saved) throw overCap();
       return { message: 'The contacts have been saved.' };
     },
   );
 
-  app.post<{ Body: { uname: string } }>('/loadcon.php', { schema: { body: byName, response: contactList } }, async (req) =>
-    store.listContacts(req.body.uname),
+  const json = (reply: FastifyReply, body: string) => reply.type('application/json; charset=utf-8').send(body);
+
+  app.post<{ Body: { uname: string } }>('/loadcon.php', { schema: { body: byName } }, async (req, reply) =>
+    json(reply, await store.contactsJson(req.body.uname)),
   );
 
   app.post<{ Body: { uname: string; usearch: string } }>(
     '/loadserchcon.php',
-    { schema: { body: search, response: contactList } },
-    async (req) => store.listContacts(req.body.uname, req.body.usearch),
+    { schema: { body: search } },
+    async (req, reply) => json(reply, await store.contactsJson(req.body.uname, req.body.usearch)),
   );
 
   app.post<{ Body: { uname: string } }>('/delonecon.php', { schema: { body: byName } }, async (req) => {

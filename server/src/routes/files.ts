@@ -78,6 +78,9 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     limits: { fileSize: config.maxUpload, files: 1, fields: FIELDS, parts: FIELDS + 1, fieldSize: FIELD_SIZE },
   });
 
+  const overQuota = (): HttpError =>
+    new HttpError(413, `This upload would take the account over its storage quota of ${config.quota} bytes.`);
+
   /** Removes pending bytes and forgets them; on failure they stay pending, and the start-up sweep removes them. */
   async function removeBytes(blobKey: string, log: FastifyBaseLogger): Promise<void> {
     try {
@@ -117,6 +120,9 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     app.post<{ Querystring: { uname: string } }>(`/${upload}`, uploadOptions, async (req, reply) => {
       const user = await store.userByName(req.query.uname);
       if (!user) throw new HttpError(404, 'There is no account with this user name.');
+      // Refused from its announced length when even the smallest file it can hold is over the quota.
+      const announced = Number(req.headers['content-length'] ?? 0) - MULTIPART_OVERHEAD;
+      if (config.quota !== Infinity && (await store.usage(user.id)) + Math.max(0, announced) > config.quota) throw overQuota();
       const part = await req.file().catch((err: unknown) => {
         throw isFrameworkError(err) ? err : new HttpError(400, MALFORMED);
       });
@@ -154,7 +160,8 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
             const parserFailed = partError !== undefined || part.file.errored !== null;
             throw parserFailed && !isFrameworkError(err) && !req.raw.socket.destroyed ? new HttpError(400, MALFORMED) : err;
           });
-        await store.addItem({ id, title, extention, path: storedPath(id, extention), kind, userId: user.id, blobKey: id, size });
+        const item = { id, title, extention, path: storedPath(id, extention), kind, userId: user.id, blobKey: id, size };
+        if (!(await store.addItem(item, config.quota))) throw overQuota();
       } catch (err) {
         await removeBytes(id, req.log);
         throw err;

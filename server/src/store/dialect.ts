@@ -18,6 +18,17 @@ export interface SqlDialect {
    * JSON text of an array of entries (compact, members in the order id, title, extention, path).
    */
   itemsJson(userId: number, kind: string, upTo: number): RawBuilder<{ body: string }>;
+  /**
+   * The user's contacts, oldest first, as one row holding the JSON text of an array of `{id, name, tel}`;
+   * with `pattern`, only those whose folded name or number is like it (a backslash escapes).
+   */
+  contactsJson(userName: string, pattern?: string): RawBuilder<{ body: string }>;
+}
+
+function contactFilter(pattern: string | undefined): RawBuilder<unknown> {
+  return pattern === undefined
+    ? sql``
+    : sql`and (contacts.name_fold like ${pattern} escape '\\' or contacts.tel_fold like ${pattern} escape '\\')`;
 }
 
 function errorField(err: unknown, name: string): string | undefined {
@@ -41,6 +52,10 @@ export const sqliteDialect: SqlDialect = {
       json_object('id', id, 'title', title, 'extention', extention, 'path', path) order by seq
     ) as body
     from items where user_id = ${userId} and kind = ${kind} and list_version <= ${upTo}`,
+  contactsJson: (userName, pattern) => sql<{ body: string }>`
+    select json_group_array(json_object('id', contacts.id, 'name', contacts.name, 'tel', contacts.tel) order by contacts.seq) as body
+    from contacts join users on users.id = contacts.user_id
+    where users.name = ${userName} ${contactFilter(pattern)}`,
 };
 
 export const postgresDialect: SqlDialect = {
@@ -59,4 +74,9 @@ export const postgresDialect: SqlDialect = {
     select coalesce('[' || string_agg(row_to_json(entry)::text, ',' order by items.seq) || ']', '[]') as body
     from items cross join lateral (select items.id, items.title, items.extention, items.path) as entry
     where items.user_id = ${userId} and items.kind = ${kind} and items.list_version <= ${upTo}`,
+  contactsJson: (userName, pattern) => sql<{ body: string }>`
+    select coalesce('[' || string_agg(row_to_json(entry)::text, ',' order by contacts.seq) || ']', '[]') as body
+    from contacts join users on users.id = contacts.user_id
+    cross join lateral (select contacts.id, contacts.name, contacts.tel) as entry
+    where users.name = ${userName} ${contactFilter(pattern)}`,
 };

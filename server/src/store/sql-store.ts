@@ -10,6 +10,11 @@ import type { AttemptWindow, ContactEntry, CreateUserResult, Kind, ListChanges, 
  */
 const REMOVALS_KEPT = 1000;
 
+const CONTACT_BATCH = 500;
+
+/** Rolls back a contact upload that would take the user over the cap. */
+class OverCap extends Error {}
+
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -57,6 +62,16 @@ async function raiseListVersion(trx: Transaction<Database>, userId: number, kind
 /** Closed attempt windows are removed on every this many counted attempts. */
 const PRUNE_EVERY = 100;
 
+/** The bytes of all of the user's stored files. */
+async function usageOf(db: Kysely<Database>, userId: number): Promise<number> {
+  const { used } = await db
+    .selectFrom('items')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('used'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(used);
+}
+
 /** The store's queries, written once over kysely; `dialect` holds the little that differs per database. */
 export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store {
   let attemptsCounted = 0;
@@ -99,8 +114,9 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
       await db.insertInto('pending_blobs').values({ blob_key: blobKey, created_at: Date.now() }).execute();
     },
 
-    async addItem(item: NewItem) {
-      await db.transaction().execute(async (trx) => {
+    async addItem(item: NewItem, quota = Infinity) {
+      return db.transaction().execute(async (trx) => {
+        if (quota !== Infinity && (await usageOf(trx, item.userId)) + item.size > quota) return false;
         const listVersion = await raiseListVersion(trx, item.userId, item.kind);
         await trx
           .insertInto('items')
@@ -118,7 +134,12 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
           })
           .execute();
         await trx.deleteFrom('pending_blobs').where('blob_key', '=', item.blobKey).execute();
+        return true;
       });
+    },
+
+    async usage(userId) {
+      return usageOf(db, userId);
     },
 
     async listChanges(userId, kind, since): Promise<ListChanges> {
@@ -206,48 +227,52 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
       await db.deleteFrom('pending_blobs').where('blob_key', '=', blobKey).execute();
     },
 
-    async addContacts(userId, contacts) {
-      if (contacts.length === 0) return;
+    async addContacts(userId, contacts, cap) {
+      if (contacts.length === 0) return true;
       const now = Date.now();
-      await db.transaction().execute(async (trx) => {
-        // Batches keep each statement under SQLite's limit of bound parameters.
-        for (let i = 0; i < contacts.length; i += 500) {
-          await trx
-            .insertInto('contacts')
-            .values(
-              contacts.slice(i, i + 500).map((c) => ({
-                id: newId(),
-                user_id: userId,
-                name: c.name,
-                tel: c.tel,
-                name_fold: fold(c.name),
-                tel_fold: fold(c.tel),
-                created_at: now,
-              })),
-            )
-            .onConflict((oc) => oc.columns(['user_id', 'name', 'tel']).doNothing())
-            .execute();
-        }
-      });
+      return db
+        .transaction()
+        .execute(async (trx) => {
+          // Batches keep each statement under SQLite's limit of bound parameters; between them the event
+          // loop serves other requests.
+          for (let i = 0; i < contacts.length; i += CONTACT_BATCH) {
+            if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+            await trx
+              .insertInto('contacts')
+              .values(
+                contacts.slice(i, i + CONTACT_BATCH).map((c) => ({
+                  id: newId(),
+                  user_id: userId,
+                  name: c.name,
+                  tel: c.tel,
+                  name_fold: fold(c.name),
+                  tel_fold: fold(c.tel),
+                  created_at: now,
+                })),
+              )
+              .onConflict((oc) => oc.columns(['user_id', 'name', 'tel']).doNothing())
+              .execute();
+          }
+          // Counted after the duplicates were skipped: a phone sends its whole list on every backup.
+          const { count } = await trx
+            .selectFrom('contacts')
+            .select((eb) => eb.fn.countAll().as('count'))
+            .where('user_id', '=', userId)
+            .executeTakeFirstOrThrow();
+          if (Number(count) > cap) throw new OverCap();
+          return true;
+        })
+        .catch((err: unknown) => {
+          if (err instanceof OverCap) return false;
+          throw err;
+        });
     },
 
-    async listContacts(userName, search): Promise<ContactEntry[]> {
-      if (!findable(userName) || (search !== undefined && !findable(search))) return [];
-      let query = db
-        .selectFrom('contacts')
-        .innerJoin('users', 'users.id', 'contacts.user_id')
-        .select(['contacts.id', 'contacts.name', 'contacts.tel'])
-        .where('users.name', '=', userName);
-      if (search !== undefined && search !== '') {
-        const pattern = likePattern(fold(search));
-        query = query.where((eb) =>
-          eb.or([
-            sql<boolean>`${eb.ref('contacts.name_fold')} like ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref('contacts.tel_fold')} like ${pattern} escape '\\'`,
-          ]),
-        );
-      }
-      return query.orderBy('contacts.seq').execute();
+    async contactsJson(userName, search) {
+      if (!findable(userName) || (search !== undefined && !findable(search))) return '[]';
+      const pattern = search === undefined || search === '' ? undefined : likePattern(fold(search));
+      const { rows } = await dialect.contactsJson(userName, pattern).execute(db);
+      return rows[0]?.body ?? '[]';
     },
 
     async deleteContact(id) {

@@ -95,8 +95,13 @@ export interface Store extends AttemptWindows {
 
   /** Notes that bytes are about to be written under `blobKey`: until a record takes them they may be removed. */
   expectBlob(blobKey: string): Promise<void>;
-  /** Adds the record of a file; in the same transaction its blob key stops being pending. */
-  addItem(item: NewItem): Promise<void>;
+  /**
+   * Adds the record of a file; in the same transaction its blob key stops being pending. Answers false,
+   * storing nothing, when the user's files would then take more than `quota` bytes.
+   */
+  addItem(item: NewItem, quota?: number): Promise<boolean>;
+  /** The bytes that the user's stored files take. */
+  usage(userId: number): Promise<number>;
   /**
    * The user's list of one kind relative to a version the caller has cached (every upload and delete
    * raises the version, in the same transaction): only what changed since, or the whole list.
@@ -115,10 +120,17 @@ export interface Store extends AttemptWindows {
   /** Forgets a pending blob key once its bytes are gone. */
   forgetBlob(blobKey: string): Promise<void>;
 
-  /** Saves contacts for the user; one with the same name and number as a saved one is skipped. */
-  addContacts(userId: number, contacts: { name: string; tel: string }[]): Promise<void>;
-  /** The user's contacts, oldest first; with `search`, only those whose name or number contains it, ignoring case. */
-  listContacts(userName: string, search?: string): Promise<ContactEntry[]>;
+  /**
+   * Saves contacts for the user; one with the same name and number as a saved one is skipped. Answers
+   * false, storing none of them, when the user would then have more than `cap` contacts.
+   */
+  addContacts(userId: number, contacts: { name: string; tel: string }[], cap: number): Promise<boolean>;
+  /**
+   * The user's contacts, oldest first, as the JSON text of an array of `ContactEntry`; with `search`, only
+   * those whose name or number contains it, ignoring case. The database builds the text, so a long list
+   * costs one string, not a record per contact.
+   */
+  contactsJson(userName: string, search?: string): Promise<string>;
   deleteContact(id: string): Promise<boolean>;
   deleteContacts(userId: number): Promise<number>;
 
