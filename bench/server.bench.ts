@@ -11,6 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'esbuild';
+import pg from 'pg';
+import { PG_BIN, startLocalPostgres } from '../server/test/local-postgres.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1 << 20;
@@ -192,6 +194,64 @@ interface Row { what: string; ours: string; bare: string; ratio: string; target:
 const rows: Row[] = [];
 const gbps = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
 
+async function register(base: string): Promise<void> {
+  const reg = await send(`${base}regi.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: 'name=bench&email=bench%40x.org&password=pw&lock_pw=lk',
+  });
+  if (reg.status !== 200) throw new Error(`registration failed: ${reg.body.toString()}`);
+}
+
+/**
+ * A list of 10,000 records that `insert` writes straight into the server's database, against a bare
+ * server (started here) answering the same text from memory; then the same list right after each of
+ * 20 uploads, when the server brings it up to date.
+ */
+async function measureList(
+  where: string,
+  base: string,
+  bareDir: string,
+  insert: (records: { id: string; title: string }[]) => Promise<void>,
+  afterChangeTarget: string,
+): Promise<void> {
+  await insert(Array.from({ length: 10_000 }, (_, i) => ({ id: randomBytes(16).toString('base64url'), title: `Document number ${i} of the bench` })));
+  const listText = (await json(`${base}loaddoc.php`, { uname: 'bench' })).body;
+  fs.writeFileSync(path.join(bareDir, 'list.json'), listText);
+  const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
+  const la: number[] = [];
+  const lb: number[] = [];
+  for (let i = 0; i < 320; i++) {
+    const x = await json(`${base}loaddoc.php`, { uname: 'bench' });
+    const y = await json(`${bare.url}list`, {});
+    if (x.body.length !== listText.length || y.body.length !== listText.length) throw new Error('list answers differ');
+    if (i >= 20) (la.push(x.ms), lb.push(y.ms));
+  }
+  rows.push({
+    what: `list of 10,000 (${(listText.length / MiB).toFixed(1)} MiB)${where}, median (ms)`,
+    ours: median(la).toFixed(2), bare: median(lb).toFixed(2), ratio: (median(la) / median(lb)).toFixed(2), target: '<= 3.00',
+    ok: median(la) / median(lb) <= 3,
+  });
+
+  const cold: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const boundary = `----Cold${i}`;
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cold${i}.pdf"\r\n\r\nx\r\n--${boundary}--\r\n`;
+    await send(`${base}uploaddoc.php?uname=bench`, { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body });
+    cold.push((await json(`${base}loaddoc.php`, { uname: 'bench' })).ms);
+  }
+  const ratio = median(cold) / median(lb);
+  const limit = Number(/[\d.]+/.exec(afterChangeTarget)?.[0] ?? Infinity);
+  rows.push({
+    what: `the same list after a change${where}, median (ms)`,
+    ours: median(cold).toFixed(2), bare: median(lb).toFixed(2), ratio: ratio.toFixed(2), target: afterChangeTarget, ok: ratio <= limit,
+  });
+  await new Promise((r) => {
+    bare.child.once('exit', r);
+    bare.child.kill('SIGTERM');
+  });
+}
+
 async function main(): Promise<void> {
   const dataDir = path.join(work, 'skerry');
   const bareDir = path.join(work, 'bare');
@@ -204,12 +264,7 @@ async function main(): Promise<void> {
   const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
   console.log(`skerry ${ours.url}  bare ${bare.url}  runtime ${RUNTIME}  runs ${RUNS}  work ${work}`);
 
-  const reg = await send(`${ours.url}regi.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: 'name=bench&email=bench%40x.org&password=pw&lock_pw=lk',
-  });
-  if (reg.status !== 200) throw new Error(`registration failed: ${reg.body.toString()}`);
+  await register(ours.url);
 
   const boundary = '----SkerryBench';
   const uploadOurs = (size: number, name: string) => {
@@ -296,43 +351,53 @@ async function main(): Promise<void> {
   rows.push({ what: '1 MiB range read, median (ms)', ours: median(ra).toFixed(2), bare: median(rb).toFixed(2), ratio: (median(ra) / median(rb)).toFixed(2), target: '<= 2.00', ok: median(ra) / median(rb) <= 2 });
 
   // A list of 10,000 records, written straight into the database.
-  const db = new BetterSqlite3(path.join(dataDir, 'skerry.db'));
-  const userId = (db.prepare('select id from users where name = ?').get('bench') as { id: number }).id;
-  const insert = db.prepare(
-    'insert into items (id, user_id, kind, title, extention, path, blob_key, size, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < 10_000; i++) {
-      const id = randomBytes(16).toString('base64url');
-      insert.run(id, userId, 'document', `Document number ${i} of the bench`, 'pdf', `files/${id}.pdf`, id, 1000, Date.now());
-    }
-  })();
-  db.close();
-  const listText = (await json(`${ours.url}loaddoc.php`, { uname: 'bench' })).body;
-  fs.writeFileSync(path.join(bareDir, 'list.json'), listText);
-  const la: number[] = [];
-  const lb: number[] = [];
-  for (let i = 0; i < 320; i++) {
-    const x = await json(`${ours.url}loaddoc.php`, { uname: 'bench' });
-    const y = await json(`${bare.url}list`, {});
-    if (x.body.length !== listText.length || y.body.length !== listText.length) throw new Error('list answers differ');
-    if (i >= 20) (la.push(x.ms), lb.push(y.ms));
-  }
-  rows.push({
-    what: `list of 10,000 (${(listText.length / MiB).toFixed(1)} MiB), median (ms)`,
-    ours: median(la).toFixed(2), bare: median(lb).toFixed(2), ratio: (median(la) / median(lb)).toFixed(2), target: '<= 3.00',
-    ok: median(la) / median(lb) <= 3,
-  });
+  await measureList('', ours.url, bareDir, async (records) => {
+    const db = new BetterSqlite3(path.join(dataDir, 'skerry.db'));
+    const userId = (db.prepare('select id from users where name = ?').get('bench') as { id: number }).id;
+    const insert = db.prepare(
+      'insert into items (id, user_id, kind, title, extention, path, blob_key, size, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (const r of records) insert.run(r.id, userId, 'document', r.title, 'pdf', `files/${r.id}.pdf`, r.id, 1000, Date.now());
+    })();
+    db.close();
+  }, '(no target)');
 
-  // The same list right after a change, when it is read from the database and serialized anew.
-  const cold: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const boundary = `----Cold${i}`;
-    const body = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cold${i}.pdf"\r\n\r\nx\r\n--${boundary}--\r\n`;
-    await send(`${ours.url}uploaddoc.php?uname=bench`, { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body });
-    cold.push((await json(`${ours.url}loaddoc.php`, { uname: 'bench' })).ms);
+  // The same on PostgreSQL: another server process of the same program, its metadata in a throwaway
+  // PostgreSQL server.
+  if (fs.existsSync(PG_BIN)) {
+    const postgres = await startLocalPostgres();
+    try {
+      const url = await postgres.newDatabase();
+      const pgServer = await launch(
+        'server/src/main.ts',
+        { SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'skerry-pg'), UV_THREADPOOL_SIZE: '16', SKERRY_DATABASE_URL: url },
+        /listening on (http:\/\/\S+\/)/,
+      );
+      await register(pgServer.url);
+      const pgBare = path.join(work, 'bare-pg');
+      fs.mkdirSync(pgBare);
+      await measureList(' on PostgreSQL', pgServer.url, pgBare, async (records) => {
+        const client = new pg.Client(url);
+        await client.connect();
+        await client.query(
+          `insert into items (id, user_id, kind, title, extention, path, blob_key, size, created_at)
+           select id, (select id from users where name = 'bench'), 'document', title, 'pdf', 'files/' || id || '.pdf', id, 1000, $3
+           from unnest($1::text[], $2::text[]) as r(id, title)`,
+          [records.map((r) => r.id), records.map((r) => r.title), Date.now()],
+        );
+        await client.end();
+      }, '<= 5.00');
+      await new Promise((r) => {
+        pgServer.child.once('exit', r);
+        pgServer.child.kill('SIGTERM');
+      });
+    } finally {
+      await postgres.stop();
+    }
+  } else {
+    rows.push({ what: 'list on PostgreSQL', ours: '-', bare: 'not installed', ratio: '', target: 'skipped', ok: true });
   }
-  rows.push({ what: 'the same list after a change, median (ms)', ours: median(cold).toFixed(2), bare: median(lb).toFixed(2), ratio: (median(cold) / median(lb)).toFixed(2), target: '(no target)', ok: true });
 
   const cols: (keyof Row)[] = ['what', 'ours', 'bare', 'ratio', 'target'];
   const widths = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));

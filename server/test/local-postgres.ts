@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+export const PG_BIN = '/usr/lib/postgresql/15/bin/initdb';
 const BIN = '/usr/lib/postgresql/15/bin';
 
 export interface LocalPostgres {
