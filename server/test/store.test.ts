@@ -186,6 +186,19 @@ describe.each(backends)('the %s store', (_name, open) => {
     expect(await pending()).toEqual(['blobblobblobblobblob01']);
     expect(await store.usage(id)).toBe(400);
   });
+
+  it('holds the quota and the contact cap when uploads land at the same time', async () => {
+    await store.createUser(user('racer'));
+    const { id } = (await store.userByName('racer'))!;
+    const kinds = ['music', 'video', 'picture', 'document', 'archive', 'lock'] as const;
+    const added = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      store.addItem({ ...item(`race${String(i).padStart(2, '0')}aaaaaaaaaaaaaaaa`, id, 'r'), kind: kinds[i % 6]!, size: 300 }, 1000)));
+    expect(added.filter(Boolean)).toHaveLength(3);
+    expect(await store.usage(id)).toBe(900);
+    const saved = await Promise.all(Array.from({ length: 6 }, (_, i) =>
+      store.addContacts(id, [{ name: `n${i}`, tel: '1' }, { name: `m${i}`, tel: '2' }], 5)));
+    expect(saved.filter(Boolean)).toHaveLength(2);
+  });
 });
 
 describe('migrations', () => {

@@ -1,4 +1,5 @@
-import { type ColumnDataType, type ColumnDefinitionBuilder, type RawBuilder, sql } from 'kysely';
+import { type ColumnDataType, type ColumnDefinitionBuilder, type RawBuilder, sql, type Transaction } from 'kysely';
+import type { Database } from './schema.js';
 
 /**
  * What differs between the two databases under the one set of queries: how generated row ids are declared,
@@ -11,6 +12,11 @@ export interface SqlDialect {
   keyType: ColumnDataType;
   /** Makes a column of `serialType` the table's generated primary key. */
   serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /**
+   * Holds the user's row until the transaction ends, so that checks of the user's totals (the quota) and
+   * the writes after them are not interleaved with another process doing the same.
+   */
+  lockUser(trx: Transaction<Database>, userId: number): Promise<void>;
   /** The column whose unique constraint `err` violated, or undefined when `err` is something else. */
   uniqueViolation(err: unknown): string | undefined;
   /**
@@ -42,6 +48,8 @@ export const sqliteDialect: SqlDialect = {
   serialType: 'integer',
   keyType: 'integer',
   serialKey: (column) => column.primaryKey().autoIncrement(),
+  // One connection, and kysely runs its transactions one at a time: nothing else can interleave.
+  lockUser: async () => undefined,
   uniqueViolation(err) {
     if (errorField(err, 'code') !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
     // "UNIQUE constraint failed: users.email_key"
@@ -63,6 +71,9 @@ export const postgresDialect: SqlDialect = {
   serialType: 'bigserial',
   keyType: 'bigint',
   serialKey: (column) => column.primaryKey(),
+  lockUser: async (trx, userId) => {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  },
   uniqueViolation(err) {
     if (errorField(err, 'code') !== '23505') return undefined;
     // "Key (email_key)=(someone@example.org) already exists."

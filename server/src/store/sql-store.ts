@@ -116,7 +116,10 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
 
     async addItem(item: NewItem, quota = Infinity) {
       return db.transaction().execute(async (trx) => {
-        if (quota !== Infinity && (await usageOf(trx, item.userId)) + item.size > quota) return false;
+        if (quota !== Infinity) {
+          await dialect.lockUser(trx, item.userId);
+          if ((await usageOf(trx, item.userId)) + item.size > quota) return false;
+        }
         const listVersion = await raiseListVersion(trx, item.userId, item.kind);
         await trx
           .insertInto('items')
@@ -233,6 +236,7 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
       return db
         .transaction()
         .execute(async (trx) => {
+          await dialect.lockUser(trx, userId);
           // Batches keep each statement under SQLite's limit of bound parameters; between them the event
           // loop serves other requests.
           for (let i = 0; i < contacts.length; i += CONTACT_BATCH) {
