@@ -5,7 +5,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage } from '../pages/login/login.page';
 import { AppPlatform } from '../platform/app-platform';
+import { BackKey } from '../platform/back-key';
 import { BannerAds } from '../platform/banner-ads';
+import { NoopBackKey } from '../platform/noop-adapters';
 import { PushService } from '../platform/push-service';
 import { RandomSource } from '../platform/random-source';
 import { SplashScreenService } from '../platform/splash-screen';
@@ -47,6 +49,7 @@ function start(token?: string, settings: Settings = testSettings) {
       { provide: SplashScreenService, useValue: new FakeSplashScreen(fakes.log) },
       { provide: RandomSource, useValue: new FixedRandom([0.25]) },
       { provide: AuthService, useValue: auth },
+      { provide: BackKey, useClass: NoopBackKey },
     ],
   });
   const fixture = TestBed.createComponent(AppRoot);

@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -14,6 +14,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { sessionEndedText } from '../providers/auth.service';
 import { SessionEnd } from '../providers/session-end';
 import { showBannerAd } from './banner';
+import { AppNavigation, NavStack } from './navigation';
 import { setUpPush } from './push';
 import { SETTINGS } from './settings';
 import { checkSettings } from './settings-check';
@@ -25,8 +26,10 @@ import { SignOut } from './sign-out';
   imports: [IonApp, IonNav],
   template: '<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>',
 })
-export class AppRoot {
+export class AppRoot implements AfterViewInit {
   readonly rootPage = LoginPage;
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  private readonly navigation = inject(AppNavigation);
   private readonly settings = inject(SETTINGS);
   private readonly banner = inject(BannerAds);
   private readonly push = inject(PushService);
@@ -65,6 +68,10 @@ export class AppRoot {
       .catch((error: unknown) => console.warn('Signing out of the ended session failed:', error))
       .finally(() => (this.ending = undefined));
     return this.ending;
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.navElement().nativeElement as NavStack);
   }
 
   showBannerAd(): Promise<void> {

@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
 import { AppPlatform, PlatformKind } from '../platform/app-platform';
 import { AdMobBanner } from '../platform/admob-banner';
+import { BackKey } from '../platform/back-key';
+import { CapacitorBackKey } from '../platform/back-key-capacitor';
 import { BannerAds } from '../platform/banner-ads';
 import { CapacitorPush } from '../platform/capacitor-push';
 import { CapacitorSplashScreen } from '../platform/capacitor-splash-screen';
@@ -28,7 +30,7 @@ import { IonicAppPlatform } from '../platform/ionic-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MediaPlayerFactory } from '../platform/media-player';
 import { DeviceFileMediaPlayerFactory, PrivateStorageMediaPlayerFactory } from '../platform/media-player-audio';
-import { NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from '../platform/noop-adapters';
+import { NoopBackKey, NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from '../platform/noop-adapters';
 import { PhoneContacts } from '../platform/phone-contacts';
 import { BrowserPhoneContacts } from '../platform/phone-contacts-browser';
 import { CapacitorPhoneContacts } from '../platform/phone-contacts-capacitor';
@@ -63,5 +65,6 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: PhoneContacts, useClass: kind === 'web' ? BrowserPhoneContacts : CapacitorPhoneContacts },
     { provide: PhotoScaler, useClass: CanvasPhotoScaler },
     { provide: Dialer, useClass: TelUrlDialer },
+    { provide: BackKey, useClass: kind === 'android' ? CapacitorBackKey : NoopBackKey },
   ];
 }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { BackKey } from './back-key';
 import { BannerAds } from './banner-ads';
 import { PushService } from './push-service';
 import { SplashScreenService } from './splash-screen';
@@ -31,4 +32,11 @@ export class NoopPushService extends PushService {
   onReceived(): void {}
   onOpened(): void {}
   end(): void {}
+}
+
+/** A browser and iOS have no back key: the browser's back button steps through the history instead. */
+@Injectable()
+export class NoopBackKey extends BackKey {
+  subscribe(): void {}
+  exitApp(): void {}
 }

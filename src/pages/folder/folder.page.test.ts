@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
+import { BACK_AT_ROOT_EVENT } from '../../app/navigation';
 import { TransferError } from '../../platform/file-transfer';
 import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
@@ -200,6 +201,15 @@ describe('LockfolderPage way home', () => {
     home.click();
     await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
     expect(t.nav.setRoot.mock.calls.map(([screen, params]) => [screenName(screen), params])).toEqual([['HomePage', undefined]]);
+  });
+
+  it('goes home the same way on the back key, which then does not leave the app', async () => {
+    const t = setUp(LockfolderPage);
+    const { element } = await t.open();
+    const atRoot = new CustomEvent(BACK_AT_ROOT_EVENT, { cancelable: true });
+    expect(element.dispatchEvent(atRoot)).toBe(false);
+    await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
+    expect(t.nav.setRoot.mock.calls.map(([screen]) => screenName(screen))).toEqual(['HomePage']);
   });
 });
 

@@ -1,4 +1,5 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component, HostListener, OnDestroy } from '@angular/core';
+import { BACK_AT_ROOT_EVENT } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { ServiceError } from '../../providers/auth.service';
 import { TransferError } from '../../platform/file-transfer';
@@ -36,5 +37,12 @@ export class LockfolderPage extends FolderPage implements OnDestroy {
     const [home, lockpwd] = await Promise.all([screens.HomePage(), screens.LockpwdPage()]);
     await this.nav.setPages([{ component: home }, { component: lockpwd, componentProps: { data: this.uname } }]);
     return true;
+  }
+
+  /** The back key does here what the title bar's home control does. */
+  @HostListener(BACK_AT_ROOT_EVENT, ['$event'])
+  backKeyAtRoot(event: Event): void {
+    event.preventDefault();
+    void this.goHome();
   }
 }
