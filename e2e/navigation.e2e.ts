@@ -1,5 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
-import { signedInUser } from './helpers';
+import { expect, Page } from '@playwright/test';
+import { signedInUser, test } from './helpers';
 
 /** The visible screen: the top page of the navigation stack. */
 function screen(page: Page) {
