@@ -17,7 +17,7 @@ export function databaseAddress(url: string): string {
 }
 
 /** Connects to PostgreSQL (a pool of `poolSize` connections) and brings the schema up to date. */
-export async function openPostgresStore(url: string, poolSize = 10): Promise<Store> {
+export async function openPostgresDatabase(url: string, poolSize = 10): Promise<Kysely<Database>> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // An idle connection that the server drops must not end the process; the next query opens a new one.
   pool.on('error', () => undefined);
@@ -29,5 +29,9 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Sto
     await db.destroy();
     throw err;
   }
-  return createSqlStore(db, postgresDialect);
+  return db;
+}
+
+export async function openPostgresStore(url: string, poolSize = 10): Promise<Store> {
+  return createSqlStore(await openPostgresDatabase(url, poolSize), postgresDialect);
 }

@@ -9,8 +9,8 @@ import type { Database } from './schema.js';
 import { createSqlStore } from './sql-store.js';
 import type { Store } from './types.js';
 
-/** Opens (and creates when missing) the SQLite database `skerry.db` in the data folder, in WAL mode. */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+/** Opens (and creates when missing) the SQLite database `skerry.db` in the data folder, in WAL mode, schema up to date. */
+export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Database>> {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.accessSync(dataDir, fs.constants.W_OK);
@@ -36,5 +36,9 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return createSqlStore(db, sqliteDialect);
+  return db;
+}
+
+export async function openSqliteStore(dataDir: string): Promise<Store> {
+  return createSqlStore(await openSqliteDatabase(dataDir), sqliteDialect);
 }
