@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { expect, it } from 'vitest';
+import { allItems, KINDS, postJson, register, seeded, sha256, startServerProcess, storedName, upload } from './harness.js';
+
+const ROUNDS = 6;
+const PARALLEL = 30;
+
+interface Damage {
+  lost: number;
+  withoutBytes: number;
+  unrecorded: number;
+  quarantined: number;
+  deletedBack: number;
+}
+
+/** Compares what the restarted server holds with what it acknowledged. */
+async function inspect(base: string, dataDir: string, acknowledged: Map<string, string>, deleted: Set<string>): Promise<{ damage: Damage; items: Awaited<ReturnType<typeof allItems>> }> {
+  const items = await allItems(base, 'crash');
+  const byTitle = new Map(items.map((i) => [i.title, i]));
+  const damage: Damage = { lost: 0, withoutBytes: 0, unrecorded: 0, quarantined: 0, deletedBack: 0 };
+  for (const item of items) {
+    const res = await fetch(base + item.path);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const expected = acknowledged.get(item.title);
+    if (res.status !== 200 || (expected !== undefined && sha256(bytes) !== expected)) damage.withoutBytes++;
+    if (deleted.has(item.title)) damage.deletedBack++;
+  }
+  for (const title of acknowledged.keys()) if (!byTitle.has(title)) damage.lost++;
+  const recorded = new Set(items.map(storedName));
+  for (const name of fs.readdirSync(path.join(dataDir, 'files'))) if (!recorded.has(name)) damage.unrecorded++;
+  const quarantine = path.join(dataDir, 'quarantine');
+  damage.quarantined = fs.existsSync(quarantine) ? fs.readdirSync(quarantine).length : 0;
+  return { damage, items };
+}
+
+it('keeps every acknowledged upload and delete through rounds of SIGKILL during parallel uploads', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-crash-'));
+  const random = seeded(12);
+  const acknowledged = new Map<string, string>();
+  const deleted = new Set<string>();
+  const total: Damage = { lost: 0, withoutBytes: 0, unrecorded: 0, quarantined: 0, deletedBack: 0 };
+  let started = 0;
+  try {
+    for (let round = 0; round <= ROUNDS; round++) {
+      const server = await startServerProcess(dataDir);
+      try {
+        if (round === 0) await register(server.base, 'crash');
+        const { damage, items } = await inspect(server.base, dataDir, acknowledged, deleted);
+        for (const key of Object.keys(total) as (keyof Damage)[]) total[key] += damage[key];
+        if (round === ROUNDS) break;
+
+        const uploads = Array.from({ length: PARALLEL }, async (_, i) => {
+          const title = `r${round}-${i}`;
+          const bytes = randomBytes(1024 + random.int(1536 * 1024));
+          const kind = random.pick(KINDS);
+          started++;
+          try {
+            const res = await upload(server.base, kind.upload, 'crash', `${title}.bin`, bytes);
+            if (res.status === 200 && (await res.text()) === `Stored ${title}.bin.`) acknowledged.set(title, sha256(bytes));
+          } catch {
+            // Cut off by the kill: not acknowledged.
+          }
+        });
+        const removals = items
+          .filter((item) => item.remove !== undefined && acknowledged.has(item.title) && random.next() < 0.3)
+          .map(async (item) => {
+            try {
+              const res = await postJson(server.base, item.remove!, { uname: item.id });
+              if (res.status === 200 && ((await res.json()) as { message?: string }).message) {
+                acknowledged.delete(item.title);
+                deleted.add(item.title);
+              }
+            } catch {
+              // Cut off by the kill: not acknowledged.
+            }
+          });
+        await new Promise((r) => setTimeout(r, 150 + random.int(900)));
+        await server.kill('SIGKILL');
+        await Promise.all([...uploads, ...removals]);
+      } finally {
+        server.child.kill('SIGKILL');
+        await server.exited;
+      }
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(
+    `crash: ${ROUNDS} rounds of SIGKILL, ${started} uploads started, ${acknowledged.size + deleted.size} acknowledged, ` +
+      `${deleted.size} deletes acknowledged; lost ${total.lost}, listed without bytes ${total.withoutBytes}, ` +
+      `deleted but back ${total.deletedBack}, unrecorded files ${total.unrecorded}, quarantined ${total.quarantined}`,
+  );
+  expect(acknowledged.size).toBeGreaterThan(0);
+  expect(total).toEqual({ lost: 0, withoutBytes: 0, unrecorded: 0, quarantined: 0, deletedBack: 0 });
+});

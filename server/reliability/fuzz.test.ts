@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { expect, it } from 'vitest';
+import { allItems, postJson, register, seeded, sha256, startServerProcess, upload } from './harness.js';
+
+const REQUESTS = 4000;
+const CONCURRENCY = 12;
+const SEED = 20_261_223;
+
+const JSON_ENDPOINTS = [
+  'retrieve.php', 'chklogin.php', 'chklock.php',
+  'loadmusic.php', 'loadvideo.php', 'loadpic.php', 'loaddoc.php', 'loadzip.php', 'loadlock.php',
+  'delmus.php', 'delvideo.php', 'delpic.php', 'deldoc.php', 'delzip.php',
+  'uploadcon.php', 'loadcon.php', 'loadserchcon.php', 'delonecon.php', 'delcon.php',
+];
+const UPLOADS = ['uploadmusic.php', 'uploadvideo.php', 'uploadpic.php', 'uploaddoc.php', 'uploadzip.php', 'uploadlock.php'];
+const MEMBERS = ['uname', 'username', 'password', 'usertoken', 'usearch', 'name', 'number', 'image', '__proto__', 'constructor'];
+const TYPES = [
+  'application/json', 'application/json; charset=utf-8', 'APPLICATION/JSON', 'text/plain', 'text/plain; charset=utf-8',
+  'application/x-www-form-urlencoded', 'multipart/form-data', 'multipart/form-data; boundary=', 'application/json;;', '', 'x/y',
+];
+const NAMES = ['victim', 'nobody', '', "' OR '1'='1", 'victim\u0000', '../victim', '%', '_', 'VICTIM', '𝔳𝔦𝔠𝔱𝔦𝔪'];
+const FILE_NAMES = ['a.mp3', '../../etc/passwd', '..', '.', '', 'x'.repeat(300), 'a\u0000b.txt', 'a\r\nb.txt', 'тест.jpg', 'a"b.pdf', 'CON', '%2e%2e%2f'];
+
+type Random = ReturnType<typeof seeded>;
+
+/** Percent-encodes text; a lone surrogate becomes the bytes of one, which is not UTF-8. */
+function enc(value: string): string {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    return '%ED%A0%80';
+  }
+}
+
+function text(r: Random): string {
+  switch (r.int(6)) {
+    case 0: return r.pick(NAMES);
+    case 1: return 'x'.repeat(r.int(3000));
+    case 2: return String.fromCharCode(...Array.from({ length: r.int(40) }, () => r.int(0x2fff)));
+    case 3: return r.pick(['\u0000', '\ud800', '%00', '\\', '"', '{}', '[]', 'null']);
+    default: return `${r.int(1e6)}`;
+  }
+}
+
+function value(r: Random, depth = 0): unknown {
+  switch (r.int(depth > 2 ? 4 : 7)) {
+    case 0: return text(r);
+    case 1: return r.pick([0, -1, 1e308, 3.5, NaN, true, false, null]);
+    case 2: return r.pick(NAMES);
+    case 3: return undefined;
+    case 4: return Array.from({ length: r.int(5) }, () => value(r, depth + 1));
+    default: return Object.fromEntries(Array.from({ length: r.int(4) }, () => [r.pick(MEMBERS), value(r, depth + 1)]));
+  }
+}
+
+function jsonBody(r: Random): string {
+  switch (r.int(8)) {
+    case 0: return r.pick(['', '{', '{"uname":', 'nul', '[1,2', '"unterminated', '\u0000', '{}{}']);
+    case 1: return JSON.stringify(Array.from({ length: r.int(300) }, () => ({ name: text(r), number: text(r), image: value(r) })));
+    case 2: return '""';
+    default: return JSON.stringify(value(r)) ?? '';
+  }
+}
+
+function multipart(r: Random): { type: string; body: Uint8Array } {
+  const boundary = r.pick(['b', 'X'.repeat(70), '----x', 'é', '']);
+  const used = r.next() < 0.8 ? boundary : r.pick(['other', '', 'b--']);
+  const name = r.pick(['file', 'file', 'other', '', 'file"; x="y']);
+  const fileName = r.pick(FILE_NAMES);
+  const head = `--${used}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\n` +
+    (r.next() < 0.3 ? `Content-Type: ${r.pick(['text/html', 'image/svg+xml', '\u0000'])}\r\n` : '') + '\r\n';
+  const extra = r.next() < 0.2 ? `\r\n--${used}\r\nContent-Disposition: form-data; name="f${r.int(30)}"\r\n\r\n${text(r)}` : '';
+  const tail = r.next() < 0.75 ? `${extra}\r\n--${used}--\r\n` : r.pick(['', `\r\n--${used}`, '\r\n--']);
+  const body = Buffer.concat([Buffer.from(head), randomBytes(r.int(4096)), Buffer.from(tail)]);
+  const type = r.next() < 0.85 ? `multipart/form-data; boundary=${boundary}` : r.pick(TYPES);
+  return { type, body };
+}
+
+const RAW = [
+  'GARBAGE\r\n\r\n',
+  'GET / HTTP/9.9\r\n\r\n',
+  `GET /${'a'.repeat(70_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+  'POST /loadmusic.php HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+  'POST /loadmusic.php HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Type: application/json\r\n\r\nzz\r\n',
+  'GET /files/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+  'OPTIONS /retrieve.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+  'POST /uploadpic.php?uname=victim HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 99999999999\r\n\r\n',
+  'GET / HTTP/1.1\r\nHost: x\r\nX: \u0000\r\n\r\n',
+];
+
+interface Outcome {
+  status?: number;
+  contentType?: string | null;
+  body?: string;
+}
+
+function rawExchange(base: string, request: string): Promise<Outcome> {
+  const { port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let answer = '';
+    const done = () => {
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1];
+      const split = answer.indexOf('\r\n\r\n');
+      const head = answer.slice(0, split);
+      resolve(status === undefined ? {} : {
+        status: Number(status),
+        contentType: /content-type: ([^\r\n]+)/i.exec(head)?.[1] ?? null,
+        body: answer.slice(split + 4),
+      });
+    };
+    socket.setTimeout(3000, () => socket.destroy());
+    socket.on('data', (c) => {
+      answer += c.toString('latin1');
+      // One answer is enough; a kept-alive connection would otherwise stay open.
+      if (/\r\n\r\n/.test(answer) && (/content-length: 0\r\n/i.test(answer) || answer.endsWith('}'))) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', done);
+    socket.write(request, 'latin1');
+  });
+}
+
+async function fuzzOne(base: string, r: Random, forwarded: string): Promise<Outcome> {
+  const headers: Record<string, string> = { 'X-Forwarded-For': forwarded };
+  const kind = r.int(100);
+  let url: string;
+  let init: RequestInit;
+  if (kind < 4) return rawExchange(base, r.pick(RAW));
+  if (kind < 50) {
+    const endpoint = r.pick(JSON_ENDPOINTS);
+    const query = r.next() < 0.5 ? `?uname=${enc(r.pick(NAMES))}` : r.pick(['', '?', '?uname', '?uname=a&uname=b', '?%zz']);
+    const type = r.next() < 0.7 ? 'application/json' : r.pick(TYPES);
+    if (type !== '') headers['Content-Type'] = type;
+    url = `${base}${endpoint}${query}`;
+    init = { method: r.next() < 0.93 ? 'POST' : r.pick(['GET', 'PUT', 'DELETE', 'PATCH', 'HEAD']), headers, body: jsonBody(r) };
+  } else if (kind < 62) {
+    const fields = Array.from({ length: r.int(6) }, () => `${enc(r.pick(['name', 'email', 'password', 'lock_pw', 'x']))}=${enc(text(r))}`);
+    headers['Content-Type'] = r.next() < 0.8 ? 'application/x-www-form-urlencoded' : r.pick(TYPES);
+    url = `${base}regi.php`;
+    init = { method: 'POST', headers, body: fields.join(r.pick(['&', '&&', ';'])) };
+  } else if (kind < 84) {
+    const { type, body } = multipart(r);
+    headers['Content-Type'] = type;
+    url = `${base}${r.pick(UPLOADS)}?uname=${enc(r.next() < 0.7 ? 'victim' : r.pick(NAMES))}`;
+    init = { method: 'POST', headers, body };
+  } else if (kind < 94) {
+    if (r.next() < 0.5) headers['Range'] = r.pick(['bytes=0-0', 'bytes=-5', 'bytes=5-1', 'bytes=0-1,2-3', 'bytes=x', 'lines=1-2', `bytes=${r.int(1e9)}-`]);
+    if (r.next() < 0.2) headers['If-None-Match'] = r.pick(['*', '"x"', 'W/""', '']);
+    url = `${base}${r.pick(['files/', 'files/..%2fskerry.db', 'files/%00', `files/${randomBytes(16).toString('base64url')}.mp3`, 'files/a/b', '', 'skerry.db', 'tmp/'])}`;
+    init = { method: r.pick(['GET', 'HEAD', 'POST', 'DELETE']), headers };
+  } else {
+    headers['Origin'] = r.pick(['http://evil.test', 'null', 'http://localhost', '']);
+    if (r.next() < 0.6) headers['Access-Control-Request-Method'] = r.pick(['POST', 'PUT', '']);
+    if (r.next() < 0.4) headers['Access-Control-Request-Headers'] = r.pick(['content-type', 'x-evil', '']);
+    url = `${base}${r.pick([...JSON_ENDPOINTS, ...UPLOADS, 'files/x', 'nothing'])}`;
+    init = { method: 'OPTIONS', headers };
+  }
+  if (init.method === 'GET' || init.method === 'HEAD') delete init.body;
+  try {
+    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
+    return { status: res.status, contentType: res.headers.get('content-type'), body: init.method === 'HEAD' ? '' : await res.text() };
+  } catch {
+    // The server closed the connection while the body was still being sent (a refusal from the
+    // announced length): the answer could not be read.
+    return {};
+  }
+}
+
+function isRefusalSentence(outcome: Outcome): boolean {
+  if (outcome.status === 404 && outcome.body === '') return true; // HEAD of an unknown file
+  try {
+    const parsed = JSON.parse(outcome.body ?? '') as Record<string, unknown>;
+    return Object.keys(parsed).join() === 'error' && typeof parsed['error'] === 'string' && /^\S.*[.?]$/.test(parsed['error']);
+  } catch {
+    return false;
+  }
+}
+
+it('survives thousands of seeded hostile requests: no crash, no 5xx, every refusal a sentence, the control user intact', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-fuzz-'));
+  const server = await startServerProcess(dataDir, { SKERRY_TRUST_PROXY: '1', SKERRY_MAX_CONTACTS: '2000' });
+  const { base } = server;
+  try {
+    const control = `control-${randomBytes(8).toString('hex')}`;
+    await register(base, control, 'control-pw', 'control-lock');
+    await register(base, 'victim');
+    const bytes = randomBytes(50_000);
+    expect((await upload(base, 'uploadpic.php', control, 'keep.jpg', bytes)).status).toBe(200);
+    await postJson(base, `uploadcon.php?uname=${control}`, [{ name: 'Keep', number: '1', image: '' }]);
+    const before = { items: await allItems(base, control), contacts: await (await postJson(base, 'loadcon.php', { uname: control })).text() };
+
+    const r = seeded(SEED);
+    const statuses = new Map<number, number>();
+    const badRefusals: string[] = [];
+    let unanswered = 0;
+    let sent = 0;
+    const worker = async () => {
+      while (sent < REQUESTS) {
+        sent++;
+        const outcome = await fuzzOne(base, r, `10.66.${r.int(4)}.${r.int(250)}`);
+        if (outcome.status === undefined) {
+          unanswered++;
+          continue;
+        }
+        statuses.set(outcome.status, (statuses.get(outcome.status) ?? 0) + 1);
+        if (outcome.status >= 400 && !isRefusalSentence(outcome)) badRefusals.push(`${outcome.status} ${outcome.body?.slice(0, 120)}`);
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+
+    const fiveHundreds = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
+    const alive = server.child.exitCode === null && server.child.signalCode === null;
+    const items = await allItems(base, control);
+    const picture = await fetch(base + items[0]!.path);
+    const signIn = await fetch(`${base}retrieve.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '10.1.1.1' },
+      body: JSON.stringify({ username: `${control}@example.org`, password: 'control-pw' }),
+    });
+    const intact =
+      JSON.stringify(items) === JSON.stringify(before.items) &&
+      sha256(new Uint8Array(await picture.arrayBuffer())) === sha256(bytes) &&
+      (await (await postJson(base, 'loadcon.php', { uname: control })).text()) === before.contacts &&
+      JSON.stringify(await signIn.json()) === JSON.stringify([{ name: control, email: `${control}@example.org` }]);
+    console.log(
+      `fuzz: ${REQUESTS} hostile requests (seed ${SEED}); ${alive ? 0 : 1} crashes, ${fiveHundreds} answers 5xx, ` +
+        `${badRefusals.length} refusals not {"error"}, ${unanswered} cut off before an answer; control user ${intact ? 'intact' : 'DAMAGED'}; ` +
+        `statuses ${[...statuses].sort(([a], [b]) => a - b).map(([s, c]) => `${s}:${c}`).join(' ')}`,
+    );
+    expect(alive).toBe(true);
+    expect(fiveHundreds).toBe(0);
+    expect(badRefusals).toEqual([]);
+    expect(intact).toBe(true);
+  } finally {
+    await server.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
