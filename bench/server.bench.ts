@@ -1,5 +1,6 @@
 // Storage server benchmark: uploads, downloads, a Range read and a long list, each measured side by
-// side in one run against a bare node:http server (bench/server-bare.ts) and, when installed, nginx.
+// side in one run against a bare node:http server (bench/server-bare.ts) and, when installed, nginx;
+// and the long list with a session in strict mode against the same list of a server in plain mode.
 // Run with `npm run bench:server`. Everything lives in a temporary folder that is removed afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -143,8 +144,9 @@ function send(
 
 const CHUNK = randomBytes(MiB);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const json = (url: string, body: unknown) =>
-  send(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+type Headers = Record<string, string>;
+const json = (url: string, body: unknown, headers: Headers = {}) =>
+  send(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
 async function freePort(): Promise<number> {
   const srv = net.createServer();
@@ -194,13 +196,17 @@ interface Row { what: string; ours: string; bare: string; ratio: string; target:
 const rows: Row[] = [];
 const gbps = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
 
-async function register(base: string): Promise<void> {
+/** Registers and signs in the bench user; answers the header that carries its session (strict mode, the default). */
+async function register(base: string): Promise<Headers> {
   const reg = await send(`${base}regi.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: 'name=bench&email=bench%40x.org&password=pw&lock_pw=lk',
   });
   if (reg.status !== 200) throw new Error(`registration failed: ${reg.body.toString()}`);
+  const signIn = await json(`${base}retrieve.php`, { username: 'bench@x.org', password: 'pw' });
+  const [{ session }] = JSON.parse(signIn.body.toString()) as [{ session: string }];
+  return { Authorization: `Bearer ${session}` };
 }
 
 /**
@@ -211,18 +217,19 @@ async function register(base: string): Promise<void> {
 async function measureList(
   where: string,
   base: string,
+  auth: Headers,
   bareDir: string,
   insert: (records: { id: string; title: string }[]) => Promise<void>,
   afterChangeTarget: string,
 ): Promise<void> {
   await insert(Array.from({ length: 10_000 }, (_, i) => ({ id: randomBytes(16).toString('base64url'), title: `Document number ${i} of the bench` })));
-  const listText = (await json(`${base}loaddoc.php`, { uname: 'bench' })).body;
+  const listText = (await json(`${base}loaddoc.php`, { uname: 'bench' }, auth)).body;
   fs.writeFileSync(path.join(bareDir, 'list.json'), listText);
   const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
   const la: number[] = [];
   const lb: number[] = [];
   for (let i = 0; i < 320; i++) {
-    const x = await json(`${base}loaddoc.php`, { uname: 'bench' });
+    const x = await json(`${base}loaddoc.php`, { uname: 'bench' }, auth);
     const y = await json(`${bare.url}list`, {});
     if (x.body.length !== listText.length || y.body.length !== listText.length) throw new Error('list answers differ');
     if (i >= 20) (la.push(x.ms), lb.push(y.ms));
@@ -237,8 +244,8 @@ async function measureList(
   for (let i = 0; i < 20; i++) {
     const boundary = `----Cold${i}`;
     const body = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cold${i}.pdf"\r\n\r\nx\r\n--${boundary}--\r\n`;
-    await send(`${base}uploaddoc.php?uname=bench`, { method: 'POST', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body });
-    cold.push((await json(`${base}loaddoc.php`, { uname: 'bench' })).ms);
+    await send(`${base}uploaddoc.php?uname=bench`, { method: 'POST', headers: { ...auth, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body });
+    cold.push((await json(`${base}loaddoc.php`, { uname: 'bench' }, auth)).ms);
   }
   const ratio = median(cold) / median(lb);
   const limit = Number(/[\d.]+/.exec(afterChangeTarget)?.[0] ?? Infinity);
@@ -249,6 +256,41 @@ async function measureList(
   await new Promise((r) => {
     bare.child.once('exit', r);
     bare.child.kill('SIGTERM');
+  });
+}
+
+/**
+ * The cost of the session check: the same long list from the strict server with its session and from a
+ * server in plain mode on a copy of its database, alternately.
+ */
+async function measureSessionCost(base: string, auth: Headers, database: string): Promise<void> {
+  const plainDir = path.join(work, 'plain');
+  fs.mkdirSync(plainDir);
+  const db = new BetterSqlite3(database);
+  db.exec(`vacuum into '${path.join(plainDir, 'skerry.db').replace(/'/g, "''")}'`);
+  db.close();
+  const plain = await launch(
+    'server/src/main.ts',
+    { SKERRY_PORT: '0', SKERRY_DATA: plainDir, SKERRY_AUTH: 'plain', UV_THREADPOOL_SIZE: '16' },
+    /listening on (http:\/\/\S+\/)/,
+  );
+  const strictMs: number[] = [];
+  const plainMs: number[] = [];
+  for (let i = 0; i < 320; i++) {
+    const x = await json(`${base}loaddoc.php`, { uname: 'bench' }, auth);
+    const y = await json(`${plain.url}loaddoc.php`, { uname: 'bench' });
+    if (x.status !== 200 || y.status !== 200 || x.body.length !== y.body.length) throw new Error('strict and plain lists differ');
+    if (i >= 20) (strictMs.push(x.ms), plainMs.push(y.ms));
+  }
+  const ratio = median(strictMs) / median(plainMs);
+  rows.push({
+    what: 'list of 10,000 with a session (strict) vs plain, median (ms)',
+    ours: median(strictMs).toFixed(2), bare: `${median(plainMs).toFixed(2)} (plain)`, ratio: ratio.toFixed(2), target: '<= 1.15',
+    ok: ratio <= 1.15,
+  });
+  await new Promise((r) => {
+    plain.child.once('exit', r);
+    plain.child.kill('SIGTERM');
   });
 }
 
@@ -264,7 +306,7 @@ async function main(): Promise<void> {
   const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
   console.log(`skerry ${ours.url}  bare ${bare.url}  runtime ${RUNTIME}  runs ${RUNS}  work ${work}`);
 
-  await register(ours.url);
+  const auth = await register(ours.url);
 
   const boundary = '----SkerryBench';
   const uploadOurs = (size: number, name: string) => {
@@ -272,7 +314,7 @@ async function main(): Promise<void> {
     const suffix = `\r\n--${boundary}--\r\n`;
     return send(`${ours.url}uploadmusic.php?uname=bench`, {
       method: 'POST',
-      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': prefix.length + size + suffix.length },
+      headers: { ...auth, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': prefix.length + size + suffix.length },
       prefix,
       total: size,
       suffix,
@@ -281,7 +323,7 @@ async function main(): Promise<void> {
   const uploadBare = (size: number, name: string) =>
     send(`${bare.url}upload?name=${name}`, { method: 'POST', headers: { 'Content-Length': size }, total: size });
   const listOurs = async () =>
-    JSON.parse((await json(`${ours.url}loadmusic.php`, { uname: 'bench' })).body.toString()) as { id: string; path: string; title: string }[];
+    JSON.parse((await json(`${ours.url}loadmusic.php`, { uname: 'bench' }, auth)).body.toString()) as { id: string; path: string; title: string }[];
 
   // Uploads: alternate the two servers; keep the last big file for the downloads.
   let bigPath = '';
@@ -301,7 +343,7 @@ async function main(): Promise<void> {
       b.push(r2.ms);
       for (const item of await listOurs()) {
         if (last && size === BIG && item.title === `up${run}`) bigPath = item.path;
-        else await json(`${ours.url}delmus.php`, { uname: item.id });
+        else await json(`${ours.url}delmus.php`, { uname: item.id }, auth);
       }
       if (!(last && size === BIG)) fs.rmSync(path.join(bareDir, `up${run}.bin`), { force: true });
     }
@@ -351,7 +393,7 @@ async function main(): Promise<void> {
   rows.push({ what: '1 MiB range read, median (ms)', ours: median(ra).toFixed(2), bare: median(rb).toFixed(2), ratio: (median(ra) / median(rb)).toFixed(2), target: '<= 2.00', ok: median(ra) / median(rb) <= 2 });
 
   // A list of 10,000 records, written straight into the database.
-  await measureList('', ours.url, bareDir, async (records) => {
+  await measureList('', ours.url, auth, bareDir, async (records) => {
     const db = new BetterSqlite3(path.join(dataDir, 'skerry.db'));
     const userId = (db.prepare('select id from users where name = ?').get('bench') as { id: number }).id;
     const insert = db.prepare(
@@ -362,6 +404,8 @@ async function main(): Promise<void> {
     })();
     db.close();
   }, '(no target)');
+
+  await measureSessionCost(ours.url, auth, path.join(dataDir, 'skerry.db'));
 
   // The same on PostgreSQL: another server process of the same program, its metadata in a throwaway
   // PostgreSQL server.
@@ -374,10 +418,10 @@ async function main(): Promise<void> {
         { SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'skerry-pg'), UV_THREADPOOL_SIZE: '16', SKERRY_DATABASE_URL: url },
         /listening on (http:\/\/\S+\/)/,
       );
-      await register(pgServer.url);
+      const pgAuth = await register(pgServer.url);
       const pgBare = path.join(work, 'bare-pg');
       fs.mkdirSync(pgBare);
-      await measureList(' on PostgreSQL', pgServer.url, pgBare, async (records) => {
+      await measureList(' on PostgreSQL', pgServer.url, pgAuth, pgBare, async (records) => {
         const client = new pg.Client(url);
         await client.connect();
         await client.query(

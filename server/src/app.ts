@@ -11,6 +11,7 @@ import type { BlobStore } from './blobs/types.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileRoutes } from './routes/files.js';
 import { contactRoutes } from './routes/contacts.js';
+import { sessionGuard } from './sessions.js';
 
 export interface Services {
   config: Config;
@@ -19,6 +20,8 @@ export interface Services {
   limiter: FailureLimiter;
   hashes: HashBudget;
   lists: ListCache;
+  /** The clock of sessions, grants and the failure limiter (epoch milliseconds). */
+  now: () => number;
 }
 
 interface ValidationIssue {
@@ -120,11 +123,15 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 }
 
 /** Builds the storage server. Opening the store happens when the instance becomes ready (listen or ready). */
-export function buildApp(config: Config, options: { logStream?: NodeJS.WritableStream } = {}): FastifyInstance {
+export function buildApp(
+  config: Config,
+  options: { logStream?: NodeJS.WritableStream; now?: () => number } = {},
+): FastifyInstance {
+  const now = options.now ?? Date.now;
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      redact: ['req.headers.authorization', 'req.headers["x-skerry-lock"]', 'req.headers.cookie'],
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.maxBody,
@@ -166,7 +173,7 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
   app.register(cors, {
     origin: config.origins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Range'],
+    allowedHeaders: ['Content-Type', 'Range', 'Authorization', 'X-Skerry-Lock'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Content-Disposition', 'Accept-Ranges', 'ETag', 'Last-Modified', 'WWW-Authenticate'],
     maxAge: 600,
   });
@@ -181,10 +188,16 @@ export function buildApp(config: Config, options: { logStream?: NodeJS.WritableS
       config,
       store: backends.store,
       blobs: backends.blobs,
-      limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs, windows),
-      hashes: new HashBudget(config.hashLimit, windows),
+      limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs, windows, now),
+      hashes: new HashBudget(config.hashLimit, windows, now),
       lists: new ListCache(backends.store, 16 * 1024 * 1024),
+      now,
     };
+    if (config.auth === 'strict') {
+      const guard = sessionGuard(backends.store, now);
+      scope.addHook('onRequest', guard.onRequest);
+      scope.addHook('preHandler', guard.preHandler);
+    }
     await scope.register(accountRoutes, services);
     await scope.register(fileRoutes, services);
     await scope.register(contactRoutes, services);

@@ -4,7 +4,11 @@ import path from 'node:path';
 /** Which peers may set the client address through `X-Forwarded-For`: none, a number of hops, or addresses. */
 export type TrustProxy = false | number | string[];
 
+/** `strict`: every request that acts for a user needs that user's session. `plain`: the protocol without sessions. */
+export type AuthMode = 'strict' | 'plain';
+
 export interface Config {
+  auth: AuthMode;
   host: string;
   port: number;
   dataDir: string;
@@ -108,7 +112,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const origins = env['SKERRY_ORIGINS'] === undefined
     ? DEFAULT_ORIGINS
     : env['SKERRY_ORIGINS'].split(',').map((o) => o.trim()).filter((o) => o !== '');
+  const auth = text(env, 'SKERRY_AUTH', 'strict');
+  if (auth !== 'strict' && auth !== 'plain') {
+    throw new ConfigError(`The setting SKERRY_AUTH must be "strict" or "plain", not "${auth}".`);
+  }
   return {
+    auth,
     host: text(env, 'SKERRY_HOST', '127.0.0.1'),
     port,
     dataDir: path.resolve(text(env, 'SKERRY_DATA', './data')),

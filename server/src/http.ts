@@ -5,7 +5,7 @@ import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The one media type a POST to this route may carry; JSON when not given. */
+    /** The one media type a POST to this route may carry; JSON when not given; `none`: no body at all. */
     bodyType?: string;
   }
 }
@@ -19,6 +19,10 @@ export async function guardBodyType(req: FastifyRequest): Promise<void> {
   if (req.method !== 'POST' || req.is404) return;
   const wanted = req.routeOptions.config.bodyType ?? 'application/json';
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (wanted === 'none') {
+    if (type !== '') throw new HttpError(415, 'This address takes no request body.');
+    return;
+  }
   if (type !== wanted) {
     throw new HttpError(415, `This address accepts only a request body of type ${wanted}.`);
   }

@@ -53,6 +53,9 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
 
   const serve = async (): Promise<void> => {
     const app = buildApp(settings);
+    if (settings.auth === 'plain') {
+      app.log.warn('SKERRY_AUTH=plain: requests are not authenticated; anyone who reaches this server can act for any user.');
+    }
 
     const stop = stopGracefully(app);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);

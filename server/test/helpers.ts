@@ -16,21 +16,32 @@ export interface TestServer {
   stop(): Promise<void>;
   postJson(endpoint: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
   postForm(endpoint: string, pairs: [string, string][]): Promise<Response>;
-  upload(endpoint: string, uname: string, fileName: string, bytes: Uint8Array | string): Promise<Response>;
+  upload(endpoint: string, uname: string, fileName: string, bytes: Uint8Array | string, headers?: Record<string, string>): Promise<Response>;
   register(name: string, email?: string, password?: string, lock?: string): Promise<void>;
-  list<T = { id: string; title: string; extention: string; path: string }>(endpoint: string, uname: string): Promise<T[]>;
+  /** Signs in (strict mode) and answers the headers that carry the session. */
+  signIn(email: string, password?: string): Promise<Record<string, string>>;
+  list<T = { id: string; title: string; extention: string; path: string }>(
+    endpoint: string,
+    uname: string,
+    headers?: Record<string, string>,
+  ): Promise<T[]>;
   files(): string[];
   tmpFiles(): string[];
 }
 
 /**
  * Starts the server on a free loopback port with a fresh data folder (or the one of `SKERRY_DATA`);
- * `env` overrides settings.
+ * `env` overrides settings, `now` the clock. The protocol's own tests speak the plain protocol, so
+ * `SKERRY_AUTH` is `plain` unless `env` says otherwise; the strict mode has tests of its own.
  */
-export async function startServer(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  logStream?: NodeJS.WritableStream,
+  now?: () => number,
+): Promise<TestServer> {
   const dataDir = env['SKERRY_DATA'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
-  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', ...env });
-  const app = buildApp(config, { logStream });
+  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', SKERRY_AUTH: 'plain', ...env });
+  const app = buildApp(config, { logStream, now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -62,17 +73,23 @@ export async function startServer(env: Record<string, string> = {}, logStream?: 
         body,
       });
     },
-    upload(endpoint, uname, fileName, bytes) {
+    upload(endpoint, uname, fileName, bytes, headers = {}) {
       const form = new FormData();
       form.append('file', new Blob([bytes]), fileName);
-      return fetch(`${base}${endpoint}?uname=${encodeURIComponent(uname)}`, { method: 'POST', body: form });
+      return fetch(`${base}${endpoint}?uname=${encodeURIComponent(uname)}`, { method: 'POST', body: form, headers });
     },
     async register(name, email = `${name}@example.org`, password = 'pw', lock = 'lock') {
       const res = await server.postForm('regi.php', [['name', name], ['email', email], ['password', password], ['lock_pw', lock]]);
       if (!res.ok) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
     },
-    async list(endpoint, uname) {
-      const res = await server.postJson(endpoint, { uname });
+    async signIn(email, password = 'pw') {
+      const res = await server.postJson('retrieve.php', { username: email, password });
+      const [user] = (await res.json()) as { session?: string }[];
+      if (!user?.session) throw new Error(`sign-in of ${email} gave no session`);
+      return { Authorization: `Bearer ${user.session}` };
+    },
+    async list(endpoint, uname, headers = {}) {
+      const res = await server.postJson(endpoint, { uname }, headers);
       if (!res.ok) throw new Error(`list failed: ${res.status}`);
       return (await res.json()) as never;
     },

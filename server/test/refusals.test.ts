@@ -259,7 +259,7 @@ describe('start-up and shutdown of the process', () => {
 
   it('on SIGTERM lets a request in flight finish and closes a stalled one after the shutdown timeout', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-stop-'));
-    const proc = run({ SKERRY_DATA: dir, SKERRY_SHUTDOWN_TIMEOUT: '2' });
+    const proc = run({ SKERRY_DATA: dir, SKERRY_SHUTDOWN_TIMEOUT: '2', SKERRY_AUTH: 'plain' });
     try {
       await expect.poll(proc.out, { timeout: 15_000 }).toMatch(/listening on/);
       const base = /listening on (\S+)/.exec(proc.out())![1]!;

@@ -17,15 +17,17 @@ describe('settings', () => {
       dataDir: path.resolve('data'),
       maxUpload: 4 * 1024 ** 3,
       origins: DEFAULT_ORIGINS,
+      auth: 'strict',
     });
     expect(DEFAULT_ORIGINS).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:8100']);
   });
 
   it('reads the environment and refuses values that are not numbers', () => {
-    const config = loadConfig({ SKERRY_PORT: '0', SKERRY_ORIGINS: ' http://a.test , https://b.test ', SKERRY_MAX_UPLOAD: '10' });
-    expect(config).toMatchObject({ port: 0, origins: ['http://a.test', 'https://b.test'], maxUpload: 10 });
+    const config = loadConfig({ SKERRY_PORT: '0', SKERRY_ORIGINS: ' http://a.test , https://b.test ', SKERRY_MAX_UPLOAD: '10', SKERRY_AUTH: 'plain' });
+    expect(config).toMatchObject({ port: 0, origins: ['http://a.test', 'https://b.test'], maxUpload: 10, auth: 'plain' });
     expect(() => loadConfig({ SKERRY_PORT: 'http' })).toThrow(/SKERRY_PORT/);
     expect(() => loadConfig({ SKERRY_MAX_UPLOAD: '-1' })).toThrow(/SKERRY_MAX_UPLOAD/);
+    expect(() => loadConfig({ SKERRY_AUTH: 'none' })).toThrow(/SKERRY_AUTH/);
   });
 });
 
@@ -39,16 +41,34 @@ describe('CORS and errors', () => {
   const preflight = (origin: string) =>
     fetch(`${s.base}loadmusic.php`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type, authorization, x-skerry-lock',
+      },
     });
 
   it('passes the JSON preflight for an allowed origin only', async () => {
     const ok = await preflight('http://app.test:8100');
     expect(ok.status).toBeLessThan(300);
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://app.test:8100');
-    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase().split(/, */)).toEqual(
+      expect.arrayContaining(['content-type', 'authorization', 'x-skerry-lock']),
+    );
     for (const origin of ['http://localhost:8100', 'http://app.test:8101', 'null']) {
       expect((await preflight(origin)).headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+
+  it('lets the app read the session challenge of a refusal', async () => {
+    const t = await startServer({ SKERRY_AUTH: 'strict', SKERRY_ORIGINS: 'http://app.test:8100' });
+    try {
+      const res = await t.postJson('loadmusic.php', { uname: 'x' }, { Origin: 'http://app.test:8100' });
+      expect(res.status).toBe(401);
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://app.test:8100');
+      expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('www-authenticate');
+    } finally {
+      await t.close();
     }
   });
 
@@ -84,9 +104,12 @@ describe('start-up', () => {
       });
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(url).not.toMatch(/:0\/$/);
-      expect(await (await fetch(`${url}loadmusic.php`, {
+      // Strict by default: a request without a session is refused.
+      const refused = await fetch(`${url}loadmusic.php`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"uname":"x"}',
-      })).json()).toEqual([]);
+      });
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;

@@ -199,6 +199,38 @@ describe.each(backends)('the %s store', (_name, open) => {
       store.addContacts(id, [{ name: `n${i}`, tel: '1' }, { name: `m${i}`, tel: '2' }], 5)));
     expect(saved.filter(Boolean)).toHaveLength(2);
   });
+
+  it('keeps sessions and grants by hash, ends grants with their session, and deletes only an owner\'s records', async () => {
+    await store.createUser(user('owner'));
+    await store.createUser(user('stranger'));
+    const owner = (await store.userByName('owner'))!;
+    const stranger = (await store.userByName('stranger'))!;
+    await store.addSession('s-old', owner.id, 1_000);
+    await store.addSession('s-new', owner.id, 5_000);
+    expect(await store.sessionByHash('s-new')).toEqual({
+      user: { id: owner.id, name: 'owner', email: 'owner@example.org' }, createdAt: 5_000, usedAt: 5_000,
+    });
+    await store.touchSession('s-new', 9_000);
+    expect((await store.sessionByHash('s-new'))?.usedAt).toBe(9_000);
+    await store.deleteStaleSessions(owner.id, 2_000, 0);
+    expect(await store.sessionByHash('s-old')).toBeUndefined();
+
+    await store.addGrant('g1', 's-new', 10_000);
+    expect(await store.useGrant('g1', 's-other', 11_000, 0)).toBe(false);
+    expect(await store.useGrant('g1', 's-new', 11_000, 9_999)).toBe(true);
+    expect(await store.useGrant('g1', 's-new', 12_000, 11_000)).toBe(false);
+    expect(await store.deleteSession('s-new')).toBe(true);
+    expect(await store.useGrant('g1', 's-new', 12_000, 0)).toBe(false);
+    expect(await store.deleteSession('s-new')).toBe(false);
+
+    await store.addItem(item('owneditemaaaaaaaaaaaaa', owner.id, 'mine'));
+    await store.addContacts(owner.id, [{ name: 'A', tel: '1' }], 10);
+    const [contact] = await contacts(store, 'owner');
+    expect(await store.deleteItem('owneditemaaaaaaaaaaaaa', 'music', stranger.id)).toBeUndefined();
+    expect(await store.deleteContact(contact!.id, stranger.id)).toBe(false);
+    expect(await store.deleteItem('owneditemaaaaaaaaaaaaa', 'music', owner.id)).toMatchObject({ title: 'mine' });
+    expect(await store.deleteContact(contact!.id, owner.id)).toBe(true);
+  });
 });
 
 describe('migrations', () => {

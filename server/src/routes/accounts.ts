@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
 import { checkPassword, hashPassword } from '../passwords.js';
+import { grantLock, startSession } from '../sessions.js';
 import { fold } from '../store/keys.js';
 import type { CreateUserResult } from '../store/types.js';
 import type { AttemptKeys } from '../failures.js';
@@ -31,7 +32,7 @@ const tokenCheck = {
 const userList = {
   200: {
     type: 'array',
-    items: { type: 'object', properties: { name: { type: 'string' }, email: { type: 'string' } } },
+    items: { type: 'object', properties: { name: { type: 'string' }, email: { type: 'string' }, session: { type: 'string' } } },
   },
 } as const;
 
@@ -61,8 +62,8 @@ function refuseTaken(result: CreateUserResult): void {
   if (result === 'name-taken') throw new HttpError(409, 'This user name is already taken; please choose another.');
 }
 
-/** Registration, sign-in, session check and lock password check. */
-export async function accountRoutes(app: FastifyInstance, { store, limiter, hashes }: Services): Promise<void> {
+/** Registration, sign-in, session check, lock password check and (strict mode) sign-out. */
+export async function accountRoutes(app: FastifyInstance, { config, store, limiter, hashes, now }: Services): Promise<void> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
 
   async function refuseWhenBlocked(keys: AttemptKeys): Promise<void> {
@@ -84,7 +85,7 @@ export async function accountRoutes(app: FastifyInstance, { store, limiter, hash
 
   app.post<{ Body: Registration }>(
     '/regi.php',
-    { schema: { body: registration }, config: { bodyType: 'application/x-www-form-urlencoded' } },
+    { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded' } },
     async (req) => {
     const { name, email, password, lock_pw } = req.body;
     if (CONTROL.test(name) || CONTROL.test(email)) {
@@ -98,30 +99,53 @@ export async function accountRoutes(app: FastifyInstance, { store, limiter, hash
     return { message: 'The account has been created; you can sign in now.' };
   });
 
-  app.post<{ Body: Credentials }>('/retrieve.php', { schema: { body: credentials, response: userList } }, async (req) => {
+  const signIn = { config: { user: 'anyone' }, schema: { body: credentials, response: userList } } as const;
+  app.post<{ Body: Credentials }>('/retrieve.php', signIn, async (req) => {
     const { username, password } = req.body;
     const keys = attemptKeys('login', fold(username), req.ip);
     await refuseWhenBlocked(keys);
     await spendHashes(req, 1);
     const user = await store.userByEmail(username);
-    if (await checkPassword(user?.passwordHash, password)) return [{ name: user!.name, email: user!.email }];
-    await limiter.recordFailure(keys);
-    return [];
+    if (!(await checkPassword(user?.passwordHash, password))) {
+      await limiter.recordFailure(keys);
+      return [];
+    }
+    const { id, name, email } = user!;
+    return [config.auth === 'strict' ? { name, email, session: await startSession(store, id, now()) } : { name, email }];
   });
 
-  app.post<{ Body: { usertoken: string } }>('/chklogin.php', { schema: { body: tokenCheck, response: userList } }, async (req) => {
+  const sessionCheck = {
+    config: { user: { body: 'usertoken', by: 'email' }, refuseWithEmptyList: true },
+    schema: { body: tokenCheck, response: userList },
+  } as const;
+  app.post<{ Body: { usertoken: string } }>('/chklogin.php', sessionCheck, async (req) => {
     const user = await store.userByEmail(req.body.usertoken);
     return user ? [{ name: user.name, email: user.email }] : [];
   });
 
-  app.post<{ Body: Credentials }>('/chklock.php', { schema: { body: credentials } }, async (req) => {
+  app.post<{ Body: Credentials }>('/chklock.php', { config: { user: { body: 'username' } }, schema: { body: credentials } }, async (req) => {
     const { username, password } = req.body;
     const keys = attemptKeys('lock', username, req.ip);
     await refuseWhenBlocked(keys);
     await spendHashes(req, 1);
     const user = await store.userByName(username);
-    if (await checkPassword(user?.lockHash, password)) return { message: 'The lock password is correct.' };
+    if (await checkPassword(user?.lockHash, password)) {
+      const message = 'The lock password is correct.';
+      return req.session ? { message, grant: await grantLock(store, req.session, now()) } : { message };
+    }
     await limiter.recordFailure(keys);
     throw new HttpError(401, 'The lock password is not correct.');
+  });
+
+  if (config.auth === 'strict') await app.register(signOut, { store });
+}
+
+/** Ends the request's session and its lock grants. The request carries no body. */
+async function signOut(app: FastifyInstance, { store }: Pick<Services, 'store'>): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+  app.post('/logout.php', { config: { user: 'session', bodyType: 'none' } }, async (req) => {
+    await store.deleteSession(req.session!.hash);
+    return { message: 'You have been signed out.' };
   });
 }

@@ -37,6 +37,7 @@ export async function contactRoutes(app: FastifyInstance, { config, store }: Ser
     '/uploadcon.php',
     {
       bodyLimit: config.maxContactsBody,
+      config: { user: { query: 'uname' } },
       schema: { querystring: nameQuery, body: upload },
       // More entries than the cap are refused before they are checked one by one.
       preValidation: async (req) => {
@@ -56,24 +57,24 @@ export async function contactRoutes(app: FastifyInstance, { config, store }: Ser
 
   const json = (reply: FastifyReply, body: string) => reply.type('application/json; charset=utf-8').send(body);
 
-  app.post<{ Body: { uname: string } }>('/loadcon.php', { schema: { body: byName } }, async (req, reply) =>
+  app.post<{ Body: { uname: string } }>('/loadcon.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req, reply) =>
     json(reply, await store.contactsJson(req.body.uname)),
   );
 
   app.post<{ Body: { uname: string; usearch: string } }>(
     '/loadserchcon.php',
-    { schema: { body: search } },
+    { config: { user: { body: 'uname' } }, schema: { body: search } },
     async (req, reply) => json(reply, await store.contactsJson(req.body.uname, req.body.usearch)),
   );
 
-  app.post<{ Body: { uname: string } }>('/delonecon.php', { schema: { body: byName } }, async (req) => {
-    if (!(await store.deleteContact(req.body.uname))) throw new HttpError(404, 'There is no such contact.');
+  app.post<{ Body: { uname: string } }>('/delonecon.php', { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
+    if (!(await store.deleteContact(req.body.uname, req.session?.user.id))) throw new HttpError(404, 'There is no such contact.');
     return { message: 'The contact has been deleted.' };
   });
 
   app.post<{ Querystring: { uname: string }; Body: string }>(
     '/delcon.php',
-    { schema: { querystring: nameQuery, body: { type: 'string', maxLength: 0 } } },
+    { config: { user: { query: 'uname' } }, schema: { querystring: nameQuery, body: { type: 'string', maxLength: 0 } } },
     async (req) => {
       const user = await userNamed(req.query.uname);
       const count = await store.deleteContacts(user.id);

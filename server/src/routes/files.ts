@@ -92,15 +92,17 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
   }
 
   for (const { kind, list, upload, remove } of ENDPOINTS) {
-    app.post<{ Body: { uname: string } }>(`/${list}`, { schema: { body: byName } }, async (req, reply) => {
+    const lock = kind === 'lock';
+    const listing = { config: { user: { body: 'uname' }, lock }, schema: { body: byName } } as const;
+    app.post<{ Body: { uname: string } }>(`/${list}`, listing, async (req, reply) => {
       const user = await store.userByName(req.body.uname);
       if (!user) return [];
       return reply.type('application/json; charset=utf-8').send(await lists.body(user.id, kind));
     });
 
     if (remove) {
-      app.post<{ Body: { uname: string } }>(`/${remove}`, { schema: { body: byName } }, async (req) => {
-        const item = await store.deleteItem(req.body.uname, kind);
+      app.post<{ Body: { uname: string } }>(`/${remove}`, { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
+        const item = await store.deleteItem(req.body.uname, kind, req.session?.user.id);
         if (!item) throw new HttpError(404, 'There is no such file in this folder.');
         await removeBytes(item.blobKey, req.log);
         return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
@@ -109,7 +111,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
 
     const uploadOptions = {
       schema: { querystring: uploadQuery },
-      config: { bodyType: 'multipart/form-data' },
+      config: { user: { query: 'uname' }, lock, bodyType: 'multipart/form-data' },
       // Refused from its announced length, before a byte of the body is read.
       onRequest: async (req: FastifyRequest) => {
         if (Number(req.headers['content-length'] ?? 0) > config.maxUpload + MULTIPART_OVERHEAD) {
@@ -170,7 +172,8 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     });
   }
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+  // A capability URL: its unguessable id, revealed only in its owner's lists, is the right to read it.
+  app.get<{ Params: { name: string } }>('/files/:name', { config: { user: 'anyone' } }, async (req, reply) => {
     const match = STORED_NAME.exec(req.params.name);
     const item = match ? await store.itemById(match[1]!) : undefined;
     if (!item || (match![2] ?? '') !== item.extention) throw new HttpError(404, 'There is no such file.');

@@ -68,6 +68,21 @@ export interface AttemptWindowsTable {
   ends_at: Int8;
 }
 
+/** A sign-in session, known only by the SHA-256 hash of its secret. */
+export interface SessionsTable {
+  hash: string;
+  user_id: Int8;
+  created_at: Int8;
+  used_at: Int8;
+}
+
+/** A lock folder grant of one session, known only by the SHA-256 hash of its secret. */
+export interface LockGrantsTable {
+  hash: string;
+  session_hash: string;
+  used_at: Int8;
+}
+
 export interface Database {
   users: UsersTable;
   items: ItemsTable;
@@ -76,4 +91,6 @@ export interface Database {
   attempt_windows: AttemptWindowsTable;
   contacts: ContactsTable;
   pending_blobs: PendingBlobsTable;
+  sessions: SessionsTable;
+  lock_grants: LockGrantsTable;
 }

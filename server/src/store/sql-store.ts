@@ -2,7 +2,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { SqlDialect } from './dialect.js';
 import { fold, newId } from './keys.js';
 import type { Database, Int8, ItemsTable } from './schema.js';
-import type { AttemptWindow, ContactEntry, CreateUserResult, Kind, ListChanges, NewItem, NewUser, Store, StoredItem, User } from './types.js';
+import type { AttemptWindow, ContactEntry, CreateUserResult, Kind, ListChanges, NewItem, NewUser, SessionRecord, Store, StoredItem, User } from './types.js';
 
 /**
  * Removed ids kept per list. A cache further behind than half of this rebuilds its list whole, so the ids
@@ -186,9 +186,11 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
       return row && toStored(row);
     },
 
-    async deleteItem(id, kind) {
+    async deleteItem(id, kind, ownerId) {
       if (!findable(id)) return undefined;
-      const owner = await db.selectFrom('items').select('user_id').where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
+      let find = db.selectFrom('items').select('user_id').where('id', '=', id).where('kind', '=', kind);
+      if (ownerId !== undefined) find = find.where('user_id', '=', ownerId);
+      const owner = await find.executeTakeFirst();
       if (!owner) return undefined;
       const userId = Number(owner.user_id);
       return db.transaction().execute(async (trx) => {
@@ -279,9 +281,11 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
       return rows[0]?.body ?? '[]';
     },
 
-    async deleteContact(id) {
+    async deleteContact(id, ownerId) {
       if (!findable(id)) return false;
-      const result = await db.deleteFrom('contacts').where('id', '=', id).executeTakeFirst();
+      let query = db.deleteFrom('contacts').where('id', '=', id);
+      if (ownerId !== undefined) query = query.where('user_id', '=', ownerId);
+      const result = await query.executeTakeFirst();
       return result.numDeletedRows > 0n;
     },
 
@@ -346,6 +350,60 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
         .returning('key')
         .executeTakeFirst();
       return taken ? 0 : windowEnd();
+    },
+
+    async addSession(hash, userId, now) {
+      await db.insertInto('sessions').values({ hash, user_id: userId, created_at: now, used_at: now }).execute();
+    },
+
+    async sessionByHash(hash): Promise<SessionRecord | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.name', 'users.email', 'sessions.created_at', 'sessions.used_at'])
+        .where('sessions.hash', '=', hash)
+        .executeTakeFirst();
+      return row && {
+        user: { id: Number(row.id), name: row.name, email: row.email },
+        createdAt: Number(row.created_at),
+        usedAt: Number(row.used_at),
+      };
+    },
+
+    async touchSession(hash, usedAt) {
+      await db.updateTable('sessions').set({ used_at: usedAt }).where('hash', '=', hash).execute();
+    },
+
+    async deleteSession(hash) {
+      const result = await db.deleteFrom('sessions').where('hash', '=', hash).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    async deleteStaleSessions(userId, unusedBefore, createdBefore) {
+      await db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('used_at', '<', unusedBefore), eb('created_at', '<', createdBefore)]))
+        .execute();
+    },
+
+    async addGrant(hash, sessionHash, now) {
+      await db.insertInto('lock_grants').values({ hash, session_hash: sessionHash, used_at: now }).execute();
+    },
+
+    async useGrant(hash, sessionHash, now, usedAfter) {
+      const result = await db
+        .updateTable('lock_grants')
+        .set({ used_at: now })
+        .where('hash', '=', hash)
+        .where('session_hash', '=', sessionHash)
+        .where('used_at', '>', usedAfter)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async deleteStaleGrants(sessionHash, usedBefore) {
+      await db.deleteFrom('lock_grants').where('session_hash', '=', sessionHash).where('used_at', '<', usedBefore).execute();
     },
 
     async close() {

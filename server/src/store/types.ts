@@ -81,6 +81,13 @@ export interface AttemptWindows {
   spend(key: string, cost: number, limit: number, windowMs: number, now: number): Promise<number>;
 }
 
+/** A live or ended sign-in session, found by the hash of its secret, with its user. */
+export interface SessionRecord {
+  user: { id: number; name: string; email: string };
+  createdAt: number;
+  usedAt: number;
+}
+
 export type CreateUserResult = 'created' | 'email-taken' | 'name-taken';
 
 /**
@@ -110,9 +117,10 @@ export interface Store extends AttemptWindows {
   itemById(id: string): Promise<StoredItem | undefined>;
   /**
    * Removes the record of a file of the given kind and returns it, or undefined when there is none. In the
-   * same transaction its blob key becomes pending, so that its bytes are removed even after a crash.
+   * same transaction its blob key becomes pending, so that its bytes are removed even after a crash. With
+   * `ownerId`, only a file of that user is removed: another user's file answers as an unknown one.
    */
-  deleteItem(id: string, kind: Kind): Promise<StoredItem | undefined>;
+  deleteItem(id: string, kind: Kind, ownerId?: number): Promise<StoredItem | undefined>;
   /** Every blob key that a record refers to. */
   blobKeys(): Promise<Set<string>>;
   /** The blob keys whose bytes may be removed (see `expectBlob` and `deleteItem`). */
@@ -131,8 +139,26 @@ export interface Store extends AttemptWindows {
    * costs one string, not a record per contact.
    */
   contactsJson(userName: string, search?: string): Promise<string>;
-  deleteContact(id: string): Promise<boolean>;
+  /** Removes one contact; with `ownerId`, only a contact of that user. */
+  deleteContact(id: string, ownerId?: number): Promise<boolean>;
   deleteContacts(userId: number): Promise<number>;
+
+  /** Sessions and lock grants are stored by the SHA-256 hash of their secret only; times are epoch milliseconds. */
+  addSession(hash: string, userId: number, now: number): Promise<void>;
+  sessionByHash(hash: string): Promise<SessionRecord | undefined>;
+  touchSession(hash: string, usedAt: number): Promise<void>;
+  /** Removes a session and its lock grants; false when there was none. */
+  deleteSession(hash: string): Promise<boolean>;
+  /** Removes the user's sessions last used before `unusedBefore` or created before `createdBefore`. */
+  deleteStaleSessions(userId: number, unusedBefore: number, createdBefore: number): Promise<void>;
+  addGrant(hash: string, sessionHash: string, now: number): Promise<void>;
+  /**
+   * Marks a grant as used at `now` if it belongs to the session and was last used after `usedAfter`;
+   * answers whether it did. One statement, so that a grant never outlives its window between check and use.
+   */
+  useGrant(hash: string, sessionHash: string, now: number, usedAfter: number): Promise<boolean>;
+  /** Removes the session's grants last used before `usedBefore`. */
+  deleteStaleGrants(sessionHash: string, usedBefore: number): Promise<void>;
 
   close(): Promise<void>;
 }

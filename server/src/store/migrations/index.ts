@@ -5,6 +5,7 @@ import * as accountsFilesContacts from './0001-accounts-files-contacts.js';
 import * as listVersions from './0002-list-versions.js';
 import * as pendingBlobs from './0003-pending-blobs.js';
 import * as attemptWindows from './0004-attempt-windows.js';
+import * as sessions from './0005-sessions.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -20,6 +21,7 @@ export const STEPS: Record<string, Step> = {
   '0002-list-versions': listVersions,
   '0003-pending-blobs': pendingBlobs,
   '0004-attempt-windows': attemptWindows,
+  '0005-sessions': sessions,
 };
 
 class StepProvider implements MigrationProvider {

@@ -1,0 +1,451 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Writable } from 'node:stream';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const CHALLENGE = 'Bearer error="invalid_token"';
+
+type Headers = Record<string, string>;
+interface Item { id: string; path: string }
+
+const FOLDERS = [
+  { kind: 'music', list: 'loadmusic.php', upload: 'uploadmusic.php', remove: 'delmus.php' },
+  { kind: 'video', list: 'loadvideo.php', upload: 'uploadvideo.php', remove: 'delvideo.php' },
+  { kind: 'picture', list: 'loadpic.php', upload: 'uploadpic.php', remove: 'delpic.php' },
+  { kind: 'document', list: 'loaddoc.php', upload: 'uploaddoc.php', remove: 'deldoc.php' },
+  { kind: 'archive', list: 'loadzip.php', upload: 'uploadzip.php', remove: 'delzip.php' },
+  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php', remove: undefined },
+];
+
+async function expectChallenge(res: Response, label: string): Promise<void> {
+  expect(res.status, label).toBe(401);
+  expect(res.headers.get('www-authenticate'), label).toBe(CHALLENGE);
+  expect(await res.json(), label).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
+}
+
+async function startStrict(now?: () => number, logStream?: NodeJS.WritableStream): Promise<TestServer> {
+  const s = await startServer({ SKERRY_AUTH: 'strict' }, logStream, now);
+  await s.register('ann');
+  await s.register('ben');
+  return s;
+}
+
+const logout = (s: TestServer, session: Headers) => fetch(`${s.base}logout.php`, { method: 'POST', headers: session });
+
+async function grantOf(s: TestServer, session: Headers, name = 'ann'): Promise<Headers> {
+  const res = await s.postJson('chklock.php', { username: name, password: 'lock' }, session);
+  expect(res.status).toBe(200);
+  const { grant } = (await res.json()) as { grant: string };
+  return { 'X-Skerry-Lock': grant };
+}
+
+describe('strict mode: every endpoint that acts for a user', () => {
+  let s: TestServer;
+  let clock = Date.now();
+  let ann: Headers;
+  let annLock: Headers;
+  let variants: [string, Headers][];
+  const items = new Map<string, Item>();
+  let contactId = '';
+
+  beforeAll(async () => {
+    s = await startStrict(() => clock);
+    ann = await s.signIn('ann@example.org');
+    annLock = { ...ann, ...(await grantOf(s, ann)) };
+    const ben = await s.signIn('ben@example.org');
+    const now = clock;
+    clock = now - 30 * DAY;
+    const expired = await s.signIn('ann@example.org');
+    clock = now;
+    const revoked = await s.signIn('ann@example.org');
+    expect((await logout(s, revoked)).status).toBe(200);
+    variants = [
+      ['no header', {}],
+      ['a malformed header', { Authorization: ann['Authorization']!.replace('Bearer', 'Basic') }],
+      ['an expired session', expired],
+      ['a revoked session', revoked],
+      ['another user\'s session', ben],
+    ];
+
+    for (const { kind, list, upload } of FOLDERS) {
+      expect((await s.upload(upload, 'ann', `${kind}.bin`, kind, annLock)).status).toBe(200);
+      items.set(kind, (await s.list<Item>(list, 'ann', annLock))[0]!);
+    }
+    await s.postJson('uploadcon.php?uname=ann', [{ name: 'Zoë', number: '1', image: '' }, { name: 'Bo', number: '2', image: '' }], ann);
+    contactId = ((await (await s.postJson('loadcon.php', { uname: 'ann' }, ann)).json()) as Item[])[0]!.id;
+  });
+  afterAll(() => s.close());
+
+  const contacts = async () => (await s.postJson('loadcon.php', { uname: 'ann' }, ann)).json();
+
+  interface Row {
+    endpoint: string;
+    send(headers: Headers): Promise<Response>;
+    /** Ann's records that the endpoint could change: the same after every refused request. */
+    probe?(): Promise<unknown>;
+    /** How another user's session is answered, where the request names no user. */
+    others?: 'unknown id' | 'not applicable';
+    right(res: Response): Promise<void>;
+  }
+
+  const answers = (status: number) => async (res: Response) => {
+    expect(res.status).toBe(status);
+    expect(res.headers.get('www-authenticate')).toBeNull();
+  };
+
+  const rows: Row[] = [
+    {
+      endpoint: 'chklogin.php',
+      send: (h) => s.postJson('chklogin.php', { usertoken: 'ANN@example.org' }, h),
+      right: async (res) => expect(await res.json()).toEqual([{ name: 'ann', email: 'ann@example.org' }]),
+    },
+    {
+      endpoint: 'chklock.php',
+      send: (h) => s.postJson('chklock.php', { username: 'ann', password: 'lock' }, h),
+      right: async (res) => expect(await res.json()).toEqual({ message: expect.any(String), grant: expect.stringMatching(/^[\w-]{43}$/) }),
+    },
+    ...FOLDERS.flatMap(({ kind, list, upload, remove }): Row[] => {
+      const grant = (): Headers => (kind === 'lock' ? { 'X-Skerry-Lock': annLock['X-Skerry-Lock']! } : {});
+      const probe = () => s.list(list, 'ann', annLock);
+      const own: Row[] = [
+        {
+          endpoint: list,
+          send: (h) => s.postJson(list, { uname: 'ann' }, { ...h, ...grant() }),
+          right: async (res) => expect(((await res.json()) as Item[]).map((i) => i.id)).toContain(items.get(kind)!.id),
+        },
+        { endpoint: upload, send: (h) => s.upload(upload, 'ann', 'new.bin', 'new', { ...h, ...grant() }), probe, right: answers(200) },
+      ];
+      if (!remove) return own;
+      return [
+        ...own,
+        {
+          endpoint: remove,
+          send: (h) => s.postJson(remove, { uname: items.get(kind)!.id }, h),
+          probe,
+          others: 'unknown id',
+          right: async (res) => {
+            expect(res.status).toBe(200);
+            expect((await fetch(s.base + items.get(kind)!.path)).status).toBe(404);
+          },
+        },
+      ];
+    }),
+    {
+      endpoint: 'uploadcon.php',
+      send: (h) => s.postJson('uploadcon.php?uname=ann', [{ name: 'New', number: '3', image: '' }], h),
+      probe: contacts,
+      right: answers(200),
+    },
+    {
+      endpoint: 'loadcon.php',
+      send: (h) => s.postJson('loadcon.php', { uname: 'ann' }, h),
+      right: async (res) => expect(((await res.json()) as Item[]).length).toBeGreaterThan(0),
+    },
+    {
+      endpoint: 'loadserchcon.php',
+      send: (h) => s.postJson('loadserchcon.php', { uname: 'ann', usearch: 'zo' }, h),
+      right: async (res) => expect(((await res.json()) as { name: string }[]).map((c) => c.name)).toEqual(['Zoë']),
+    },
+    {
+      endpoint: 'delonecon.php',
+      send: (h) => s.postJson('delonecon.php', { uname: contactId }, h),
+      probe: contacts,
+      others: 'unknown id',
+      right: answers(200),
+    },
+    { endpoint: 'delcon.php', send: (h) => s.postJson('delcon.php?uname=ann', '""', h), probe: contacts, right: answers(200) },
+    // Last: it ends ann's session.
+    {
+      endpoint: 'logout.php',
+      send: (h) => logout(s, h),
+      others: 'not applicable',
+      right: async (res) => {
+        expect(res.status).toBe(200);
+        expect(await res.json()).toEqual({ message: expect.any(String) });
+        await expectChallenge(await s.postJson('loadmusic.php', { uname: 'ann' }, ann), 'after logout');
+      },
+    },
+  ];
+
+  it.each(rows)('$endpoint refuses every request without ann\'s live session and serves it', async (row) => {
+    const before = await row.probe?.();
+    for (const [label, headers] of variants) {
+      const other = label === 'another user\'s session';
+      if (other && row.others === 'not applicable') continue;
+      const res = await row.send(headers);
+      if (other && row.others === 'unknown id') {
+        expect(res.status, label).toBe(404);
+        expect(res.headers.get('www-authenticate'), label).toBeNull();
+      } else if (row.endpoint === 'chklogin.php') {
+        expect(res.status, label).toBe(200);
+        expect(await res.json(), label).toEqual([]);
+      } else {
+        await expectChallenge(res, label);
+      }
+    }
+    expect(await row.probe?.()).toEqual(before);
+    await row.right(await row.send(ann));
+  });
+
+  it.each([
+    ['"Bearer" alone', 'Bearer'],
+    ['a short value', 'Bearer abc'],
+    ['a value with padding', () => `${ann['Authorization']}=`],
+    ['two values', () => `${ann['Authorization']}, ${ann['Authorization']}`],
+    ['a made-up session', `Bearer ${'A'.repeat(43)}`],
+  ])('refuses %s in the Authorization header', async (_label, header) => {
+    const value = typeof header === 'string' ? header : header();
+    await expectChallenge(await s.postJson('loaddoc.php', { uname: 'ann' }, { Authorization: value }), value);
+  });
+});
+
+describe('strict mode: sessions', () => {
+  let s: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    s = await startStrict(() => clock);
+  });
+  afterAll(() => s.close());
+
+  const listMusic = (session: Headers) => s.postJson('loadmusic.php', { uname: 'ann' }, session);
+
+  it('hands out a new 256-bit session at each sign-in, keeps only its hash, and keeps the answer otherwise', async () => {
+    const res = await s.postJson('retrieve.php', { username: 'ann@example.org', password: 'pw' });
+    const [user] = (await res.json()) as { name: string; email: string; session: string }[];
+    expect(user).toEqual({ name: 'ann', email: 'ann@example.org', session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const again = await s.signIn('ann@example.org');
+    expect(again['Authorization']).not.toBe(`Bearer ${user!.session}`);
+    expect(await (await s.postJson('retrieve.php', { username: 'ann@example.org', password: 'bad' })).json()).toEqual([]);
+
+    const db = new BetterSqlite3(path.join(s.dataDir, 'skerry.db'), { readonly: true });
+    const rows = JSON.stringify(db.prepare('select * from sessions').all());
+    db.close();
+    expect(rows).not.toContain(user!.session);
+    expect(rows).toContain(createHash('sha256').update(user!.session).digest('base64url'));
+  });
+
+  it('ends after 30 days without use, slides with use, and ends 365 days after sign-in at the latest', async () => {
+    const start = clock;
+    const session = await s.signIn('ann@example.org');
+    for (let day = 29; day < 365; day += 29) {
+      clock = start + day * DAY;
+      expect((await listMusic(session)).status, `day ${day}`).toBe(200);
+    }
+    clock = start + 365 * DAY;
+    await expectChallenge(await listMusic(session), 'day 365');
+
+    clock = start;
+    const idle = await s.signIn('ann@example.org');
+    clock = start + 30 * DAY - 1;
+    expect((await listMusic(idle)).status).toBe(200);
+    clock = start + 60 * DAY - 1;
+    await expectChallenge(await listMusic(idle), 'after 30 idle days');
+    clock = start;
+  });
+
+  it('writes the last use at most once an hour', async () => {
+    const start = clock;
+    const session = await s.signIn('ben@example.org');
+    const usedAt = () => {
+      const db = new BetterSqlite3(path.join(s.dataDir, 'skerry.db'), { readonly: true });
+      const hash = createHash('sha256').update(session['Authorization']!.slice('Bearer '.length)).digest('base64url');
+      const row = db.prepare('select used_at from sessions where hash = ?').get(hash) as { used_at: number };
+      db.close();
+      return Number(row.used_at);
+    };
+    const ben = () => s.postJson('loadmusic.php', { uname: 'ben' }, session);
+    clock = start + 59 * MINUTE;
+    expect((await ben()).status).toBe(200);
+    expect(usedAt()).toBe(start);
+    clock = start + 61 * MINUTE;
+    expect((await ben()).status).toBe(200);
+    expect(usedAt()).toBe(start + 61 * MINUTE);
+    clock = start;
+  });
+
+  it('logout.php ends only its own session and answers 401 for it afterwards', async () => {
+    const first = await s.signIn('ann@example.org');
+    const second = await s.signIn('ann@example.org');
+    expect((await s.postJson('logout.php', {}, first)).status).toBe(415);
+    const res = await logout(s, first);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    await expectChallenge(await listMusic(first), 'logged out');
+    await expectChallenge(await logout(s, first), 'second logout');
+    expect((await listMusic(second)).status).toBe(200);
+  });
+
+  it('refuses a request without a session before reading its body', async () => {
+    await expectChallenge(await s.postJson('loadmusic.php', '{"uname": '), 'JSON that is not whole');
+    await expectChallenge(await s.postJson('uploadcon.php?uname=ann', 'x'.repeat(40 * 1024 * 1024)), 'a body over the limit');
+    await expectChallenge(await s.upload('uploadvideo.php', 'ann', 'big.mp4', new Uint8Array(20 * 1024 * 1024)), 'a big upload');
+    expect(s.tmpFiles()).toEqual([]);
+  });
+
+  it('keeps file URLs as capability URLs: no session needed, gone at once after the delete', async () => {
+    const ann = await s.signIn('ann@example.org');
+    await s.upload('uploadpic.php', 'ann', 'cat.png', 'png', ann);
+    const [item] = await s.list<Item>('loadpic.php', 'ann', ann);
+    for (const method of ['GET', 'HEAD']) expect((await fetch(s.base + item!.path, { method })).status).toBe(200);
+    expect((await s.postJson('delpic.php', { uname: item!.id }, ann)).status).toBe(200);
+    expect((await fetch(s.base + item!.path)).status).toBe(404);
+  });
+
+  it('keeps the sign-in and lock-check throttling', async () => {
+    const t = await startServer({ SKERRY_AUTH: 'strict', SKERRY_FAILURE_LIMIT: '2' });
+    try {
+      await t.register('kim');
+      const kim = await t.signIn('kim@example.org');
+      for (let i = 0; i < 2; i++) expect((await t.postJson('chklock.php', { username: 'kim', password: 'x' }, kim)).status).toBe(401);
+      expect((await t.postJson('chklock.php', { username: 'kim', password: 'lock' }, kim)).status).toBe(429);
+      expect((await t.postJson('retrieve.php', { username: 'kim@example.org', password: 'pw' })).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('strict mode: lock grants', () => {
+  let s: TestServer;
+  let clock = Date.now();
+  let ann: Headers;
+  beforeAll(async () => {
+    s = await startStrict(() => clock);
+    ann = await s.signIn('ann@example.org');
+  });
+  afterAll(() => s.close());
+
+  const calls = [
+    ['loadlock.php', (h: Headers) => s.postJson('loadlock.php', { uname: 'ann' }, h)],
+    ['uploadlock.php', (h: Headers) => s.upload('uploadlock.php', 'ann', 'secret.txt', 'secret', h)],
+  ] as const;
+
+  async function expectClosed(res: Response, label: string): Promise<void> {
+    expect(res.status, label).toBe(403);
+    expect(res.headers.get('www-authenticate'), label).toBeNull();
+    expect(await res.json(), label).toEqual({ error: expect.stringMatching(/^[A-Z].*\.$/) });
+  }
+
+  it('a wrong lock password keeps its own refusal, without the session challenge', async () => {
+    const res = await s.postJson('chklock.php', { username: 'ann', password: 'wrong' }, ann);
+    expect(res.status).toBe(401);
+    expect(res.headers.get('www-authenticate')).toBeNull();
+    expect(await res.json()).toEqual({ error: 'The lock password is not correct.' });
+  });
+
+  it.each(calls)('%s needs a live grant of the same session', async (_endpoint, call) => {
+    const ben = await s.signIn('ben@example.org');
+    const other = await s.signIn('ann@example.org');
+    const cases: [string, Headers][] = [
+      ['no grant', {}],
+      ['a malformed grant', { 'X-Skerry-Lock': 'open' }],
+      ['a grant of another session of the same user', await grantOf(s, other)],
+      ['a grant of another user', await grantOf(s, ben, 'ben')],
+      ['a session\'s own header as grant', { 'X-Skerry-Lock': ann['Authorization']!.slice('Bearer '.length) }],
+    ];
+    for (const [label, grant] of cases) await expectClosed(await call({ ...ann, ...grant }), label);
+    expect(await s.list('loadlock.php', 'ann', { ...ann, ...(await grantOf(s, ann)) })).toHaveLength(0);
+  });
+
+  it.each(calls)('%s: a grant lasts 15 minutes from its last use', async (_endpoint, call) => {
+    const start = clock;
+    const grant = await grantOf(s, ann);
+    for (const minutes of [14, 28, 42]) {
+      clock = start + minutes * MINUTE;
+      expect((await call({ ...ann, ...grant })).status, `minute ${minutes}`).toBe(200);
+    }
+    clock = start + 57 * MINUTE;
+    await expectClosed(await call({ ...ann, ...grant }), 'after 15 idle minutes');
+    clock = start;
+  });
+
+  it('a grant ends with its session', async () => {
+    const session = await s.signIn('ann@example.org');
+    const grant = await grantOf(s, session);
+    await logout(s, session);
+    await expectChallenge(await s.postJson('loadlock.php', { uname: 'ann' }, { ...session, ...grant }), 'logged out');
+    const db = new BetterSqlite3(path.join(s.dataDir, 'skerry.db'), { readonly: true });
+    const stored = JSON.stringify(db.prepare('select * from lock_grants').all());
+    db.close();
+    expect(stored).not.toContain(grant['X-Skerry-Lock']);
+    expect(stored).not.toContain(createHash('sha256').update(grant['X-Skerry-Lock']!).digest('base64url'));
+  });
+});
+
+describe('secrets in logs', () => {
+  it('no session or grant appears in a log line, also for refused requests', async () => {
+    let log = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const s = await startServer({ SKERRY_AUTH: 'strict', SKERRY_LOG_LEVEL: 'debug' }, sink);
+    const secrets: string[] = [];
+    try {
+      await s.register('lee');
+      const lee = await s.signIn('lee@example.org');
+      const grant = await grantOf(s, lee, 'lee');
+      secrets.push(lee['Authorization']!.slice('Bearer '.length), grant['X-Skerry-Lock']!);
+      await s.postJson('loadlock.php', { uname: 'lee' }, { ...lee, ...grant });
+      await s.postJson('loadlock.php', { uname: 'other' }, { ...lee, ...grant });
+      await s.postJson('chklogin.php', { usertoken: 'x@y.org' }, lee);
+      await s.postJson('loadlock.php', { uname: 'lee' }, { Authorization: `Bearer ${secrets[1]}` });
+      await logout(s, lee);
+      await s.postJson('loadlock.php', { uname: 'lee' }, { ...lee, ...grant });
+    } finally {
+      await s.close();
+    }
+    expect(log).toContain('request refused');
+    for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+});
+
+describe('plain mode', () => {
+  it('speaks the protocol without sessions, and has no logout.php', async () => {
+    const s = await startServer({ SKERRY_AUTH: 'plain' });
+    try {
+      await s.register('ann');
+      expect(await (await s.postJson('retrieve.php', { username: 'ann@example.org', password: 'pw' })).json()).toEqual([
+        { name: 'ann', email: 'ann@example.org' },
+      ]);
+      expect(await (await s.postJson('chklock.php', { username: 'ann', password: 'lock' })).json()).toEqual({ message: expect.any(String) });
+      expect((await s.postJson('loadlock.php', { uname: 'ann' }, { Authorization: 'Bearer nonsense' })).status).toBe(200);
+      expect((await logout(s, {})).status).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('logs one warning line at start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-plain-'));
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_AUTH: 'plain', SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '4' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on/);
+      const warnings = out.split('\n').filter((line) => line.includes('"level":40'));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain('SKERRY_AUTH=plain');
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
