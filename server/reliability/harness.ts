@@ -22,7 +22,8 @@ export interface ServerProcess {
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '8', ...env },
+    // These suites speak the plain protocol; the sessions of strict mode have tests of their own.
+    env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '8', SKERRY_AUTH: 'plain', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
