@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, Page, test as base } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 
@@ -88,4 +89,21 @@ export async function pngBytes(page: Page, width: number, height: number, color 
     { width, height, color },
   );
   return Buffer.from(base64, 'base64');
+}
+
+/** The rule sets that every screen must pass. */
+export const axeTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+/**
+ * Runs axe over the page as it is once overlays and screen transitions have settled, and fails
+ * with every violation (rule, impact and the elements) under the name of the screen's state.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page }).withTags(axeTags).analyze();
+  const found = violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' > ')).join(' | ')}`);
+  expect(found, `axe violations on ${state}`).toEqual([]);
 }

@@ -73,7 +73,7 @@ describe('HomePage', () => {
     const logout = menu?.querySelector('ion-list ion-button');
     expect(logout?.textContent).toBe(' logout ');
     expect(logout?.getAttribute('color')).toBe('danger');
-    const lines = [...(menu?.querySelectorAll('ion-footer p') ?? [])].map((p) => p.textContent);
+    const lines = [...(menu?.querySelectorAll('.menu-foot p') ?? [])].map((p) => p.textContent);
     expect(lines).toEqual([' we are contact us this email address :', testSettings.SupportEmail]);
     expect(menu?.querySelector('a')).toBeNull();
   });

@@ -2,7 +2,6 @@ import { Component, OnInit, Type, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -45,7 +44,7 @@ export const homeTiles: readonly HomeTile[] = [
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [
-    IonMenu, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem,
+    IonMenu, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem,
     IonIcon, IonLabel, IonButton,
   ],
 })
