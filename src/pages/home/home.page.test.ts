@@ -24,7 +24,10 @@ const expectedTiles = [
 
 describe('HomePage', () => {
   // The screens load on demand; loading them once up front keeps each test's wait short.
-  beforeAll(() => Promise.all(Object.values(screens).map((load) => load())), 30_000);
+  beforeAll(async () => {
+    // One after the other: chunks that the test build shares load in a fixed order.
+    for (const load of Object.values(screens)) await load();
+  }, 30_000);
 
   it('shows the title, the menu toggle and the seven tiles in order', () => {
     const t = setUp();
