@@ -338,12 +338,21 @@ describe('AuthService against the storage server', () => {
 
   const ann = { name: 'ann & co', email: 'ann+card@example.org', password: 'a&b=c+d%e f', lock_pw: 'l=1&2' };
 
-  it('registers an account whose values keep "&", "=", "+", "%" and spaces, and signs it in', async () => {
-    const { auth } = client(server.url);
-    await expect(auth.register(ann)).resolves.toBeDefined();
-    await expect(auth.login({ username: ann.email, password: ann.password })).resolves.toEqual([{ name: ann.name, email: ann.email }]);
+  /** Registers an account and signs it in as the login screen does: the session it was handed is stored. */
+  async function signedIn(account: typeof ann) {
+    const t = client(server.url, { name: account.name });
+    await t.auth.register(account);
+    const [user] = await t.auth.login({ username: account.email, password: account.password });
+    t.storage.values.set('session', user.session ?? '');
+    return { ...t, user };
+  }
+
+  it('registers an account whose values keep "&", "=", "+", "%" and spaces, signs it in with a session and resumes it', async () => {
+    const { auth, user } = await signedIn(ann);
+    expect(user).toEqual({ name: ann.name, email: ann.email, session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     await expect(auth.chklogin({ usertoken: ann.email })).resolves.toEqual([{ name: ann.name, email: ann.email }]);
-    await expect(auth.chklock({ username: ann.name, password: ann.lock_pw })).resolves.toBeDefined();
+    await expect(auth.chklock({ username: ann.name, password: ann.lock_pw })).resolves.toMatchObject({ grant: expect.any(String) });
+    await expect(auth.lock1({ uname: ann.name })).resolves.toEqual([]);
   });
 
   it('refuses a second account with the same e-mail address with the server\'s sentence', async () => {
@@ -353,24 +362,35 @@ describe('AuthService against the storage server', () => {
     await expect(again).rejects.toMatchObject({ status: 409, message: 'The storage server refused the request: An account with this e-mail address already exists.' });
   });
 
-  it('answers a wrong password or an unknown token with an empty list, and refuses a wrong lock password', async () => {
-    const { auth } = client(server.url);
-    await auth.register({ name: 'cid', email: 'cid@example.org', password: 'right', lock_pw: 'lock' });
-    await expect(auth.login({ username: 'cid@example.org', password: 'wrong' })).resolves.toEqual([]);
-    await expect(auth.chklogin({ usertoken: 'nobody@example.org' })).resolves.toEqual([]);
-    await expect(auth.chklock({ username: 'cid', password: 'wrong' })).rejects.toMatchObject({
+  it('answers a wrong password or an unknown token with an empty list, and refuses a wrong lock password without ending the session', async () => {
+    const t = await signedIn({ name: 'cid', email: 'cid@example.org', password: 'right', lock_pw: 'lock' });
+    await expect(t.auth.login({ username: 'cid@example.org', password: 'wrong' })).resolves.toEqual([]);
+    await expect(t.auth.chklogin({ usertoken: 'nobody@example.org' })).resolves.toEqual([]);
+    await expect(t.auth.chklock({ username: 'cid', password: 'wrong' })).rejects.toMatchObject({
       status: 401,
       message: 'The storage server refused the request: The lock password is not correct.',
     });
+    expect(t.endings()).toBe(0);
+    // Without the grant of an accepted lock password, the lock folder stays shut.
+    await expect(t.auth.lock1({ uname: 'cid' })).rejects.toMatchObject({ status: 403 });
   });
 
   it('saves and deletes contacts under a stored user name with a space and "&"', async () => {
-    const { auth } = client(server.url, { name: 'dee & dum' });
-    await auth.register({ name: 'dee & dum', email: 'dee@example.org', password: 'pw', lock_pw: 'lk' });
+    const { auth } = await signedIn({ name: 'dee & dum', email: 'dee@example.org', password: 'pw', lock_pw: 'lk' });
     await auth.contactup([{ name: 'Bob', number: '555 1234', image: '' }]);
     await expect(auth.con1({ uname: 'dee & dum' })).resolves.toMatchObject([{ name: 'Bob', tel: '555 1234' }]);
     await auth.delcon();
     await expect(auth.con1({ uname: 'dee & dum' })).resolves.toEqual([]);
+  });
+
+  it('after logout, the old session is refused and ends the signed-in state', async () => {
+    const t = await signedIn({ name: 'eve', email: 'eve@example.org', password: 'pw', lock_pw: 'lk' });
+    await expect(t.auth.music1({ uname: 'eve' })).resolves.toEqual([]);
+    await t.auth.logout();
+    await vi.waitFor(async () => {
+      await expect(t.auth.music1({ uname: 'eve' })).rejects.toMatchObject({ status: 401, message: 'Your session has ended; please sign in again.' });
+    });
+    expect(t.endings()).toBeGreaterThan(0);
   });
 
   it('ends an empty registration, which the server refuses, as a readable failure', async () => {
