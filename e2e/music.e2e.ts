@@ -152,6 +152,92 @@ test.describe('music player', () => {
   });
 });
 
+test.describe('one song at a time', () => {
+  /** Counts the app's audio elements, and those that sound (playing and not muted). */
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const made: HTMLAudioElement[] = [];
+      const Original = window.Audio;
+      const Counted = function (src?: string) {
+        const audio = new Original(src);
+        made.push(audio);
+        return audio;
+      } as unknown as typeof Audio;
+      Counted.prototype = Original.prototype;
+      window.Audio = Counted;
+      (window as unknown as { audios: () => { made: number; sounding: number } }).audios = () => ({
+        made: made.length,
+        sounding: made.filter((a) => !a.paused && !a.muted).length,
+      });
+    });
+  });
+
+  function audios(page: Page): Promise<{ made: number; sounding: number }> {
+    return page.evaluate(() => (window as unknown as { audios: () => { made: number; sounding: number } }).audios());
+  }
+
+  async function openSong(page: Page, title: string, length: string) {
+    await screen(page).locator('ion-item', { hasText: title }).first().click();
+    const player = screen(page);
+    await expect(player.locator('ion-title')).toHaveText(title);
+    await expect(player.locator('.duration-label')).toHaveText(length);
+    return player;
+  }
+
+  test('another song stops the one that plays, the playing one shows live, and logout stops it', async ({ page }) => {
+    const user = await signedInUser(page);
+    await uploadMusic(user, 'first.wav', sineWav(30));
+    await uploadMusic(user, 'second.wav', sineWav(20, 8000, 660));
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+
+    let player = await openSong(page, 'first', '00:30');
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => seconds(player.locator('.position-label'))).toBeGreaterThanOrEqual(2);
+    await player.locator('ion-back-button').click();
+    await expect(screen(page).locator('ion-title')).toHaveText('Music Folder');
+    await page.waitForTimeout(300);
+    expect((await audios(page)).sounding).toBe(1);
+    const made = (await audios(page)).made;
+
+    // Back on the song that plays: its live position and its pause button, from the same player.
+    await screen(page).locator('ion-item', { hasText: 'first' }).first().click();
+    player = screen(page);
+    await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+    expect(await seconds(player.locator('.position-label'))).toBeGreaterThanOrEqual(2);
+    await expect(player.locator('.duration-label')).toHaveText('00:30');
+    await expect.poll(async () => seconds(player.locator('.position-label'))).toBeGreaterThanOrEqual(4);
+    expect(await audios(page)).toEqual({ made, sounding: 1 });
+
+    // Another song: the first one stops.
+    await player.locator('ion-back-button').click();
+    player = await openSong(page, 'second', '00:20');
+    expect((await audios(page)).sounding).toBe(0);
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await expect.poll(async () => (await audios(page)).sounding).toBe(1);
+
+    // Logout stops the music.
+    await player.locator('ion-back-button').click();
+    await screen(page).locator('ion-back-button').click();
+    await page.locator('ion-menu-button').click();
+    await page.getByRole('button', { name: 'logout' }).click();
+    await expect(page.locator('input[placeholder="E-mail"]')).toBeVisible();
+    expect((await audios(page)).sounding).toBe(0);
+  });
+
+  test('a file that the player cannot play says so instead of waiting forever', async ({ page }) => {
+    const user = await signedInUser(page);
+    await uploadMusic(user, 'notes.mp3', Buffer.from('These are words, not sound.\n'.repeat(200)));
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+    await screen(page).locator('ion-item', { hasText: 'notes' }).first().click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('This file cannot be played.');
+    await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
+    expect(await toast.evaluate((t: HTMLIonToastElement) => t.duration)).toBe(6000);
+    await expect(screen(page).getByRole('button', { name: 'Play' })).toBeDisabled();
+  });
+});
+
 test.describe('lock password gate', () => {
   test('a wrong lock password shows the server refusal; the right one opens the lock folder as the only screen', async ({ page }) => {
     const user = await signedInUser(page);

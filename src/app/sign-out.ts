@@ -12,9 +12,16 @@ import { screens } from './screens';
 export class SignOut {
   private readonly storage = inject(KeyValueStorage);
   private readonly auth = inject(AuthService);
+  private readonly endings: (() => void)[] = [];
 
-  /** Forgets the lock grant, clears every stored key, then makes the login screen the only screen. */
+  /** Registers what else ends with the signed-in state, such as a song that plays. */
+  whenSignedOut(end: () => void): void {
+    this.endings.push(end);
+  }
+
+  /** Ends what was registered, forgets the lock grant, clears every stored key, then makes the login screen the only screen. */
   async signOut(nav: IonNav): Promise<void> {
+    for (const end of this.endings) end();
     this.auth.closeLockFolder();
     await this.storage.clear();
     await nav.setRoot(await screens.LoginPage());

@@ -32,13 +32,14 @@ function setUp() {
   const audio = new FakeAudio();
   const source = deferred<AudioSource>();
   const statuses: number[] = [];
-  const player = new AudioElementPlayer(audio as unknown as AudioElement, source.promise, (s) => statuses.push(s));
+  const unplayable = vi.fn();
+  const player = new AudioElementPlayer(audio as unknown as AudioElement, source.promise, (s) => statuses.push(s), unplayable);
   const revoke = vi.fn();
   const attach = async () => {
     source.resolve({ url: 'blob:song', revoke });
     await settle();
   };
-  return { audio, player, statuses, revoke, attach };
+  return { audio, player, statuses, revoke, attach, source, unplayable };
 }
 
 describe('AudioElementPlayer', () => {
@@ -108,13 +109,42 @@ describe('AudioElementPlayer', () => {
     expect([t.audio.src, t.revoke.mock.calls.length]).toEqual(['', 1]);
   });
 
-  it('reports stopped when the element refuses to play', async () => {
+  it('reports stopped, and a file it cannot play, when the element refuses to play', async () => {
     const t = setUp();
     await t.attach();
     t.audio.play.mockRejectedValueOnce(new DOMException('no', 'NotSupportedError'));
     t.player.play();
     await settle();
     expect(t.statuses).toEqual([1, 4]);
+    expect(t.unplayable).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a media error of the element', async (t: ReturnType<typeof setUp>) => {
+      await t.attach();
+      t.audio.fire('error');
+      t.audio.fire('error');
+    }],
+    ['a source that cannot be read', async (t: ReturnType<typeof setUp>) => {
+      t.source.reject(new Error('gone'));
+      await settle();
+    }],
+  ])('tells once of a file it cannot play after %s', async (_case, happen) => {
+    const t = setUp();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await happen(t);
+    expect(t.unplayable).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells nothing of a pause that interrupts a start, nor after a release', async () => {
+    const t = setUp();
+    await t.attach();
+    t.audio.play.mockRejectedValueOnce(new DOMException('interrupted', 'AbortError'));
+    t.player.play();
+    await settle();
+    t.player.release();
+    t.audio.fire('error');
+    expect(t.unplayable).not.toHaveBeenCalled();
   });
 });
 

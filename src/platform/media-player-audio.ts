@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { DeviceFiles } from './device-files';
 import {
   MEDIA_NONE, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener,
+  MediaUnplayableListener,
 } from './media-player';
 
 /** The part of an audio element that the player uses. */
@@ -39,12 +40,15 @@ export class AudioElementPlayer extends MediaPlayer {
     }],
     ['ended', () => this.report(MEDIA_STOPPED)],
     ['loadedmetadata', () => this.applyPendingSeek()],
+    ['error', () => this.cannotPlay()],
   ];
+  private unplayable = false;
 
   constructor(
     private readonly audio: AudioElement,
     source: Promise<AudioSource>,
     private readonly onStatus?: MediaStatusListener,
+    private readonly onUnplayable?: MediaUnplayableListener,
   ) {
     super();
     audio.preload = 'auto';
@@ -54,6 +58,7 @@ export class AudioElementPlayer extends MediaPlayer {
       (error: unknown) => {
         console.warn('The song cannot be read:', error);
         if (!this.released && this.wantsPlay) this.report(MEDIA_STOPPED);
+        this.cannotPlay();
       },
     );
   }
@@ -147,7 +152,15 @@ export class AudioElementPlayer extends MediaPlayer {
       console.warn('The song cannot be played:', error);
       this.wantsPlay = false;
       this.report(MEDIA_STOPPED);
+      if (error instanceof DOMException && error.name === 'NotSupportedError') this.cannotPlay();
     });
+  }
+
+  /** The element's media error or a source that cannot be read: told once, never after a release. */
+  private cannotPlay(): void {
+    if (this.released || this.unplayable) return;
+    this.unplayable = true;
+    this.onUnplayable?.();
   }
 
   private report(status: number): void {
@@ -171,8 +184,8 @@ export function deviceFileUrl(src: string): string {
 /** Android and iOS: the downloaded file, served to the web view through Capacitor's file URLs. */
 @Injectable()
 export class DeviceFileMediaPlayerFactory extends MediaPlayerFactory {
-  create(src: string, onStatus?: MediaStatusListener): MediaPlayer {
-    return new AudioElementPlayer(new Audio(), Promise.resolve({ url: deviceFileUrl(src) }), onStatus);
+  create(src: string, onStatus?: MediaStatusListener, onUnplayable?: MediaUnplayableListener): MediaPlayer {
+    return new AudioElementPlayer(new Audio(), Promise.resolve({ url: deviceFileUrl(src) }), onStatus, onUnplayable);
   }
 }
 
@@ -181,11 +194,11 @@ export class DeviceFileMediaPlayerFactory extends MediaPlayerFactory {
 export class PrivateStorageMediaPlayerFactory extends MediaPlayerFactory {
   private readonly files = inject(DeviceFiles);
 
-  create(src: string, onStatus?: MediaStatusListener): MediaPlayer {
+  create(src: string, onStatus?: MediaStatusListener, onUnplayable?: MediaUnplayableListener): MediaPlayer {
     const source = this.files.readFile(src).then((blob): AudioSource => {
       const url = URL.createObjectURL(blob);
       return { url, revoke: () => URL.revokeObjectURL(url) };
     });
-    return new AudioElementPlayer(new Audio(), source, onStatus);
+    return new AudioElementPlayer(new Audio(), source, onStatus, onUnplayable);
   }
 }

@@ -7,6 +7,9 @@ export const MEDIA_STOPPED = 4;
 
 export type MediaStatusListener = (status: number) => void;
 
+/** Told once when the player cannot play its file (not audio, a format the platform lacks, unreadable). */
+export type MediaUnplayableListener = () => void;
+
 /** A player of one local audio file. */
 export abstract class MediaPlayer {
   /** Starts or resumes playback. */
@@ -29,7 +32,8 @@ export abstract class MediaPlayer {
 export abstract class MediaPlayerFactory {
   /**
    * A player for the local file `src` (a path or file URL on a phone, a URL of the app's
-   * private storage in the browser). `onStatus` receives every status code it reports.
+   * private storage in the browser). `onStatus` receives every status code it reports;
+   * `onUnplayable` is told when the file cannot be played.
    */
-  abstract create(src: string, onStatus?: MediaStatusListener): MediaPlayer;
+  abstract create(src: string, onStatus?: MediaStatusListener, onUnplayable?: MediaUnplayableListener): MediaPlayer;
 }

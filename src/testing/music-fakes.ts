@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { PlatformKind } from '../platform/app-platform';
 import { DeviceFiles } from '../platform/device-files';
 import { DownloadResult, FileTransfer, TransferProgress } from '../platform/file-transfer';
-import { MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener } from '../platform/media-player';
+import { MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener, MediaUnplayableListener } from '../platform/media-player';
 import { TimerHandle, Timers } from '../platform/timers';
 import { Event, deferred, screenFakes, settle } from './fakes';
 
@@ -62,8 +62,14 @@ export class FakeMediaPlayer extends MediaPlayer {
     readonly src: string,
     private readonly onStatus: MediaStatusListener | undefined,
     private readonly log: Event[],
+    private readonly onUnplayable?: MediaUnplayableListener,
   ) {
     super();
+  }
+
+  /** The platform finds that it cannot play the file. */
+  cannotPlay(): void {
+    this.onUnplayable?.();
   }
 
   /** Reports a status code, as the platform's player would. */
@@ -115,8 +121,8 @@ export class FakeMediaPlayerFactory extends MediaPlayerFactory {
   constructor(private readonly log: Event[]) {
     super();
   }
-  create(src: string, onStatus?: MediaStatusListener): FakeMediaPlayer {
-    const player = new FakeMediaPlayer(this.created.length + 1, src, onStatus, this.log);
+  create(src: string, onStatus?: MediaStatusListener, onUnplayable?: MediaUnplayableListener): FakeMediaPlayer {
+    const player = new FakeMediaPlayer(this.created.length + 1, src, onStatus, this.log, onUnplayable);
     this.created.push(player);
     this.log.push(`player${player.id} create${onStatus ? ' watched' : ''}`);
     this.maxLive = Math.max(this.maxLive, this.live.length);

@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { describe, expect, it, vi } from 'vitest';
+import { SignOut } from '../../app/sign-out';
 import { PlatformKind } from '../../platform/app-platform';
 import { ItemRecord } from '../../providers/records';
 import { createScreen, settle } from '../../testing/fakes';
 import { musicFakes } from '../../testing/music-fakes';
-import { MviewPage, PROBE_TICK_LIMIT, clockText } from './mview.page';
+import { MviewPage, clockText } from './mview.page';
+import { PROBE_TICK_LIMIT } from './song-player';
 
 const song: ItemRecord = { id: 7, title: 'Blue hour', extention: 'mp3', path: 'music/ann/blue.mp3' };
 const musicFolder = 'file:///storage/emulated/0/skerry/Music/';
@@ -191,16 +195,37 @@ describe('MviewPage duration probe', () => {
     expect(t.timers.count).toBe(1);
   });
 
-  it(`gives up after ${PROBE_TICK_LIMIT} ticks without a length and frees the probe's player`, async () => {
+  it(`gives up after ${PROBE_TICK_LIMIT} ticks without a length, frees the probe's player and says the file cannot be played`, async () => {
     const t = setUp({ present: true });
     t.page.ionViewWillEnter();
     await settle();
     await t.timers.advance(100 * (PROBE_TICK_LIMIT - 1));
-    expect(t.timers.count).toBe(1);
+    expect([t.timers.count, t.toasts.created.length]).toEqual([1, 0]);
     await t.timers.advance(100);
+    await settle();
     expect(t.timers.count).toBe(0);
     expect(t.players.live).toHaveLength(0);
     expect(t.view()).toMatchObject({ right: '--:--', mainDisabled: true });
+    expect(t.toasts.created.map((x) => x.options)).toEqual([{ message: 'This file cannot be played.', duration: 6000, position: 'bottom' }]);
+  });
+
+  it.each([
+    ['the probe', async (t: ReturnType<typeof setUp>) => {
+      t.page.ionViewWillEnter();
+      await settle();
+    }],
+    ['the playing player', async (t: ReturnType<typeof setUp>) => {
+      await t.ready();
+      t.page.playRecording();
+    }],
+  ])('says "This file cannot be played." when %s cannot play the file, and frees everything', async (_case, reach) => {
+    const t = setUp({ present: true });
+    await reach(t);
+    t.players.last.cannotPlay();
+    await settle();
+    expect(t.toasts.created.map((x) => x.options)).toEqual([{ message: 'This file cannot be played.', duration: 6000, position: 'bottom' }]);
+    expect([t.players.live.length, t.timers.count]).toEqual([0, 0]);
+    expect(t.view()).toMatchObject({ main: 'Play', mainDisabled: true, skipsDisabled: [true, true] });
   });
 });
 
@@ -416,5 +441,78 @@ describe('clockText', () => {
     [0.001, '00:00'],
   ])('%s s shows as %s', (seconds, text) => {
     expect(clockText(seconds)).toBe(text);
+  });
+});
+
+describe('MviewPage one song at a time', () => {
+  /** Another screen of the player, as a later push from the music folder makes it. */
+  function another(t: ReturnType<typeof setUp>, item: ItemRecord) {
+    const fixture = TestBed.createComponent(MviewPage);
+    fixture.componentRef.setInput('data', item);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const view = () => {
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      return {
+        left: el.querySelector('.position-label')?.textContent?.trim(),
+        right: el.querySelector('.duration-label')?.textContent?.trim(),
+        main: el.querySelector('.main.pause') ? 'Pause' : 'Play',
+        skipsDisabled: [...el.querySelectorAll('.skip')].map((b) => (b as HTMLIonButtonElement).disabled),
+      };
+    };
+    return { page, fixture, view };
+  }
+
+  /** A song that plays at 50 s, its screen left. */
+  async function playingThenLeft(t: ReturnType<typeof setUp>) {
+    await t.ready(200);
+    const player = t.players.last;
+    t.page.playRecording();
+    player.report(2);
+    t.page.position = 50;
+    player.at = 50.2;
+    await t.timers.advance(100);
+    t.fixture.destroy();
+    return player;
+  }
+
+  it('stops the song that plays when another song is opened, leaving one player', async () => {
+    const t = setUp({ present: true });
+    const first = await playingThenLeft(t);
+    const second = another(t, { id: 8, title: 'Red dawn', extention: 'ogg', path: 'music/ann/red.ogg' });
+    second.page.ionViewWillEnter();
+    expect([first.released, first.playing]).toEqual([true, false]);
+    await settle();
+    expect(t.players.live).toEqual([t.players.last]);
+    expect(t.players.last.src).toBe(`${musicFolder}Red dawn.ogg`);
+    expect(second.view()).toMatchObject({ left: '00:00', right: '--:--', main: 'Play' });
+    expect([t.players.maxLive, t.timers.maxLive]).toEqual([1, 1]);
+  });
+
+  it('shows the song that plays live when its screen is opened again, with no second player', async () => {
+    const t = setUp({ present: true });
+    const player = await playingThenLeft(t);
+    const lookups = t.files.exists.mock.calls.length;
+    const again = another(t, song);
+    again.page.ionViewWillEnter();
+    await settle();
+    expect([t.files.exists.mock.calls.length, t.players.created.length, t.loading.created.length]).toEqual([lookups, 2, 0]);
+    expect(again.view()).toEqual({ left: '00:50', right: '03:20', main: 'Pause', skipsDisabled: [false, false] });
+    player.at = 61;
+    await t.timers.advance(100);
+    expect(again.view().left).toBe('00:50');
+    expect(player.seeks.at(-1)).toBe(50200);
+    again.page.pausePlayRecording();
+    player.report(3);
+    expect([player.playing, again.view().main]).toEqual([false, 'Play']);
+  });
+
+  it('stops the song at sign-out, on logout and on a session that the server ended alike', async () => {
+    const t = setUp({ present: true });
+    const player = await playingThenLeft(t);
+    await TestBed.inject(SignOut).signOut(t.nav as unknown as IonNav);
+    expect([player.released, t.players.live.length, t.timers.count]).toEqual([true, 0, 0]);
+    expect(t.log.indexOf('player2 release')).toBeLessThan(t.log.indexOf('setRoot LoginPage'));
   });
 });

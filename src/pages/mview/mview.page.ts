@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '../../app/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,22 +11,21 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { cloudDownload, pause, play, playSkipBack, playSkipForward } from 'ionicons/icons';
 import { AppPlatform } from '../../platform/app-platform';
 import { DeviceFiles } from '../../platform/device-files';
 import { FileTransfer } from '../../platform/file-transfer';
-import { MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MediaPlayer, MediaPlayerFactory } from '../../platform/media-player';
-import { TimerHandle, Timers } from '../../platform/timers';
+import { MediaPlayer } from '../../platform/media-player';
+import { TimerHandle } from '../../platform/timers';
 import { AuthService } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
+import { ScreenToasts } from '../shared/screen-toasts';
 import { progressBarIn } from '../shared/transfer-progress';
+import { SongPlayer } from './song-player';
 
-/** Both timers tick every 100 ms. */
-const TICK_MS = 100;
-/** A probe that has not learnt the length after this many ticks (30 s) gives up and frees its player. */
-export const PROBE_TICK_LIMIT = 300;
 /** In the browser the song's copy lives in this folder of the app's private storage. */
 const WEB_MUSIC_FOLDER = 'Music/';
 
@@ -37,9 +37,9 @@ export function clockText(seconds: number): string {
 }
 
 /**
- * The music player: fetches the song into the phone's music folder when it is missing, measures
- * its length with a silent probe, then plays the downloaded copy with a slider and 15 s skips.
- * Leaving the screen does not stop a song that plays.
+ * The music player screen: fetches the song into the phone's music folder when it is missing, and
+ * plays the downloaded copy through the app's one player (`SongPlayer`), with a slider and 15 s
+ * skips. The song that plays is shown live when its screen is opened again; another song stops it.
  */
 @Component({
   selector: 'app-mview',
@@ -51,11 +51,11 @@ export class MviewPage implements OnInit, OnDestroy {
   private readonly platform = inject(AppPlatform);
   private readonly files = inject(DeviceFiles);
   private readonly transfer = inject(FileTransfer);
-  private readonly players = inject(MediaPlayerFactory);
-  private readonly timers = inject(Timers);
+  private readonly player = inject(SongPlayer);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly toasts = new ScreenToasts(inject(ToastController), 6000);
   private readonly authService = inject(AuthService);
-  private readonly changes = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly data = input<ItemRecord>();
 
@@ -63,25 +63,48 @@ export class MviewPage implements OnInit, OnDestroy {
   mypath = '';
   myname = '';
   storageDirectory1: string | undefined;
-  curr_playing_file: MediaPlayer | undefined;
-  get_duration_interval: TimerHandle | undefined;
-  get_position_interval: TimerHandle | undefined;
-  duration = -1;
-  position = 0;
-  is_ready = false;
-  is_in_play = false;
-  is_playing = false;
 
   readonly clockText = clockText;
   /** Settles once the platform-ready folder choice has run: true when it worked. */
   private folderChosen: Promise<boolean> = Promise.resolve(true);
   private entered = false;
-  /** The screen has been left; what still runs ends once the song no longer plays. */
+  /** The screen has been left; what it started no longer goes on to play. */
   private left = false;
-  private lastStatus = 0;
 
   constructor() {
     addIcons({ cloudDownload, play, pause, playSkipBack, playSkipForward });
+  }
+
+  /** The state of this screen's song: the player's while it holds the song, else the start state. */
+  private get mine(): boolean {
+    return this.player.song() === this.mypath && this.mypath !== '';
+  }
+  get duration(): number {
+    return this.mine ? this.player.duration() : -1;
+  }
+  get position(): number {
+    return this.mine ? this.player.position() : 0;
+  }
+  set position(value: number) {
+    if (this.mine) this.player.position.set(value);
+  }
+  get is_ready(): boolean {
+    return this.mine && this.player.isReady();
+  }
+  get is_in_play(): boolean {
+    return this.mine && this.player.isInPlay();
+  }
+  get is_playing(): boolean {
+    return this.mine && this.player.isPlaying();
+  }
+  get curr_playing_file(): MediaPlayer | undefined {
+    return this.mine ? this.player.current : undefined;
+  }
+  get get_duration_interval(): TimerHandle | undefined {
+    return this.mine ? this.player.durationTimer : undefined;
+  }
+  get get_position_interval(): TimerHandle | undefined {
+    return this.mine ? this.player.positionTimer : undefined;
   }
 
   ngOnInit(): void {
@@ -100,6 +123,9 @@ export class MviewPage implements OnInit, OnDestroy {
         return false;
       },
     );
+    this.player.unplayable.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((song) => {
+      if (song === this.mypath && !this.left) void this.toasts.show('This file cannot be played.');
+    });
   }
 
   ionViewWillEnter(): void {
@@ -110,10 +136,17 @@ export class MviewPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.left = true;
-    if (this.lastStatus !== MEDIA_STARTING && this.lastStatus !== MEDIA_RUNNING) this.releaseAll();
+    if (this.entered) this.player.hide(this.mypath);
   }
 
+  /**
+   * Entering: this song becomes the player's (another one stops). When the player has it already,
+   * its live state shows; else the song is looked for in the music folder, and probed or downloaded.
+   */
   async prepareAudioFile(): Promise<void> {
+    this.player.select(this.mypath);
+    this.player.show(this.mypath);
+    if (this.player.hasPlayer(this.mypath)) return;
     if (!(await this.folderChosen)) return;
     let found: boolean;
     try {
@@ -152,137 +185,39 @@ export class MviewPage implements OnInit, OnDestroy {
     this.getDurationAndSetToPlay();
   }
 
+  /** The duration probe of the downloaded copy; its end sets up the playing player. */
   getDurationAndSetToPlay(): void {
-    this.releaseAll();
-    const probe = this.createAudioFile(this.folder(), this.myname);
-    this.curr_playing_file = probe;
-    probe.play();
-    probe.setVolume(0);
-    let ticks = 0;
-    this.get_duration_interval = this.timers.setInterval(() => {
-      if (this.duration === -1) {
-        const length = probe.getDuration();
-        this.duration = length < 0 ? -1 : Math.trunc(length);
-        ticks += 1;
-        if (this.duration !== -1) this.changes.markForCheck();
-        else if (ticks >= PROBE_TICK_LIMIT) {
-          console.warn(`The player reported no length for ${this.myname}; the probe gives up.`);
-          this.endProbe(probe);
-          this.curr_playing_file = undefined;
-        }
-        return;
-      }
-      this.endProbe(probe);
-      this.setRecordingToPlay();
-    }, TICK_MS);
+    this.player.select(this.mypath);
+    this.player.probe(this.audioFile(this.folder(), this.myname));
   }
 
   setRecordingToPlay(): void {
-    this.curr_playing_file = this.createAudioFile(this.folder(), this.myname, (status) => this.statusChanged(status));
-    this.is_ready = true;
-    this.getAndSetCurrentAudioPosition();
-    this.changes.markForCheck();
+    if (this.mine) this.player.setUp();
   }
 
   getAndSetCurrentAudioPosition(): void {
-    this.timers.clearInterval(this.get_position_interval);
-    this.get_position_interval = this.timers.setInterval(() => {
-      const noted = this.position;
-      const player = this.curr_playing_file;
-      if (player === undefined) return;
-      player.getCurrentPosition().then(
-        (t) => {
-          // An answer from a player that has since been replaced says nothing about the current one.
-          if (player !== this.curr_playing_file) return;
-          if (t >= 0 && t < this.duration) {
-            if (Math.abs(noted - t) >= 1) player.seekTo(noted * 1000);
-            else if (this.position !== t) {
-              this.position = t;
-              this.changes.markForCheck();
-            }
-          } else if (t >= this.duration && this.duration > 0) {
-            // The end of the song (the length is whole seconds): back to the start, not playing.
-            this.stopPlayRecording();
-            if (!this.left) this.setRecordingToPlay();
-            this.changes.markForCheck();
-          }
-        },
-        (error: unknown) => console.warn('The player reported no position:', error),
-      );
-    }, TICK_MS);
+    if (this.mine) this.player.poll();
   }
 
   playRecording(): void {
-    this.curr_playing_file?.play();
+    if (this.mine) this.player.play();
   }
 
   pausePlayRecording(): void {
-    this.curr_playing_file?.pause();
+    if (this.mine) this.player.pause();
   }
 
   stopPlayRecording(): void {
-    const player = this.curr_playing_file;
-    this.curr_playing_file = undefined;
-    player?.stop();
-    player?.release();
-    this.timers.clearInterval(this.get_position_interval);
-    this.get_position_interval = undefined;
-    this.position = 0;
+    if (this.mine) this.player.stopPlaying();
   }
 
   controlSeconds(action: 'back' | 'forward'): void {
-    if (action === 'back') {
-      this.position = this.position < 15 ? 0.001 : this.position - 15;
-    } else {
-      this.position = this.position + 15 < this.duration ? this.position + 15 : this.duration;
-    }
+    if (this.mine) this.player.skip(action);
   }
 
-  createAudioFile(folder: string, name: string, onStatus?: (status: number) => void): MediaPlayer {
-    const src = this.platform.kind === 'ios' ? `${folder.replace(/^file:\/\//, '')}/${name}` : folder + name;
-    return this.players.create(src, onStatus);
-  }
-
-  private statusChanged(status: number): void {
-    this.lastStatus = status;
-    switch (status) {
-      case MEDIA_STARTING:
-        this.is_in_play = false;
-        break;
-      case MEDIA_RUNNING:
-        this.is_in_play = true;
-        this.is_playing = true;
-        break;
-      case MEDIA_PAUSED:
-        this.is_in_play = true;
-        this.is_playing = false;
-        break;
-      default:
-        this.is_in_play = false;
-        this.is_playing = false;
-    }
-    // Nobody can resume a song of a screen that has been left once it no longer plays.
-    if (this.left && status !== MEDIA_STARTING && status !== MEDIA_RUNNING) this.releaseAll();
-    this.changes.markForCheck();
-  }
-
-  private endProbe(probe: MediaPlayer): void {
-    probe.stop();
-    probe.release();
-    this.timers.clearInterval(this.get_duration_interval);
-    this.get_duration_interval = undefined;
-  }
-
-  /** Stops and frees the player and both timers; `position` keeps its value. */
-  private releaseAll(): void {
-    const player = this.curr_playing_file;
-    this.curr_playing_file = undefined;
-    player?.stop();
-    player?.release();
-    this.timers.clearInterval(this.get_duration_interval);
-    this.timers.clearInterval(this.get_position_interval);
-    this.get_duration_interval = undefined;
-    this.get_position_interval = undefined;
+  /** The player's source: on iOS a plain path (the folder without its file URL scheme), "/", the name. */
+  audioFile(folder: string, name: string): string {
+    return this.platform.kind === 'ios' ? `${folder.replace(/^file:\/\//, '')}/${name}` : folder + name;
   }
 
   private folder(): string {
