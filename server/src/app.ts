@@ -5,8 +5,9 @@ import { HttpError } from './errors.js';
 import { FailureLimiter, HashBudget, MemoryWindows } from './failures.js';
 import { answerClientError, answerFrameworkError, guardBodyType, refuseBarePreflight } from './http.js';
 import { ListCache } from './list-cache.js';
-import { type Backends, openBackends } from './backends.js';
+import { openBackends } from './backends.js';
 import type { Store } from './store/types.js';
+import type { DiskBlobStore } from './blobs/disk.js';
 import type { BlobStore } from './blobs/types.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileRoutes } from './routes/files.js';
@@ -181,7 +182,7 @@ export function buildApp(
   app.register(async (scope) => {
     const backends = await openBackends(config);
     scope.addHook('onClose', async () => backends.close());
-    if (backends.localBlobs) await sweepDataFolder(backends, scope.log);
+    if (backends.localBlobs) await sweepDataFolder(backends.store, backends.localBlobs, scope.log);
     // Counted attempts must be seen by every server process: in the database when several share it.
     const windows = backends.shared ? backends.store : new MemoryWindows();
     const services: Services = {
@@ -210,7 +211,7 @@ export function buildApp(
  * Tidies the data folder after a crash, before the first request: removes what the database proves
  * removable and moves bytes it does not know to the quarantine folder.
  */
-async function sweepDataFolder({ store, blobs }: Backends, log: FastifyBaseLogger): Promise<void> {
+async function sweepDataFolder(store: Store, blobs: DiskBlobStore, log: FastifyBaseLogger): Promise<void> {
   const recorded = await store.blobKeys();
   const pending = await store.pendingBlobs();
   const report = await blobs.sweep({ recorded, pending });

@@ -1,6 +1,6 @@
 import type { Config } from './config.js';
 import { StartupError } from './errors.js';
-import { diskBlobStore } from './blobs/disk.js';
+import { diskBlobStore, type DiskBlobStore } from './blobs/disk.js';
 import { lockDataFolder } from './data-lock.js';
 import type { BlobStore } from './blobs/types.js';
 import { databaseAddress, openPostgresStore } from './store/postgres.js';
@@ -16,8 +16,8 @@ export interface Backends {
    * shared then lives in the database, and nothing may rely on being the only writer.
    */
   shared: boolean;
-  /** True when the bytes live in the data folder, which the start-up sweep tidies. */
-  localBlobs: boolean;
+  /** The data folder's blob store when the bytes live there: the start-up sweep tidies it. */
+  localBlobs?: DiskBlobStore;
   close(): Promise<void>;
 }
 
@@ -55,11 +55,12 @@ export async function openBackends(config: Config): Promise<Backends> {
     lock.release();
     throw err;
   }
+  const blobs = diskBlobStore(config.dataDir);
   return {
     store,
-    blobs: diskBlobStore(config.dataDir),
+    blobs,
     shared: config.databaseUrl !== undefined,
-    localBlobs: true,
+    localBlobs: blobs,
     close: async () => {
       await store.close();
       lock.release();

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -226,6 +227,80 @@ describe('file URL', () => {
     const outside = await fetch(s.base + path, { headers: { Range: 'bytes=200000-' } });
     expect(outside.status).toBe(416);
     expect(outside.headers.get('content-range')).toBe('bytes */100000');
+  });
+
+  // node:http, because fetch adds "Cache-Control: no-cache" to a request with If-None-Match.
+  const raw = (method: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = http.request(s.base + path, { method, headers, agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  type Validators = { etag: string; modified: string; before: string; after: string };
+  it.each<[string, string, (v: Validators) => Record<string, string>, number, string | undefined, [number, number] | undefined]>([
+    ['a plain GET', 'GET', () => ({}), 200, undefined, [0, 100_000]],
+    ['a range to the end', 'GET', () => ({ Range: 'bytes=99000-' }), 206, 'bytes 99000-99999/100000', [99_000, 100_000]],
+    ['a range past the end, cut at the end', 'GET', () => ({ Range: 'bytes=99990-200000' }), 206, 'bytes 99990-99999/100000', [99_990, 100_000]],
+    ['the last bytes', 'GET', () => ({ Range: 'bytes=-10' }), 206, 'bytes 99990-99999/100000', [99_990, 100_000]],
+    ['overlapping ranges, joined', 'GET', () => ({ Range: 'bytes=0-9,5-19' }), 206, 'bytes 0-19/100000', [0, 20]],
+    ['two separate ranges, answered whole', 'GET', () => ({ Range: 'bytes=0-9,50-59' }), 200, undefined, [0, 100_000]],
+    ['a range of another unit, answered whole', 'GET', () => ({ Range: 'items=0-9' }), 200, undefined, [0, 100_000]],
+    ['a malformed range', 'GET', () => ({ Range: 'bytes=x-y' }), 416, 'bytes */100000', undefined],
+    ['a backwards range', 'GET', () => ({ Range: 'bytes=20-10' }), 416, 'bytes */100000', undefined],
+    ['the current ETag', 'GET', (v) => ({ 'If-None-Match': v.etag }), 304, undefined, undefined],
+    ['the ETag among others', 'GET', (v) => ({ 'If-None-Match': `"x", ${v.etag}` }), 304, undefined, undefined],
+    ['any ETag', 'GET', () => ({ 'If-None-Match': '*' }), 304, undefined, undefined],
+    ['an old ETag', 'GET', () => ({ 'If-None-Match': '"old"' }), 200, undefined, [0, 100_000]],
+    ['the current ETag with no-cache', 'GET', (v) => ({ 'If-None-Match': v.etag, 'Cache-Control': 'no-cache' }), 200, undefined, [0, 100_000]],
+    ['an old ETag, ignoring the date', 'GET', (v) => ({ 'If-None-Match': '"old"', 'If-Modified-Since': v.after }), 200, undefined, [0, 100_000]],
+    ['a date after the change', 'GET', (v) => ({ 'If-Modified-Since': v.after }), 304, undefined, undefined],
+    ['the date of the change', 'GET', (v) => ({ 'If-Modified-Since': v.modified }), 304, undefined, undefined],
+    ['a date before the change', 'GET', (v) => ({ 'If-Modified-Since': v.before }), 200, undefined, [0, 100_000]],
+    ['a range if the ETag holds', 'GET', (v) => ({ Range: 'bytes=0-9', 'If-Range': v.etag }), 206, 'bytes 0-9/100000', [0, 10]],
+    ['a range if an old ETag holds', 'GET', () => ({ Range: 'bytes=0-9', 'If-Range': '"old"' }), 200, undefined, [0, 100_000]],
+    ['a range if unchanged since a later date', 'GET', (v) => ({ Range: 'bytes=0-9', 'If-Range': v.after }), 206, 'bytes 0-9/100000', [0, 10]],
+    ['a range if unchanged since an earlier date', 'GET', (v) => ({ Range: 'bytes=0-9', 'If-Range': v.before }), 200, undefined, [0, 100_000]],
+    ['a matching If-Match', 'GET', (v) => ({ 'If-Match': v.etag }), 200, undefined, [0, 100_000]],
+    ['a failing If-Match', 'GET', () => ({ 'If-Match': '"old"' }), 412, undefined, undefined],
+    ['a failing If-Unmodified-Since', 'GET', (v) => ({ 'If-Unmodified-Since': v.before }), 412, undefined, undefined],
+    ['a HEAD', 'HEAD', () => ({}), 200, undefined, [0, 0]],
+    ['a HEAD of a range', 'HEAD', () => ({ Range: 'bytes=10-19' }), 206, 'bytes 10-19/100000', [0, 0]],
+  ])('answers %s', async (_label, method, headers, status, contentRange, slice) => {
+    const first = await raw('GET', {});
+    const modified = first.headers['last-modified']!;
+    const at = Date.parse(modified);
+    const validators = {
+      etag: first.headers.etag!,
+      modified,
+      before: new Date(at - 60_000).toUTCString(),
+      after: new Date(at + 60_000).toUTCString(),
+    };
+    const res = await raw(method, headers(validators));
+    expect(res.status).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange);
+    if (status < 400) {
+      expect(res.headers).toMatchObject({
+        'accept-ranges': 'bytes',
+        'cache-control': 'public, max-age=0',
+        etag: validators.etag,
+        'last-modified': modified,
+        'content-security-policy': 'sandbox',
+        'x-content-type-options': 'nosniff',
+      });
+    } else {
+      expect(JSON.parse(res.body.toString())).toEqual({ error: expect.stringMatching(/\.$/) });
+    }
+    if (slice) {
+      const length = method === 'HEAD' ? (contentRange ? 10 : 100_000) : slice[1] - slice[0];
+      expect(res.headers['content-length']).toBe(String(length));
+      expect(res.body.equals(bytes.subarray(slice[0], slice[1]))).toBe(true);
+    }
+    if (status === 304) expect(res.body).toHaveLength(0);
   });
 
   it('keeps an uploaded page from running as a page of the server', async () => {

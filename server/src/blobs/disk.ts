@@ -2,12 +2,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import send from '@fastify/send';
 import { startupError } from '../errors.js';
-import type { BlobStore, ServeResult, SweepReport } from './types.js';
+import type { BlobInfo, BlobStore, OpenedBlob, SweepReport } from './types.js';
 
 const MiB = 1 << 20;
 const KEY = /^[A-Za-z0-9_-]{16,64}$/;
@@ -26,11 +24,26 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+function infoOf(stat: fs.Stats): BlobInfo {
+  // A weak tag from the length and the time of the write: the blob under a key never changes.
+  return { size: stat.size, etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`, lastModified: stat.mtime };
+}
+
+export interface DiskBlobStore extends BlobStore {
+  /**
+   * Tidies the folder after a crash, removing only what it can prove: unfinished writes, and the bytes of
+   * `pending` keys. Bytes that no `recorded` key names (nor derive from one) are moved to `quarantine/`,
+   * never deleted.
+   */
+  sweep(keys: { recorded: Set<string>; pending: string[] }): Promise<SweepReport>;
+}
+
 /**
  * Blobs as files in `<dataDir>/files/<key>`; writes go to `<dataDir>/tmp/` first, are fsynced and then
- * renamed into place, so a file under `files/` is always complete.
+ * renamed into place, so a file under `files/` is always complete. Reads go 1 MiB at a time (the default
+ * 64 KiB reads are several times slower for big files).
  */
-export function diskBlobStore(dataDir: string): BlobStore {
+export function diskBlobStore(dataDir: string): DiskBlobStore {
   const filesDir = path.join(dataDir, 'files');
   const tmpDir = path.join(dataDir, 'tmp');
   const quarantineDir = path.join(dataDir, 'quarantine');
@@ -44,37 +57,41 @@ export function diskBlobStore(dataDir: string): BlobStore {
   }
 
   return {
-    async write(key, source, beforeCommit) {
+    async write(key, source) {
       const finalPath = path.join(filesDir, checkKey(key));
       const tmpPath = path.join(tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);
       try {
         // `flush` fsyncs the file before the stream closes.
-        const sink = fs.createWriteStream(tmpPath, { flags: 'wx', flush: true, highWaterMark: MiB });
-        await pipeline(source, sink);
-        beforeCommit?.();
-        const size = sink.bytesWritten;
+        await pipeline(source, fs.createWriteStream(tmpPath, { flags: 'wx', flush: true, highWaterMark: MiB }));
         await fsp.rename(tmpPath, finalPath);
         await syncDir(filesDir);
-        return size;
       } catch (err) {
         await fsp.rm(tmpPath, { force: true });
         throw err;
       }
+      return infoOf(await fsp.stat(finalPath));
+    },
+
+    async open(key, range): Promise<OpenedBlob | undefined> {
+      const file = path.join(filesDir, checkKey(key));
+      let stat: fs.Stats;
+      try {
+        stat = await fsp.stat(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw err;
+      }
+      const info = infoOf(stat);
+      const start = range?.start ?? 0;
+      const end = Math.min(range?.end ?? Infinity, info.size - 1);
+      if (range && start > end) return { ...info, stream: Readable.from([]) };
+      // With its end given, the stream ends right after the last byte instead of after one more read.
+      const stream = fs.createReadStream(file, { start, end: Math.max(start, end), highWaterMark: MiB });
+      return range ? { ...info, range: { start, end }, stream } : { ...info, stream };
     },
 
     async remove(key) {
       await fsp.rm(path.join(filesDir, checkKey(key)), { force: true });
-    },
-
-    async serve(req, key): Promise<ServeResult> {
-      const result = await send(req, `/${checkKey(key)}`, {
-        root: filesDir,
-        highWaterMark: MiB,
-        contentType: false,
-        dotfiles: 'deny',
-        index: false,
-      });
-      return { statusCode: result.statusCode, headers: result.headers, stream: result.stream };
     },
 
     async sweep({ recorded, pending }) {

@@ -1,10 +1,39 @@
-import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 
-export interface ServeResult {
-  statusCode: number;
-  headers: Record<string, string>;
+/** What a stored blob is: its length, its entity tag (quoted, as HTTP sends it) and when it was written. */
+export interface BlobInfo {
+  size: number;
+  etag: string;
+  lastModified: Date;
+}
+
+/** The bytes from `start` to `end`, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface OpenedBlob extends BlobInfo {
+  /** The bytes of the asked range, or of the whole blob when no range was asked or the range lies outside it. */
   stream: Readable;
+  /** The range the stream holds: the asked one, cut at the blob's end; undefined for the whole blob. */
+  range?: ByteRange;
+}
+
+/**
+ * The bytes of stored files, by key: nothing about HTTP. Implementations: a local folder, an S3 bucket.
+ * Keys are made by the server (letters, digits, `-` and `_`); a blob is never rewritten under the same key.
+ */
+export interface BlobStore {
+  /**
+   * Streams `source` into a new blob and makes it durable. When `source` fails (a client that went away, a
+   * refused upload) nothing is left behind. Resolves once the blob is complete and readable.
+   */
+  write(key: string, source: Readable): Promise<BlobInfo>;
+  /** Opens the blob, or only `range` of it; undefined when there is no such blob. */
+  open(key: string, range?: ByteRange): Promise<OpenedBlob | undefined>;
+  /** Removes the blob; removing a missing one is not an error. */
+  remove(key: string): Promise<void>;
 }
 
 export interface SweepReport {
@@ -14,23 +43,4 @@ export interface SweepReport {
   removed: string[];
   /** Names moved to the quarantine folder. */
   quarantined: string[];
-}
-
-/** The bytes of stored files, by key. Implementations: local disk now; the interface keeps an object store possible. */
-export interface BlobStore {
-  /**
-   * Streams `source` into a new blob and makes it durable. `beforeCommit` runs once all bytes are written
-   * and may throw to abandon the blob. Nothing is left behind when the write fails or is abandoned.
-   * Resolves with the number of bytes stored.
-   */
-  write(key: string, source: Readable, beforeCommit?: () => void): Promise<number>;
-  remove(key: string): Promise<void>;
-  /** Answers a GET or HEAD for the blob, honouring Range and conditional headers. */
-  serve(req: IncomingMessage, key: string): Promise<ServeResult>;
-  /**
-   * Tidies the folder after a crash, removing only what it can prove: unfinished writes, and the bytes of
-   * `pending` keys. Bytes that no `recorded` key names (nor derive from one) are moved to `quarantine/`,
-   * never deleted.
-   */
-  sweep(keys: { recorded: Set<string>; pending: string[] }): Promise<SweepReport>;
 }

@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable, Transform, pipeline } from 'node:stream';
 import multipart from '@fastify/multipart';
 import send from '@fastify/send';
 import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
 import { newId } from '../store/keys.js';
+import { answerFor, likelyRange, sameRange } from './blob-answer.js';
 import type { Kind } from '../store/types.js';
 
 interface KindEndpoints {
@@ -66,6 +68,19 @@ function attachment(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/**
+ * Passes the bytes of an upload part on, and fails at its end when the part was cut at the size limit, so
+ * that a blob store never keeps a cut file.
+ */
+function refuseTruncated(file: Readable & { truncated?: boolean }, limit: number): Readable {
+  const check = new Transform({
+    highWaterMark: MiB,
+    transform: (chunk: Buffer, _encoding, done) => done(null, chunk),
+    flush: (done) => done(file.truncated ? new HttpError(413, `The file is larger than the limit of ${limit} bytes.`) : null),
+  });
+  return pipeline(file, check, () => {});
 }
 
 /** The six lists, five deletes and six uploads, and the file URL that serves stored bytes. */
@@ -150,12 +165,8 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       // either recorded or provably removable.
       await store.expectBlob(id);
       try {
-        const size = await blobs
-          .write(id, part.file, () => {
-            if (part.file.truncated) {
-              throw new HttpError(413, `The file is larger than the limit of ${config.maxUpload} bytes.`);
-            }
-          })
+        const { size } = await blobs
+          .write(id, refuseTruncated(part.file, config.maxUpload))
           .catch((err: unknown) => {
             // The parser's own failure is the client's: a malformed body, unless the client went away. The
             // parser may have failed before the listener above was attached: the stream keeps its error.
@@ -178,25 +189,30 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     const item = match ? await store.itemById(match[1]!) : undefined;
     if (!item || (match![2] ?? '') !== item.extention) throw new HttpError(404, 'There is no such file.');
 
-    const result = await blobs.serve(req.raw, item.blobKey);
-    if (result.statusCode >= 400) {
-      result.stream.resume();
-      const range = result.headers['Content-Range'];
-      const headers: Record<string, string> = range ? { 'Content-Range': range } : {};
-      if (result.statusCode === 416) throw new HttpError(416, 'The requested range is not within the file.', headers);
-      if (result.statusCode === 412) throw new HttpError(412, 'The file has changed since the given version.');
-      throw new HttpError(404, 'There is no such file.');
+    const blob = await blobs.open(item.blobKey, likelyRange(req.headers));
+    if (!blob) throw new HttpError(404, 'There is no such file.');
+    const answer = answerFor(req.headers, blob);
+    const sendsBytes = answer.status !== 304 && answer.status < 400 && req.method !== 'HEAD';
+    if (!sendsBytes || !sameRange(answer.range, blob.range)) blob.stream.destroy();
+    if (answer.status === 416) throw new HttpError(416, 'The requested range is not within the file.', answer.headers);
+    if (answer.status === 412) throw new HttpError(412, 'The file has changed since the given version.');
+    let body: Readable = Readable.from([]);
+    if (sendsBytes) {
+      // The range could only be worked out once the size was known: open the bytes that are needed.
+      const bytes = sameRange(answer.range, blob.range) ? blob : await blobs.open(item.blobKey, answer.range);
+      if (!bytes) throw new HttpError(404, 'There is no such file.');
+      body = bytes.stream;
     }
     const type = (item.extention && send.mime.getType(item.extention)) || 'application/octet-stream';
     const inline = /^(audio|video|image)\//.test(type);
     const downloadName = item.extention === '' ? item.title : `${item.title}.${item.extention}`;
     reply
-      .code(result.statusCode)
-      .headers(result.headers)
+      .code(answer.status)
+      .headers(answer.headers)
       .header('Content-Type', type)
       .header('Content-Security-Policy', 'sandbox')
       .header('X-Content-Type-Options', 'nosniff');
     if (!inline) reply.header('Content-Disposition', attachment(downloadName || 'file'));
-    return reply.send(result.stream);
+    return reply.send(body);
   });
 }
