@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+// One suite, run on both backends: SQLite and the data folder, and the scale-out engines (started by the
+// global setup of that project and handed to the tests through `inject('engines')`).
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
@@ -8,5 +10,10 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+    projects: [
+      { extends: true, test: { name: 'sqlite-disk' } },
+      { extends: true, test: { name: 'postgres-s3', globalSetup: ['test/engines/global-setup.ts'] } },
+    ],
   },
 });

@@ -180,7 +180,7 @@ export function buildApp(
   });
 
   app.register(async (scope) => {
-    const backends = await openBackends(config);
+    const backends = await openBackends(config, scope.log);
     scope.addHook('onClose', async () => backends.close());
     if (backends.localBlobs) await sweepDataFolder(backends.store, backends.localBlobs, scope.log);
     // Counted attempts must be seen by every server process: in the database when several share it.

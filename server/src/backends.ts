@@ -1,7 +1,9 @@
-import type { Config } from './config.js';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config, S3Settings } from './config.js';
 import { StartupError } from './errors.js';
 import { diskBlobStore, type DiskBlobStore } from './blobs/disk.js';
 import { lockDataFolder } from './data-lock.js';
+import { openS3BlobStore } from './blobs/s3.js';
 import type { BlobStore } from './blobs/types.js';
 import { databaseAddress, openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
@@ -45,8 +47,23 @@ async function openStore(config: Config): Promise<Store> {
   }
 }
 
-/** Opens the metadata store and the blob store that the settings select, holding the data folder's lock. */
-export async function openBackends(config: Config): Promise<Backends> {
+async function openS3(config: Config & { s3: S3Settings }): Promise<{ blobs: BlobStore; close(): void; aborted: number }> {
+  try {
+    const { blobs, aborted } = await openS3BlobStore(config.s3);
+    return { blobs, close: () => blobs.close(), aborted };
+  } catch (err) {
+    throw new BackendError(
+      `The S3 bucket "${config.s3.bucket}" at ${config.s3.endpoint} cannot be used (${reason(err)}); check the SKERRY_S3_ settings and that the S3 server is running.`,
+      { cause: err },
+    );
+  }
+}
+
+/**
+ * Opens the metadata store and the blob store that the settings select, holding the data folder's lock. On
+ * S3, multipart uploads begun more than a day ago (by a server that stopped during an upload) are aborted.
+ */
+export async function openBackends(config: Config, log?: FastifyBaseLogger): Promise<Backends> {
   const lock = lockDataFolder(config.dataDir);
   let store: Store;
   try {
@@ -55,11 +72,33 @@ export async function openBackends(config: Config): Promise<Backends> {
     lock.release();
     throw err;
   }
+  const shared = config.databaseUrl !== undefined;
+  if (config.s3) {
+    let s3: Awaited<ReturnType<typeof openS3>>;
+    try {
+      s3 = await openS3({ ...config, s3: config.s3 });
+    } catch (err) {
+      await store.close();
+      lock.release();
+      throw err;
+    }
+    if (s3.aborted > 0) log?.info({ aborted: s3.aborted }, 'aborted unfinished multipart uploads older than a day');
+    return {
+      store,
+      blobs: s3.blobs,
+      shared,
+      close: async () => {
+        s3.close();
+        await store.close();
+        lock.release();
+      },
+    };
+  }
   const blobs = diskBlobStore(config.dataDir);
   return {
     store,
     blobs,
-    shared: config.databaseUrl !== undefined,
+    shared,
     localBlobs: blobs,
     close: async () => {
       await store.close();

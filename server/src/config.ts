@@ -7,6 +7,15 @@ export type TrustProxy = false | number | string[];
 /** `strict`: every request that acts for a user needs that user's session. `plain`: the protocol without sessions. */
 export type AuthMode = 'strict' | 'plain';
 
+/** Where the bytes go when they are kept in an S3 bucket instead of the data folder. */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKey: string;
+  secretKey: string;
+}
+
 export interface Config {
   auth: AuthMode;
   host: string;
@@ -14,6 +23,8 @@ export interface Config {
   dataDir: string;
   /** `postgres://…`: metadata in PostgreSQL instead of SQLite in the data folder. */
   databaseUrl: string | undefined;
+  /** Set when `SKERRY_S3_ENDPOINT` is: the bytes then go to that S3 gateway instead of the data folder. */
+  s3: S3Settings | undefined;
   maxUpload: number;
   maxBody: number;
   maxContactsBody: number;
@@ -105,6 +116,29 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
   return entries;
 }
 
+const S3_NAMES = ['SKERRY_S3_ENDPOINT', 'SKERRY_S3_BUCKET', 'SKERRY_S3_REGION', 'SKERRY_S3_ACCESS_KEY', 'SKERRY_S3_SECRET_KEY'];
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const given = S3_NAMES.filter((name) => (env[name] ?? '').trim() !== '');
+  if (given.length === 0) return undefined;
+  const missing = S3_NAMES.filter((name) => name !== 'SKERRY_S3_REGION' && !given.includes(name));
+  if (missing.length > 0) {
+    const names = missing.length === 1 ? `setting ${missing[0]} is` : `settings ${missing.join(', ')} are`;
+    throw new ConfigError(`The ${names} needed to keep files in an S3 bucket (${given.join(', ')} ${given.length === 1 ? 'is' : 'are'} set).`);
+  }
+  const endpoint = text(env, 'SKERRY_S3_ENDPOINT', '');
+  if (!URL.canParse(endpoint) || !/^https?:$/.test(new URL(endpoint).protocol)) {
+    throw new ConfigError(`The setting SKERRY_S3_ENDPOINT must be an http:// or https:// address, not "${endpoint}".`);
+  }
+  return {
+    endpoint,
+    bucket: text(env, 'SKERRY_S3_BUCKET', ''),
+    region: text(env, 'SKERRY_S3_REGION', 'us-east-1'),
+    accessKey: text(env, 'SKERRY_S3_ACCESS_KEY', ''),
+    secretKey: text(env, 'SKERRY_S3_SECRET_KEY', ''),
+  };
+}
+
 /** Reads the server's settings from the environment (`SKERRY_*`), with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'SKERRY_PORT', 8080, 0);
@@ -122,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     dataDir: path.resolve(text(env, 'SKERRY_DATA', './data')),
     databaseUrl: databaseUrl(env),
+    s3: s3Settings(env),
     maxUpload: integer(env, 'SKERRY_MAX_UPLOAD', 4 * GiB, 1),
     maxBody: integer(env, 'SKERRY_MAX_BODY', 1 * MiB, 64),
     maxContactsBody: integer(env, 'SKERRY_MAX_CONTACTS_BODY', 32 * MiB, 64),

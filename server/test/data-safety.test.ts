@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../src/store/sqlite.js';
-import { logSink, startServer, type TestServer } from './helpers.js';
+import { blobBackend, logSink, startServer, type TestServer } from './helpers.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = /^[A-Za-z0-9_-]{22}$/;
@@ -17,7 +17,7 @@ async function withFiles(): Promise<{ s: TestServer; names: string[]; reopen(): 
   await s.upload('uploaddoc.php', 'ann', 'two.pdf', 'two');
   return {
     s,
-    names: s.files().sort(),
+    names: (await s.files()).sort(),
     async reopen() {
       const sink = logSink();
       const next = await startServer({ SKERRY_DATA: s.dataDir, SKERRY_LOG_LEVEL: 'info' }, sink.stream);
@@ -28,7 +28,7 @@ async function withFiles(): Promise<{ s: TestServer; names: string[]; reopen(): 
 
 const warnings = (log: Record<string, unknown>[]) => log.filter((l) => l['level'] === 40).map((l) => String(l['msg']));
 
-describe('start-up sweep', () => {
+describe.runIf(blobBackend === 'disk')('start-up sweep', () => {
   it.each([
     ['is missing', (db: string) => fs.rmSync(db)],
     ['is empty (0 bytes)', (db: string) => fs.truncateSync(db, 0)],
@@ -38,7 +38,7 @@ describe('start-up sweep', () => {
     damage(path.join(s.dataDir, 'skerry.db'));
     const { s: next, log } = await reopen();
     try {
-      expect(next.files()).toEqual([]);
+      expect(await next.files()).toEqual([]);
       expect(fs.readdirSync(path.join(next.dataDir, 'quarantine')).sort()).toEqual(names);
       expect(warnings(log)).toEqual([
         expect.stringMatching(/^the database is empty but the folder files\/ held stored bytes/),
@@ -63,8 +63,8 @@ describe('start-up sweep', () => {
 
     const { s: next, log } = await reopen();
     try {
-      expect(next.tmpFiles()).toEqual([]);
-      expect(next.files().sort()).toEqual([...names, `${names[0]}.thumb-256`].sort());
+      expect(await next.tmpFiles()).toEqual([]);
+      expect((await next.files()).sort()).toEqual([...names, `${names[0]}.thumb-256`].sort());
       expect(fs.readdirSync(path.join(next.dataDir, 'quarantine'))).toEqual(['U'.repeat(22)]);
       expect(warnings(log)).toHaveLength(1);
       await next.stop();
@@ -78,7 +78,7 @@ describe('start-up sweep', () => {
 });
 
 describe('delete', () => {
-  it('answers success when the bytes cannot be removed, and leaves them to the sweep', async () => {
+  it.runIf(blobBackend === 'disk')('answers success when the bytes cannot be removed, and leaves them to the sweep', async () => {
     const { s, reopen } = await withFiles();
     const [item] = await s.list('loadmusic.php', 'ann');
     const key = item!.id;
@@ -91,13 +91,13 @@ describe('delete', () => {
     const res = await s.postJson('delmus.php', { uname: key });
     expect(res.status).toBe(200);
     expect(await s.list('loadmusic.php', 'ann')).toEqual([]);
-    expect(s.files()).toContain(key);
+    expect(await s.files()).toContain(key);
 
     await s.stop();
     const { s: next, log } = await reopen();
     try {
-      expect(next.files()).not.toContain(key);
-      expect(next.files()).toHaveLength(1);
+      expect(await next.files()).not.toContain(key);
+      expect(await next.files()).toHaveLength(1);
       expect(warnings(log)).toEqual([]);
     } finally {
       await next.close();
@@ -109,8 +109,8 @@ describe('delete', () => {
     try {
       const [item] = await s.list('loaddoc.php', 'ann');
       expect((await s.postJson('deldoc.php', { uname: item!.id })).status).toBe(200);
-      expect(s.files()).toHaveLength(1);
-      for (const f of s.files()) expect(f).toMatch(KEY);
+      expect(await s.files()).toHaveLength(1);
+      for (const f of await s.files()) expect(f).toMatch(KEY);
     } finally {
       await s.close();
     }

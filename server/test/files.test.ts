@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startServer, type TestServer } from './helpers.js';
+import { blobBackend, eventually, startServer, type TestServer } from './helpers.js';
 
 const KINDS = [
   { kind: 'music', list: 'loadmusic.php', upload: 'uploadmusic.php', remove: 'delmus.php' },
@@ -49,6 +49,7 @@ describe.each(KINDS)('$kind folder', ({ list, upload, remove }) => {
       expect(await del.json()).toBeTypeOf('object');
       expect((await s.list(list, user)).map((i) => i.title)).toEqual(['second']);
       expect((await fetch(s.base + items[0]!.path)).status).toBe(404);
+      expect(await s.files()).not.toContain(items[0]!.id);
       expect((await s.postJson(remove, { uname: items[0]!.id })).status).toBe(404);
     }
   });
@@ -103,8 +104,8 @@ describe('upload failures', () => {
       expect(res.status).toBe(413);
       expect(((await res.json()) as { error: string }).error).toMatch(/larger than the limit/);
       expect(await t.list('loadvideo.php', 'cat')).toEqual([]);
-      expect(t.files()).toEqual([]);
-      expect(t.tmpFiles()).toEqual([]);
+      expect(await t.files()).toEqual([]);
+      expect(await t.tmpFiles()).toEqual([]);
       expect((await t.upload('uploadvideo.php', 'cat', 'fits.mp4', randomBytes(1000))).status).toBe(200);
     } finally {
       await t.close();
@@ -145,16 +146,37 @@ describe('upload failures', () => {
       await new Promise((r) => socket.once('connect', r));
       socket.write(
         `POST /uploadmusic.php?uname=dee HTTP/1.1\r\nHost: ${url.host}\r\n` +
-          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${4 * 1024 * 1024}\r\n\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\n` +
           head,
       );
-      socket.write(randomBytes(1024 * 1024));
-      await eventually(() => t.tmpFiles().length === 1);
+      // Enough for an S3 store to have begun its multipart upload with a first part.
+      for (let i = 0; i < (blobBackend === 's3' ? 20 : 1); i++) socket.write(randomBytes(1024 * 1024));
+      await eventually(async () => (await t.tmpFiles()).length === 1, 15_000);
       socket.destroy();
-      await eventually(() => t.tmpFiles().length === 0);
-      expect(t.files()).toEqual([]);
+      await eventually(async () => (await t.tmpFiles()).length === 0);
+      expect(await t.files()).toEqual([]);
       expect(await t.list('loadmusic.php', 'dee')).toEqual([]);
       expect((await t.upload('uploadmusic.php', 'dee', 'after.mp3', 'ok')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('stores a file of several upload parts whole and serves ranges across their seams', async () => {
+    const t = await startServer();
+    try {
+      await t.register('fay');
+      const big = randomBytes(20 * 1024 * 1024 + 123);
+      expect((await t.upload('uploadvideo.php', 'fay', 'long.mp4', big)).status).toBe(200);
+      const [item] = await t.list('loadvideo.php', 'fay');
+      const whole = await fetch(t.base + item!.path);
+      expect(whole.headers.get('content-length')).toBe(String(big.length));
+      expect(Buffer.from(await whole.arrayBuffer()).equals(big)).toBe(true);
+      const seam = 8 * 1024 * 1024;
+      const part = await fetch(t.base + item!.path, { headers: { Range: `bytes=${seam - 10}-${seam + 9}` } });
+      expect(part.status).toBe(206);
+      expect(Buffer.from(await part.arrayBuffer()).equals(big.subarray(seam - 10, seam + 10))).toBe(true);
+      expect(await t.tmpFiles()).toEqual([]);
     } finally {
       await t.close();
     }
@@ -173,8 +195,8 @@ describe('upload failures', () => {
         const got = Buffer.from(await (await fetch(t.base + item.path)).arrayBuffer());
         expect(got.equals(bodies.get(item.title)!)).toBe(true);
       }
-      expect(t.files()).toHaveLength(30);
-      expect(t.tmpFiles()).toEqual([]);
+      expect(await t.files()).toHaveLength(30);
+      expect(await t.tmpFiles()).toEqual([]);
     } finally {
       await t.close();
     }
@@ -193,7 +215,7 @@ describe('storage quota', () => {
         expect(await res.json()).toEqual({ error: 'This upload would take the account over its storage quota of 3000 bytes.' });
       }
       expect(await t.list('loadpic.php', 'dan')).toEqual([]);
-      expect(t.files()).toHaveLength(1);
+      expect(await t.files()).toHaveLength(1);
       expect((await t.upload('uploadpic.php', 'dan', 'c.jpg', randomBytes(1000))).status).toBe(200);
     } finally {
       await t.close();

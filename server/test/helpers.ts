@@ -1,10 +1,62 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
+import {
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  type S3Client,
+} from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { s3Client } from '../src/blobs/s3.js';
+import { loadConfig, type S3Settings } from '../src/config.js';
+
+/** Where this run keeps the bytes: the data folder, or the S3 gateway started by the global setup. */
+export const blobBackend: 'disk' | 's3' = inject('engines') ? 's3' : 'disk';
+
+/**
+ * The settings that put a server with the data folder `dataDir` on this run's backends: on S3, a bucket of
+ * its own, named after the folder, so that a server started again on the folder finds its bytes.
+ */
+export function backendEnv(dataDir: string): Record<string, string> {
+  const engines = inject('engines');
+  if (!engines) return {};
+  return {
+    SKERRY_S3_ENDPOINT: engines.s3.endpoint,
+    SKERRY_S3_BUCKET: `skerry-test-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`,
+    SKERRY_S3_ACCESS_KEY: engines.s3.accessKey,
+    SKERRY_S3_SECRET_KEY: engines.s3.secretKey,
+  };
+}
+
+/** The keys of the stored blobs and of the unfinished uploads in a bucket. */
+async function bucketContents(settings: S3Settings): Promise<{ objects: string[]; uploads: string[] }> {
+  const client = s3Client(settings);
+  try {
+    const objects = (await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }))).Contents ?? [];
+    const uploads = (await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }))).Uploads ?? [];
+    return { objects: objects.map((o) => o.Key!), uploads: uploads.map((u) => u.Key!) };
+  } finally {
+    client.destroy();
+  }
+}
+
+async function removeBucket(settings: S3Settings): Promise<void> {
+  const client: S3Client = s3Client(settings);
+  try {
+    for (const key of (await bucketContents(settings)).objects) {
+      await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: key }));
+    }
+    await client.send(new DeleteBucketCommand({ Bucket: settings.bucket }));
+  } finally {
+    client.destroy();
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -25,8 +77,10 @@ export interface TestServer {
     uname: string,
     headers?: Record<string, string>,
   ): Promise<T[]>;
-  files(): string[];
-  tmpFiles(): string[];
+  /** The stored blobs: files of the data folder or objects of the bucket. */
+  files(): Promise<string[]>;
+  /** Unfinished writes: files in the data folder's tmp/ or multipart uploads in the bucket. */
+  tmpFiles(): Promise<string[]>;
 }
 
 /**
@@ -40,7 +94,7 @@ export async function startServer(
   now?: () => number,
 ): Promise<TestServer> {
   const dataDir = env['SKERRY_DATA'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
-  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', SKERRY_AUTH: 'plain', ...env });
+  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', SKERRY_AUTH: 'plain', ...backendEnv(dataDir), ...env });
   const app = buildApp(config, { logStream, now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -54,6 +108,7 @@ export async function startServer(
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (config.s3) await removeBucket(config.s3);
     },
     async stop() {
       await app.close();
@@ -93,16 +148,20 @@ export async function startServer(
       if (!res.ok) throw new Error(`list failed: ${res.status}`);
       return (await res.json()) as never;
     },
-    files: () => fs.readdirSync(path.join(dataDir, 'files')),
-    tmpFiles: () => fs.readdirSync(path.join(dataDir, 'tmp')),
+    async files() {
+      return config.s3 ? (await bucketContents(config.s3)).objects : fs.readdirSync(path.join(dataDir, 'files'));
+    },
+    async tmpFiles() {
+      return config.s3 ? (await bucketContents(config.s3)).uploads : fs.readdirSync(path.join(dataDir, 'tmp'));
+    },
   };
   return server;
 }
 
 /** Polls `check` until it holds or the time is up. */
-export async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+export async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.js';
+import { blobBackend, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -45,8 +44,9 @@ describe('hostile file names', () => {
     expect(res.status).toBe(200);
     const item = (await s.list('loaddoc.php', 'ann')).at(-1)!;
     expect(item).toMatchObject({ title, extention });
-    expect(fs.readdirSync(s.dataDir).sort()).toEqual(['files', 'skerry.db', 'skerry.db-shm', 'skerry.db-wal', 'skerry.lock', 'tmp']);
-    for (const f of s.files()) expect(f).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const database = ['skerry.db', 'skerry.db-shm', 'skerry.db-wal', 'skerry.lock'];
+    expect(fs.readdirSync(s.dataDir).sort()).toEqual(blobBackend === 'disk' ? ['files', ...database, 'tmp'] : database);
+    for (const f of await s.files()) expect(f).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(await (await fetch(s.base + item.path)).text()).toBe('bytes');
   });
 
@@ -56,7 +56,7 @@ describe('hostile file names', () => {
     ['an overlong name', `${'n'.repeat(300)}.txt`],
   ])('refuses a file name with %s', async (_label, name) => {
     await expectRefusal(await rawUpload('ann', name), 400);
-    expect(fs.readdirSync(path.join(s.dataDir, 'tmp'))).toEqual([]);
+    expect(await s.tmpFiles()).toEqual([]);
   });
 
   it('treats a user name with a NUL byte or SQL in the query as unknown', async () => {

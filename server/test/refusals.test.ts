@@ -100,7 +100,7 @@ describe('malformed multipart', () => {
     const res = await fetch(`${s.base}uploaddoc.php?uname=ann`, { method: 'POST', headers: { 'Content-Type': type }, body });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: expect.stringMatching(/multipart/) });
-    expect(s.tmpFiles()).toEqual([]);
+    expect(await s.tmpFiles()).toEqual([]);
     expect(await s.list('loaddoc.php', 'ann')).toEqual([]);
   });
 });
@@ -145,7 +145,7 @@ describe('connections', () => {
     const { closed } = await exchange(t.base, request, 10_000);
     expect(closed).toBe(true);
     expect(Date.now() - started).toBeLessThan(9000);
-    await eventually(() => t.tmpFiles().length === 0);
+    await eventually(async () => (await t.tmpFiles()).length === 0);
   });
 
   it('lets a slow but steady upload finish although it takes longer than the timeout', async () => {

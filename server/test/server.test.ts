@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ORIGINS, loadConfig } from '../src/config.js';
-import { startServer, type TestServer } from './helpers.js';
+import { backendEnv, startServer, type TestServer } from './helpers.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -28,6 +29,44 @@ describe('settings', () => {
     expect(() => loadConfig({ SKERRY_PORT: 'http' })).toThrow(/SKERRY_PORT/);
     expect(() => loadConfig({ SKERRY_MAX_UPLOAD: '-1' })).toThrow(/SKERRY_MAX_UPLOAD/);
     expect(() => loadConfig({ SKERRY_AUTH: 'none' })).toThrow(/SKERRY_AUTH/);
+  });
+});
+
+describe('S3 settings', () => {
+  const s3 = { SKERRY_S3_ENDPOINT: 'http://127.0.0.1:7480', SKERRY_S3_BUCKET: 'b', SKERRY_S3_ACCESS_KEY: 'k', SKERRY_S3_SECRET_KEY: 's' };
+
+  it('keep the bytes in S3 only with a full set', () => {
+    expect(loadConfig({}).s3).toBeUndefined();
+    expect(loadConfig(s3).s3).toEqual({ endpoint: 'http://127.0.0.1:7480', bucket: 'b', region: 'us-east-1', accessKey: 'k', secretKey: 's' });
+    expect(() => loadConfig({ ...s3, SKERRY_S3_SECRET_KEY: '' })).toThrow(/^The setting SKERRY_S3_SECRET_KEY is needed/);
+    expect(() => loadConfig({ SKERRY_S3_BUCKET: 'b' })).toThrow(/^The settings SKERRY_S3_ENDPOINT, SKERRY_S3_ACCESS_KEY, SKERRY_S3_SECRET_KEY are needed/);
+    expect(() => loadConfig({ ...s3, SKERRY_S3_ENDPOINT: 'ftp://x' })).toThrow(/SKERRY_S3_ENDPOINT must be an http/);
+  });
+
+  it('name in one sentence a gateway that cannot be reached, and the server ends', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-main-'));
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((r) => closed.close(r));
+    try {
+      const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+        cwd: root,
+        env: {
+          ...process.env, ...s3, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn',
+          SKERRY_S3_ENDPOINT: `http://127.0.0.1:${port}`, SKERRY_S3_SECRET_KEY: 'secret-never-shown',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      expect(await new Promise((r) => child.once('exit', r))).toBe(1);
+      expect(output.trim()).toMatch(new RegExp(`^The S3 bucket "b" at http://127\\.0\\.0\\.1:${port} cannot be used \\(.+\\); check [^\\n]+\\.$`));
+      expect(output).not.toContain('secret-never-shown');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -89,7 +128,7 @@ describe('start-up', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-main-'));
     const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
+      env: { ...process.env, ...backendEnv(dataDir), SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

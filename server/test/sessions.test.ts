@@ -288,7 +288,7 @@ describe('strict mode: sessions', () => {
     await expectChallenge(await s.postJson('loadmusic.php', '{"uname": '), 'JSON that is not whole');
     await expectChallenge(await s.postJson('uploadcon.php?uname=ann', 'x'.repeat(40 * 1024 * 1024)), 'a body over the limit');
     await expectChallenge(await s.upload('uploadvideo.php', 'ann', 'big.mp4', new Uint8Array(20 * 1024 * 1024)), 'a big upload');
-    expect(s.tmpFiles()).toEqual([]);
+    expect(await s.tmpFiles()).toEqual([]);
   });
 
   it('keeps file URLs as capability URLs: no session needed, gone at once after the delete', async () => {

@@ -1,0 +1,27 @@
+import { CreateMultipartUploadCommand, ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
+import { describe, expect, it } from 'vitest';
+import { openS3BlobStore, s3Client } from '../src/blobs/s3.js';
+import { loadConfig } from '../src/config.js';
+import { backendEnv, blobBackend } from './helpers.js';
+
+describe.runIf(blobBackend === 's3')('S3 bucket', () => {
+  it('is created when missing, and unfinished uploads begun before a time are aborted, later ones kept', async () => {
+    const settings = loadConfig(backendEnv('s3-test')).s3!;
+    const { blobs, aborted } = await openS3BlobStore(settings);
+    const client = s3Client(settings);
+    try {
+      expect(aborted).toBe(0);
+      await client.send(new CreateMultipartUploadCommand({ Bucket: settings.bucket, Key: 'AAAAAAAAAAAAAAAAAAAAAA' }));
+      const uploads = async () => (await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }))).Uploads ?? [];
+      expect(await blobs.abortUnfinished(new Date(Date.now() - 60_000))).toBe(0);
+      expect(await uploads()).toHaveLength(1);
+      expect(await blobs.abortUnfinished(new Date(Date.now() + 60_000))).toBe(1);
+      expect(await uploads()).toEqual([]);
+      // Opening an existing bucket again is fine.
+      (await openS3BlobStore(settings)).blobs.close();
+    } finally {
+      blobs.close();
+      client.destroy();
+    }
+  });
+});
