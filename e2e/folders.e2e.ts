@@ -175,6 +175,20 @@ test.describe('long folders and progress', () => {
     await expect.poll(() => deletes).toEqual([{ uname: 4990 }]);
   });
 
+  test('scrolling closes a row slid open, so its Delete never shows beside the record that takes its place', async ({ page }) => {
+    const user = await signedInUser(page);
+    const records = Array.from({ length: 200 }, (_, i) => ({ id: i + 1, title: `song ${i + 1}`, extention: 'mp3', path: `files/${i + 1}.mp3` }));
+    await page.route(`${serverUrl}loadmusic.php`, (route) => route.fulfill({ json: records }));
+    await openFolder(page, user, 'Music');
+    const row = screen(page).locator('ion-item-sliding').filter({ has: page.locator('.row-title', { hasText: /^song 3$/ }) });
+    await swipeLeft(page, row);
+    const open = screen(page).locator('ion-item-sliding.item-sliding-active-slide');
+    await expect(open).toHaveCount(1);
+    await screen(page).locator('cdk-virtual-scroll-viewport').evaluate((e) => (e.scrollTop = 52 * 40));
+    await expect(screen(page).locator('ion-label .row-title').filter({ hasText: /^song 41$/ })).toHaveCount(1);
+    await expect(open).toHaveCount(0);
+  });
+
   test('the "Uploading..." overlay shows a progress bar under its unchanged text while bytes move', async ({ page }) => {
     const user = await signedInUser(page);
     await openFolder(page, user, 'Documents');

@@ -1,4 +1,4 @@
-import { Directive, inject } from '@angular/core';
+import { Directive, TrackByFunction, inject, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '../../app/ion-back-button';
@@ -65,6 +65,19 @@ export abstract class FolderPage extends FolderScreen {
   /** The file name of the current upload: the last segment of the native path. */
   fileName = '';
   private readonly deletes = new OneAtATime();
+  private readonly rows = viewChild(CdkVirtualScrollViewport);
+  private readonly list = viewChild(IonList);
+
+  /**
+   * Rows are kept by their place among the rendered rows, not by record: scrolling hands each row
+   * the record that now falls on its place, so that no row is built, moved or dropped on the way.
+   */
+  readonly rowPlace: TrackByFunction<ItemRecord> = (index) => index - (this.rows()?.getRenderedRange().start ?? 0);
+
+  /** Scrolling closes a row that was slid open: its place is about to show another record. */
+  closeOpenRow(): void {
+    void this.list()?.closeSlidingItems();
+  }
 
   /** The member's row-tap method. */
   abstract rowTap(item: ItemRecord): Promise<void>;
