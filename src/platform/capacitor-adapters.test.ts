@@ -6,9 +6,12 @@ import { DeviceInfo as PluginDeviceInfo, DevicePlugin } from '@capacitor/device'
 import { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { FilesystemPlugin } from '@capacitor/filesystem';
 import { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { AppPlugin } from '@capacitor/app';
+import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceFolder } from '../pages/shared/device-folders';
 import { FakePlatform } from '../testing/fakes';
+import { APP_PLUGIN, CapacitorBackKey } from './back-key-capacitor';
 import { CapacitorDeviceFiles, FILESYSTEM_PLUGIN } from './device-files-capacitor';
 import { DeviceInfo } from './device-info';
 import { CapacitorDeviceInfo, DEVICE_PLUGIN } from './device-info-capacitor';
@@ -249,5 +252,32 @@ describe('CapacitorPhotoViewer and CapacitorFileOpener', () => {
       { filePath: 'file:///storage/emulated/0/Documents/skerry/Document/Report.pdf', contentType: 'application/pdf', openWithDefault: true },
       { filePath: 'file:///data/user/0/app.skerry/files/Document/Notes', contentType: undefined, openWithDefault: true },
     ]);
+  });
+});
+
+describe('CapacitorBackKey', () => {
+  it('listens to the app plugin so that the key reaches Ionic, subscribes there with its priority and leaves through the plugin', async () => {
+    const plugin = { addListener: vi.fn(async () => ({ remove: async () => undefined })), exitApp: vi.fn(async () => undefined) };
+    let registered: ((next: () => void) => void) | undefined;
+    const platform = {
+      backButton: {
+        subscribeWithPriority: vi.fn((priority: number, handler: (next: () => void) => void) => {
+          void priority;
+          registered = handler;
+        }),
+      },
+    };
+    const backKey = adapter(CapacitorBackKey, [
+      { provide: APP_PLUGIN, useValue: plugin as unknown as AppPlugin },
+      { provide: Platform, useValue: platform as unknown as Platform },
+    ]);
+    expect(plugin.addListener.mock.calls.map((call) => (call as unknown[])[0])).toEqual(['backButton']);
+    const handler = vi.fn();
+    backKey.subscribe(10, handler);
+    expect(platform.backButton.subscribeWithPriority.mock.calls[0][0]).toBe(10);
+    registered?.(() => undefined);
+    expect(handler).toHaveBeenCalledTimes(1);
+    backKey.exitApp();
+    expect(plugin.exitApp).toHaveBeenCalledTimes(1);
   });
 });
