@@ -219,6 +219,9 @@ async function sweepDataFolder(store: Store, blobs: DiskBlobStore, log: FastifyB
   if (report.unfinished + report.removed.length > 0) {
     log.info({ unfinished: report.unfinished, removed: report.removed.length }, 'removed unfinished uploads and bytes of deleted files');
   }
+  if (report.restored.length > 0) {
+    log.info({ restored: report.restored.length }, 'moved files that records name again from quarantine/ back to files/');
+  }
   if (report.quarantined.length === 0) return;
   if (recorded.size === 0) {
     log.warn(

@@ -64,12 +64,13 @@ async function openS3(config: Config & { s3: S3Settings }): Promise<{ blobs: Blo
  * S3, multipart uploads begun more than a day ago (by a server that stopped during an upload) are aborted.
  */
 export async function openBackends(config: Config, log?: FastifyBaseLogger): Promise<Backends> {
-  const lock = lockDataFolder(config.dataDir);
+  // Servers on PostgreSQL and S3 share nothing on disk: only a server that keeps data in its folder locks it.
+  const lock = config.databaseUrl !== undefined && config.s3 ? undefined : lockDataFolder(config.dataDir);
   let store: Store;
   try {
     store = await openStore(config);
   } catch (err) {
-    lock.release();
+    lock?.release();
     throw err;
   }
   const shared = config.databaseUrl !== undefined;
@@ -79,7 +80,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
       s3 = await openS3({ ...config, s3: config.s3 });
     } catch (err) {
       await store.close();
-      lock.release();
+      lock?.release();
       throw err;
     }
     if (s3.aborted > 0) log?.info({ aborted: s3.aborted }, 'aborted unfinished multipart uploads older than a day');
@@ -90,7 +91,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
       close: async () => {
         s3.close();
         await store.close();
-        lock.release();
+        lock?.release();
       },
     };
   }
@@ -102,7 +103,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
     localBlobs: blobs,
     close: async () => {
       await store.close();
-      lock.release();
+      lock?.release();
     },
   };
 }

@@ -49,6 +49,26 @@ describe.runIf(blobBackend === 'disk')('start-up sweep', () => {
     }
   });
 
+  it('brings quarantined files back once the database that names them is restored', async () => {
+    const { s, names, reopen } = await withFiles();
+    await s.stop();
+    const db = path.join(s.dataDir, 'skerry.db');
+    fs.renameSync(db, `${db}.saved`);
+    const { s: replaced } = await reopen();
+    expect(await replaced.files()).toEqual([]);
+    await replaced.stop();
+    fs.renameSync(`${db}.saved`, db);
+    const { s: restored } = await reopen();
+    try {
+      expect((await restored.files()).sort()).toEqual(names);
+      expect(fs.readdirSync(path.join(restored.dataDir, 'quarantine'))).toEqual([]);
+      const [item] = await restored.list('loadmusic.php', 'ann');
+      expect(await (await fetch(restored.base + item!.path)).text()).toBe('one');
+    } finally {
+      await restored.close();
+    }
+  });
+
   it('removes unfinished uploads and bytes that the database names pending; keeps recorded and derived files', async () => {
     const { s, names, reopen } = await withFiles();
     await s.stop();

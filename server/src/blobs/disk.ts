@@ -33,7 +33,7 @@ export interface DiskBlobStore extends BlobStore {
   /**
    * Tidies the folder after a crash, removing only what it can prove: unfinished writes, and the bytes of
    * `pending` keys. Bytes that no `recorded` key names (nor derive from one) are moved to `quarantine/`,
-   * never deleted.
+   * never deleted; quarantined bytes that a recorded key names again are moved back.
    */
   sweep(keys: { recorded: Set<string>; pending: string[] }): Promise<SweepReport>;
 }
@@ -95,7 +95,7 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
     },
 
     async sweep({ recorded, pending }) {
-      const report: SweepReport = { unfinished: 0, removed: [], quarantined: [] };
+      const report: SweepReport = { unfinished: 0, removed: [], quarantined: [], restored: [] };
       for (const name of await fsp.readdir(tmpDir)) {
         await fsp.rm(path.join(tmpDir, name), { force: true, recursive: true });
         report.unfinished++;
@@ -105,9 +105,17 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
         await fsp.rm(path.join(filesDir, key), { force: true, recursive: true });
         report.removed.push(key);
       }
+      const isRecorded = (name: string) => recorded.has(name) || recorded.has(name.split('.')[0]!);
+      // Quarantined bytes that a record names again (the right database is back) return to their place.
+      for (const name of fs.existsSync(quarantineDir) ? await fsp.readdir(quarantineDir) : []) {
+        if (!isRecorded(name) || fs.existsSync(path.join(filesDir, name))) continue;
+        await fsp.rename(path.join(quarantineDir, name), path.join(filesDir, name));
+        report.restored.push(name);
+      }
+      if (report.restored.length > 0) await syncDir(filesDir);
       for (const name of await fsp.readdir(filesDir)) {
         // Files derived from a stored one are named by it: "<key>.<what>".
-        if (recorded.has(name) || recorded.has(name.split('.')[0]!)) continue;
+        if (isRecorded(name)) continue;
         await fsp.mkdir(quarantineDir, { recursive: true });
         await fsp.rename(path.join(filesDir, name), await freeName(quarantineDir, name));
         report.quarantined.push(name);

@@ -43,4 +43,6 @@ export interface SweepReport {
   removed: string[];
   /** Names moved to the quarantine folder. */
   quarantined: string[];
+  /** Names moved back from the quarantine folder because a record names them again. */
+  restored: string[];
 }
