@@ -158,6 +158,24 @@ describe('ContactsPage sync', () => {
     expect(t.rows()).toEqual(['Ann +1 555 0100', 'Bob 0202']);
   });
 
+  it('scales at most four photos at a time and keeps the contacts in the phone\'s order', async () => {
+    const t = await open({ cache: '[]' });
+    t.phone.contacts = Array.from({ length: 9 }, (_, i) => phoneContact(`c${i}`, [`${i}`], [`https://photos.test/${i}.jpg`]));
+    let running = 0;
+    let most = 0;
+    t.photos.thumbnail.mockImplementation(async (url: string) => {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setTimeout(resolve, 9 - Number(/(\d)\.jpg/.exec(url)![1])));
+      running -= 1;
+      return `small ${url}`;
+    });
+    t.service.answer('contactup', ok('saved'));
+    t.service.answer('con1', ok([]));
+    await t.page.getContacts();
+    expect(most).toBe(4);
+    expect(t.page.contactList.map((c) => c.image)).toEqual(t.phone.contacts.map((c) => `small ${c.photos[0]}`));
+  });
+
   it('uploads each contact twice at the second sync of one visit, in one request each time', async () => {
     const t = await open({ cache: '[]' });
     t.phone.contacts = [phoneContact('Ann', ['1']), phoneContact('Bob', ['2'])];

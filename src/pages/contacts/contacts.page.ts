@@ -38,6 +38,9 @@ export const CONTACT_PHOTO_SIZE = 96;
 /** What a sync in the browser says before its file dialog opens. */
 export const CONTACTS_FILE_HINT = 'Saving your contacts here needs a contacts file (.vcf) exported from a phone or an address book.';
 
+/** Photos scaled at the same time: each one is decoded at its full size first. */
+const PHOTOS_AT_ONCE = 4;
+
 /** The local storage key of the cached saved contact list. */
 const CACHE_KEY = 'mycontact';
 
@@ -123,7 +126,7 @@ export class ContactsPage implements OnInit {
     }
     const named = phone.filter((contact): contact is PhoneContact & { displayName: string } =>
       contact.displayName !== undefined && contact.phoneNumbers.length > 0);
-    const images = await Promise.all(named.map((contact) => this.uploadImage(contact.photos[0])));
+    const images = await inTurns(named, PHOTOS_AT_ONCE, (contact) => this.uploadImage(contact.photos[0]));
     named.forEach((contact, i) => this.contactList.push({ name: contact.displayName, number: contact.phoneNumbers[0], image: images[i] }));
     if (named.length === 0) {
       await this.loading?.dismiss();
@@ -294,6 +297,20 @@ export class ContactsPage implements OnInit {
     this.listVersion += 1;
     this.data.set(list);
   }
+}
+
+/** `work` over every item, at most `limit` at a time; the results in the items' order. */
+async function inTurns<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 /** The cached list: any array that the stored text holds; a missing key, or text that is no array, gives none. */
