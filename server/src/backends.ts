@@ -40,11 +40,16 @@ async function openStore(config: Config): Promise<Store> {
   try {
     return await openPostgresStore(config.databaseUrl);
   } catch (err) {
-    throw new BackendError(
-      `The PostgreSQL database at ${databaseAddress(config.databaseUrl)} cannot be used (${reason(err)}); check SKERRY_DATABASE_URL and that the database server is running.`,
-      { cause: err },
-    );
+    throw postgresFailure(config.databaseUrl, err);
   }
+}
+
+/** The sentence for a PostgreSQL database that cannot be opened. */
+export function postgresFailure(url: string, err: unknown): BackendError {
+  return new BackendError(
+    `The PostgreSQL database at ${databaseAddress(url)} cannot be used (${reason(err)}); check SKERRY_DATABASE_URL and that the database server is running.`,
+    { cause: err },
+  );
 }
 
 async function openS3(config: Config & { s3: S3Settings }): Promise<{ blobs: BlobStore; close(): void; aborted: number }> {

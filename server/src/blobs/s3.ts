@@ -19,7 +19,7 @@ import type { BlobInfo, BlobStore, ByteRange } from './types.js';
 const MiB = 1 << 20;
 const DAY = 24 * 60 * 60 * 1000;
 /** Parts of a multipart upload, and how many travel at once: at most PART_SIZE * (QUEUE + 1) bytes an upload in memory. */
-const PART_SIZE = 8 * MiB;
+export const PART_SIZE = 8 * MiB;
 const QUEUE = 4;
 
 export interface S3BlobStore extends BlobStore {
