@@ -73,7 +73,7 @@ describe('S3 settings', () => {
 describe('CORS and errors', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer({ SKERRY_ORIGINS: 'http://app.test:8100' });
+    s = await startServer({ SKERRY_AUTH: 'strict', SKERRY_ORIGINS: 'http://app.test:8100' });
   });
   afterAll(() => s.close());
 
@@ -100,15 +100,10 @@ describe('CORS and errors', () => {
   });
 
   it('lets the app read the session challenge of a refusal', async () => {
-    const t = await startServer({ SKERRY_AUTH: 'strict', SKERRY_ORIGINS: 'http://app.test:8100' });
-    try {
-      const res = await t.postJson('loadmusic.php', { uname: 'x' }, { Origin: 'http://app.test:8100' });
-      expect(res.status).toBe(401);
-      expect(res.headers.get('access-control-allow-origin')).toBe('http://app.test:8100');
-      expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('www-authenticate');
-    } finally {
-      await t.close();
-    }
+    const res = await s.postJson('loadmusic.php', { uname: 'x' }, { Origin: 'http://app.test:8100' });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://app.test:8100');
+    expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('www-authenticate');
   });
 
   it.each([
