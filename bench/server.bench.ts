@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'esbuild';
 import pg from 'pg';
-import { PG_BIN, startLocalPostgres } from '../server/test/local-postgres.js';
+import { postgresBin } from '../server/test/engines/install.js';
+import { startLocalPostgres } from '../server/test/local-postgres.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1 << 20;
@@ -409,7 +410,7 @@ async function main(): Promise<void> {
 
   // The same on PostgreSQL: another server process of the same program, its metadata in a throwaway
   // PostgreSQL server.
-  if (fs.existsSync(PG_BIN)) {
+  if (postgresBin() !== undefined) {
     const postgres = await startLocalPostgres();
     try {
       const url = await postgres.newDatabase();

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// One suite, run on both backends: SQLite and the data folder, and the scale-out engines (started by the
-// global setup of that project and handed to the tests through `inject('engines')`).
+// One suite, run on both backends: SQLite with the data folder, and PostgreSQL with Ceph's S3 gateway (started by the
+// global setup of that project, handed to the tests through `inject('engines')`).
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),

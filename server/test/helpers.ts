@@ -11,24 +11,40 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { s3Client } from '../src/blobs/s3.js';
 import { loadConfig, type S3Settings } from '../src/config.js';
 
-/** Where this run keeps the bytes: the data folder, or the S3 gateway started by the global setup. */
+/**
+ * Where this run keeps metadata and bytes: SQLite and the data folder, or PostgreSQL and the S3 gateway
+ * started by the global setup.
+ */
 export const blobBackend: 'disk' | 's3' = inject('engines') ? 's3' : 'disk';
 
+function adminQuery(text: string): Promise<unknown> {
+  const client = new pg.Client(inject('engines')!.databaseUrl);
+  return client.connect().then(() => client.query(text)).finally(() => client.end());
+}
+
 /**
- * The settings that put a server with the data folder `dataDir` on this run's backends: on S3, a bucket of
- * its own, named after the folder, so that a server started again on the folder finds its bytes.
+ * The settings that put a server with the data folder `dataDir` on this run's backends: on the scale-out
+ * engines a database and a bucket of its own, named after the folder, so that a server started again on
+ * the folder finds its records and bytes. The database is created here; the server creates the bucket.
  */
-export function backendEnv(dataDir: string): Record<string, string> {
+export async function backendEnv(dataDir: string): Promise<Record<string, string>> {
   const engines = inject('engines');
   if (!engines) return {};
+  const name = `skerry_test_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  await adminQuery(`create database ${name}`).catch((err: { code?: string }) => {
+    if (err.code !== '42P04') throw err; // it exists already
+  });
   return {
+    SKERRY_DATABASE_URL: new URL(name, engines.databaseUrl).href,
     SKERRY_S3_ENDPOINT: engines.s3.endpoint,
-    SKERRY_S3_BUCKET: `skerry-test-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`,
+    SKERRY_S3_BUCKET: name.replaceAll('_', '-'),
     SKERRY_S3_ACCESS_KEY: engines.s3.accessKey,
     SKERRY_S3_SECRET_KEY: engines.s3.secretKey,
   };
@@ -77,6 +93,8 @@ export interface TestServer {
     uname: string,
     headers?: Record<string, string>,
   ): Promise<T[]>;
+  /** Rows of a query (`?` for each parameter) straight from the server's database, SQLite or PostgreSQL. */
+  rows(query: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
   /** The stored blobs: files of the data folder or objects of the bucket. */
   files(): Promise<string[]>;
   /** Unfinished writes: files in the data folder's tmp/ or multipart uploads in the bucket. */
@@ -94,7 +112,7 @@ export async function startServer(
   now?: () => number,
 ): Promise<TestServer> {
   const dataDir = env['SKERRY_DATA'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
-  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', SKERRY_AUTH: 'plain', ...backendEnv(dataDir), ...env });
+  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', SKERRY_AUTH: 'plain', ...(await backendEnv(dataDir)), ...env });
   const app = buildApp(config, { logStream, now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -109,6 +127,7 @@ export async function startServer(
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       if (config.s3) await removeBucket(config.s3);
+      if (config.databaseUrl) await adminQuery(`drop database if exists ${new URL(config.databaseUrl).pathname.slice(1)} with (force)`);
     },
     async stop() {
       await app.close();
@@ -147,6 +166,24 @@ export async function startServer(
       const res = await server.postJson(endpoint, { uname }, headers);
       if (!res.ok) throw new Error(`list failed: ${res.status}`);
       return (await res.json()) as never;
+    },
+    async rows(query, ...params) {
+      if (!config.databaseUrl) {
+        const db = new BetterSqlite3(path.join(dataDir, 'skerry.db'), { readonly: true });
+        try {
+          return db.prepare(query).all(...params) as Record<string, unknown>[];
+        } finally {
+          db.close();
+        }
+      }
+      let n = 0;
+      const client = new pg.Client(config.databaseUrl);
+      await client.connect();
+      try {
+        return (await client.query(query.replace(/\?/g, () => `$${++n}`), params)).rows as Record<string, unknown>[];
+      } finally {
+        await client.end();
+      }
     },
     async files() {
       return config.s3 ? (await bucketContents(config.s3)).objects : fs.readdirSync(path.join(dataDir, 'files'));

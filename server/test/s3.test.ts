@@ -6,7 +6,7 @@ import { backendEnv, blobBackend } from './helpers.js';
 
 describe.runIf(blobBackend === 's3')('S3 bucket', () => {
   it('is created when missing, and unfinished uploads begun before a time are aborted, later ones kept', async () => {
-    const settings = loadConfig(backendEnv('s3-test')).s3!;
+    const settings = loadConfig(await backendEnv('s3-test')).s3!;
     const { blobs, aborted } = await openS3BlobStore(settings);
     const client = s3Client(settings);
     try {

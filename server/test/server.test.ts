@@ -123,7 +123,7 @@ describe('start-up', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-main-'));
     const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, ...backendEnv(dataDir), SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
+      env: { ...process.env, ...(await backendEnv(dataDir)), SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

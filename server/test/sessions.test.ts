@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -226,9 +225,7 @@ describe('strict mode: sessions', () => {
     expect(again['Authorization']).not.toBe(`Bearer ${user!.session}`);
     expect(await (await s.postJson('retrieve.php', { username: 'ann@example.org', password: 'bad' })).json()).toEqual([]);
 
-    const db = new BetterSqlite3(path.join(s.dataDir, 'skerry.db'), { readonly: true });
-    const rows = JSON.stringify(db.prepare('select * from sessions').all());
-    db.close();
+    const rows = JSON.stringify(await s.rows('select * from sessions'));
     expect(rows).not.toContain(user!.session);
     expect(rows).toContain(createHash('sha256').update(user!.session).digest('base64url'));
   });
@@ -255,20 +252,18 @@ describe('strict mode: sessions', () => {
   it('writes the last use at most once an hour', async () => {
     const start = clock;
     const session = await s.signIn('ben@example.org');
-    const usedAt = () => {
-      const db = new BetterSqlite3(path.join(s.dataDir, 'skerry.db'), { readonly: true });
+    const usedAt = async () => {
       const hash = createHash('sha256').update(session['Authorization']!.slice('Bearer '.length)).digest('base64url');
-      const row = db.prepare('select used_at from sessions where hash = ?').get(hash) as { used_at: number };
-      db.close();
-      return Number(row.used_at);
+      const [row] = await s.rows('select used_at from sessions where hash = ?', hash);
+      return Number(row!['used_at']);
     };
     const ben = () => s.postJson('loadmusic.php', { uname: 'ben' }, session);
     clock = start + 59 * MINUTE;
     expect((await ben()).status).toBe(200);
-    expect(usedAt()).toBe(start);
+    expect(await usedAt()).toBe(start);
     clock = start + 61 * MINUTE;
     expect((await ben()).status).toBe(200);
-    expect(usedAt()).toBe(start + 61 * MINUTE);
+    expect(await usedAt()).toBe(start + 61 * MINUTE);
     clock = start;
   });
 
@@ -373,9 +368,7 @@ describe('strict mode: lock grants', () => {
     const grant = await grantOf(s, session);
     await logout(s, session);
     await expectChallenge(await s.postJson('loadlock.php', { uname: 'ann' }, { ...session, ...grant }), 'logged out');
-    const db = new BetterSqlite3(path.join(s.dataDir, 'skerry.db'), { readonly: true });
-    const stored = JSON.stringify(db.prepare('select * from lock_grants').all());
-    db.close();
+    const stored = JSON.stringify(await s.rows('select * from lock_grants'));
     expect(stored).not.toContain(grant['X-Skerry-Lock']);
     expect(stored).not.toContain(createHash('sha256').update(grant['X-Skerry-Lock']!).digest('base64url'));
   });
