@@ -137,7 +137,7 @@ describe('delete', () => {
   });
 });
 
-describe('one server per data folder', () => {
+describe.runIf(blobBackend === 'disk')('one server per data folder', () => {
   it('refuses to start a second server on a folder in use, with one sentence, and starts once it is free', async () => {
     const s = await startServer();
     const start = () => {

@@ -163,10 +163,10 @@ describe('connections', () => {
       socket.write(chunk);
     }
     socket.write(tail);
-    await new Promise((r) => setTimeout(r, 300));
+    // The answer comes once the file is stored, which can take a while on a busy machine.
+    await expect.poll(() => text, { timeout: 10_000 }).toContain('Stored slow.mp3.');
     socket.destroy();
     expect(text).toMatch(/^HTTP\/1\.1 200/);
-    expect(text).toContain('Stored slow.mp3.');
   });
 
   it('accepts no more connections than the cap', async () => {
