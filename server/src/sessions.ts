@@ -7,13 +7,13 @@ import type { SessionRecord, Store } from './store/types.js';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 /** A session ends after this long without use ... */
-export const SESSION_IDLE_MS = 30 * DAY;
+const SESSION_IDLE_MS = 30 * DAY;
 /** ... and at the latest this long after sign-in. */
-export const SESSION_MAX_MS = 365 * DAY;
+const SESSION_MAX_MS = 365 * DAY;
 /** The last use is written at most this often, so that a request usually costs no write. */
 const TOUCH_EVERY_MS = 60 * MINUTE;
 /** A lock grant lasts this long from its last use. */
-export const GRANT_IDLE_MS = 15 * MINUTE;
+const GRANT_IDLE_MS = 15 * MINUTE;
 
 /** Session and grant secrets: 256 random bits, base64url (43 characters). */
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
