@@ -302,8 +302,7 @@ describe('AuthService sessions', () => {
 async function startStorageServer(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'skerry-auth-test-'));
   const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    // The plain protocol, as these requests speak it; the server's own tests cover its strict mode.
-    env: { ...process.env, SKERRY_HOST: '127.0.0.1', SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn', SKERRY_AUTH: 'plain' },
+    env: { ...process.env, SKERRY_HOST: '127.0.0.1', SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {
