@@ -225,6 +225,35 @@ test.describe('one song at a time', () => {
     expect((await audios(page)).sounding).toBe(0);
   });
 
+  test('a session that the server ended stops the music as logout does', async ({ page }) => {
+    const user = await signedInUser(page);
+    await uploadMusic(user, 'long.wav', sineWav(30));
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+    const player = await openSong(page, 'long', '00:30');
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(async () => (await audios(page)).sounding).toBe(1);
+    await player.locator('ion-back-button').click();
+    await screen(page).locator('ion-back-button').click();
+
+    // The server refuses the session from the next request on, as it does once the session has ended.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.session', 'ended-session'));
+    await page.route(`${serverUrl}loadvideo.php`, (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        headers: {
+          'Access-Control-Allow-Origin': new URL(page.url()).origin,
+          'Access-Control-Expose-Headers': 'WWW-Authenticate',
+          'WWW-Authenticate': 'Bearer error="invalid_token"',
+        },
+        body: JSON.stringify({ error: 'This session has ended.' }),
+      }),
+    );
+    await page.locator('ion-item.tile', { hasText: 'Video' }).first().click();
+    await expect(page.locator('input[placeholder="E-mail"]')).toBeVisible();
+    await expect.poll(async () => (await audios(page)).sounding).toBe(0);
+  });
+
   test('a file that the player cannot play says so instead of waiting forever', async ({ page }) => {
     const user = await signedInUser(page);
     await uploadMusic(user, 'notes.mp3', Buffer.from('These are words, not sound.\n'.repeat(200)));
