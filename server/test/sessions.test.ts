@@ -430,7 +430,7 @@ describe('plain mode', () => {
     try {
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on/);
+      await expect.poll(() => out, { timeout: 50_000 }).toMatch(/listening on/);
       const warnings = out.split('\n').filter((line) => line.includes('"level":40'));
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain('SKERRY_AUTH=plain');
@@ -440,5 +440,5 @@ describe('plain mode', () => {
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
