@@ -13,8 +13,9 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'esbuild';
 import pg from 'pg';
+import { newDatabase } from '../server/test/engines/databases.js';
 import { postgresBin } from '../server/test/engines/install.js';
-import { startLocalPostgres } from '../server/test/local-postgres.js';
+import { startPostgres } from '../server/test/engines/postgres.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1 << 20;
@@ -410,10 +411,10 @@ async function main(): Promise<void> {
 
   // The same on PostgreSQL: another server process of the same program, its metadata in a throwaway
   // PostgreSQL server.
-  if (postgresBin() !== undefined) {
-    const postgres = await startLocalPostgres();
+  if (postgresBin()) {
+    const postgres = await startPostgres();
     try {
-      const url = await postgres.newDatabase();
+      const url = await newDatabase(postgres.url, 'bench');
       const pgServer = await launch(
         'server/src/main.ts',
         { SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'skerry-pg'), UV_THREADPOOL_SIZE: '16', SKERRY_DATABASE_URL: url },

@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config.js';
 import { copyStore } from '../src/store-copy.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
+import { newDatabase } from './engines/databases.js';
 import type { Kind } from '../src/store/types.js';
 
 const engines = inject('engines');
@@ -24,12 +25,7 @@ describe.skipIf(!engines)('copying a data folder into PostgreSQL and S3', () => 
 
   beforeAll(async () => {
     const { databaseUrl, s3 } = engines!;
-    const name = `copy_${process.pid}`;
-    const admin = new pg.Client(databaseUrl);
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    targetUrl = databaseUrl.replace(/\/postgres$/, `/${name}`);
+    targetUrl = await newDatabase(databaseUrl, 'copy');
     settings = {
       SKERRY_DATA: source,
       SKERRY_DATABASE_URL: targetUrl,

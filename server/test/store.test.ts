@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BackendError, openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
 import { MemoryWindows } from '../src/failures.js';
@@ -10,9 +10,10 @@ import { openPostgresStore } from '../src/store/postgres.js';
 import { STEPS } from '../src/store/migrations/index.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { AttemptWindows, ContactEntry, Kind, Store } from '../src/store/types.js';
-import { type LocalPostgres, startLocalPostgres } from './local-postgres.js';
+import { newDatabase } from './engines/databases.js';
 
-let postgres: LocalPostgres;
+// One database a run: SQLite, or the PostgreSQL server that the global setup started.
+const engines = inject('engines');
 const folders: string[] = [];
 
 function tempDir(): string {
@@ -21,19 +22,13 @@ function tempDir(): string {
   return dir;
 }
 
-beforeAll(async () => {
-  postgres = await startLocalPostgres();
-}, 60_000);
-
-afterAll(async () => {
-  await postgres?.stop();
+afterAll(() => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const backends: [string, () => Promise<Store>][] = [
-  ['SQLite', () => openSqliteStore(tempDir())],
-  ['PostgreSQL', async () => openPostgresStore(await postgres.newDatabase())],
-];
+const backends: [string, () => Promise<Store>][] = engines
+  ? [['PostgreSQL', async () => openPostgresStore(await newDatabase(engines.databaseUrl, 'store'))]]
+  : [['SQLite', () => openSqliteStore(tempDir())]];
 
 const whole = async (store: Store, userId: number, kind: Kind) => (await store.listChanges(userId, kind)).whole;
 const contacts = async (store: Store, userName: string, search?: string) =>
@@ -234,7 +229,7 @@ describe.each(backends)('the %s store', (_name, open) => {
 });
 
 describe('migrations', () => {
-  it('adopt a SQLite database made before they existed, rows and ids intact', async () => {
+  it.skipIf(engines)('adopt a SQLite database made before they existed, rows and ids intact', async () => {
     const dir = tempDir();
     const old = new BetterSqlite3(path.join(dir, 'skerry.db'));
     old.exec(`
@@ -266,8 +261,8 @@ describe('migrations', () => {
     check.close();
   });
 
-  it('are applied once when several servers open an empty PostgreSQL database together', async () => {
-    const url = await postgres.newDatabase();
+  it.skipIf(!engines)('are applied once when several servers open an empty PostgreSQL database together', async () => {
+    const url = await newDatabase(engines!.databaseUrl, 'together');
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url, 2)));
     await Promise.all(stores.map((s, i) => s.createUser(user(`server${i}`))));
     expect((await stores[0]!.userByName('server3'))?.name).toBe('server3');
