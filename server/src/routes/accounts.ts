@@ -83,16 +83,20 @@ export async function accountRoutes(app: FastifyInstance, { config, store, limit
     account: `${kind}:${account}`,
   });
 
-  app.post<{ Body: Registration }>(
-    '/regi.php',
-    { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded' } },
-    async (req) => {
+  async function takenBy(name: string, email: string): Promise<CreateUserResult> {
+    if (await store.userByEmail(email)) return 'email-taken';
+    if (await store.userByName(name)) return 'name-taken';
+    return 'created';
+  }
+
+  const registerOptions = { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded' } } as const;
+  app.post<{ Body: Registration }>('/regi.php', registerOptions, async (req) => {
     const { name, email, password, lock_pw } = req.body;
     if (CONTROL.test(name) || CONTROL.test(email)) {
       throw new HttpError(400, 'The user name and the e-mail address must not contain control characters.');
     }
     // A taken address or name is answered before any hashing; the insert still catches a race.
-    refuseTaken(await store.userByEmail(email) ? 'email-taken' : await store.userByName(name) ? 'name-taken' : 'created');
+    refuseTaken(await takenBy(name, email));
     await spendHashes(req, 2);
     const [passwordHash, lockHash] = await Promise.all([hashPassword(password), hashPassword(lock_pw)]);
     refuseTaken(await store.createUser({ name, email, passwordHash, lockHash }));
