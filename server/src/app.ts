@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
 import { FailureLimiter, HashBudget, MemoryWindows } from './failures.js';
-import { answerClientError, answerFrameworkError, guardBodyType, refuseBarePreflight } from './http.js';
+import { answerClientError, answerFrameworkError, answerStalled, guardBodyType, refuseBarePreflight } from './http.js';
 import { ListCache } from './list-cache.js';
 import { openBackends } from './backends.js';
 import type { Store } from './store/types.js';
@@ -148,6 +148,7 @@ export function buildApp(
     clientErrorHandler: answerClientError,
   });
   app.server.maxConnections = config.maxConnections;
+  app.server.on('timeout', answerStalled);
   app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', refuseBarePreflight);
   app.addHook('onRequest', guardBodyType);

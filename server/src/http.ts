@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
@@ -63,12 +63,28 @@ export function answerClientError(this: FastifyInstance, error: Error & { code?:
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = clientErrorAnswer(error.code);
   this.log.info({ status, reason: error.code ?? error.message }, 'request refused by the HTTP parser');
-  if (socket.writable) {
-    const body = JSON.stringify({ error: message });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawRefusal(status, message));
   socket.destroy();
+}
+
+/** The raw bytes of a JSON refusal, for a socket that no reply object answers. */
+function rawRefusal(status: number, message: string): string {
+  const body = JSON.stringify({ error: message });
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
+
+/**
+ * A connection that went the idle timeout without a byte: a request still waiting for its body gets a
+ * sentence, then the connection closes (an idle kept-alive connection just closes). The sentence goes
+ * straight to the socket: ending the response would make Node drain the body that never comes.
+ */
+export function answerStalled(socket: Socket): void {
+  // Node keeps the response of the request being read on its socket.
+  const res = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (!res || res.headersSent) {
+    socket.destroy();
+    return;
+  }
+  socket.end(rawRefusal(408, 'The request stopped arriving before it was complete; the connection is closed.'), () => socket.destroy());
 }
