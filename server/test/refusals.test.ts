@@ -132,7 +132,7 @@ describe('refusals before routing', () => {
 describe('connections', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer({ SKERRY_IDLE_TIMEOUT: '1', SKERRY_MAX_CONNECTIONS: '4' });
+    t = await startServer({ SKERRY_IDLE_TIMEOUT: '2', SKERRY_MAX_CONNECTIONS: '4' });
     await t.register('cal');
   });
   afterAll(() => t.close());
@@ -153,14 +153,15 @@ describe('connections', () => {
     const { port } = new URL(t.base);
     const head = '--B\r\nContent-Disposition: form-data; name="file"; filename="slow.mp3"\r\n\r\n';
     const tail = '\r\n--B--\r\n';
-    const chunks = Array.from({ length: 6 }, () => 'x'.repeat(1000));
+    // Twelve pieces 250 ms apart: 3 s in all, longer than the 2 s timeout, with a wide margin per gap.
+    const chunks = Array.from({ length: 12 }, () => 'x'.repeat(1000));
     const length = head.length + chunks.join('').length + tail.length;
     const socket = net.connect(Number(port), '127.0.0.1');
     let text = '';
     socket.on('data', (c) => (text += c.toString()));
     socket.write(`POST /uploadmusic.php?uname=cal HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: ${length}\r\n\r\n${head}`);
     for (const chunk of chunks) {
-      await new Promise((r) => setTimeout(r, 400));
+      await new Promise((r) => setTimeout(r, 250));
       socket.write(chunk);
     }
     socket.write(tail);
