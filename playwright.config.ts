@@ -44,8 +44,7 @@ export default defineConfig({
       command: 'npx tsx server/src/main.ts',
       port: serverPort,
       reuseExistingServer: false,
-      // Plain until the tests' own server calls carry a session; strict is the server's default.
-      env: { SKERRY_HOST: '127.0.0.1', SKERRY_PORT: String(serverPort), SKERRY_DATA: dataDir, SKERRY_ORIGINS: appUrl.slice(0, -1), SKERRY_AUTH: 'plain' },
+      env: { SKERRY_HOST: '127.0.0.1', SKERRY_PORT: String(serverPort), SKERRY_DATA: dataDir, SKERRY_ORIGINS: appUrl.slice(0, -1) },
       stdout: 'ignore',
     },
     {

@@ -1,5 +1,5 @@
 import { expect, Page } from '@playwright/test';
-import { expectAccessible, pngBytes, registerUser, serverUrl, signIn, storeFile, test, TestUser, visibleScreen } from './helpers';
+import { asUser, expectAccessible, pngBytes, registerUser, serverUrl, signIn, storeFile, test, TestUser, visibleScreen } from './helpers';
 
 /** Accessibility of every screen, in each of its states (empty and filled where a screen has both). */
 
@@ -119,7 +119,7 @@ test('the contacts screen: the offer to add, the empty list and the filled list'
   await page.evaluate(() => localStorage.removeItem('CapacitorStorage.mycontact'));
   const saved = await fetch(`${serverUrl}uploadcon.php?uname=${encodeURIComponent(user.name)}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...(await asUser(user, 'uploadcon.php')), 'Content-Type': 'application/json' },
     body: JSON.stringify([{ name: 'Ann Lee', number: '+1 555 0100', image: 'assets/user.svg' }, { name: 'Bob', number: '0202', image: 'assets/user.svg' }]),
   });
   expect(saved.ok).toBe(true);

@@ -1,6 +1,6 @@
 import { expect, Locator, Page, Request } from '@playwright/test';
 import sharp from 'sharp';
-import { serverUrl, signedInUser, TestUser, test } from './helpers';
+import { asUser, serverUrl, signedInUser, TestUser, test } from './helpers';
 
 /** An address book export with the usual mix: 3.0 with a folded name and a photo URI, 4.0, 2.1, and cards left out. */
 const vcf = [
@@ -70,7 +70,7 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
 async function saveContactsAtServer(user: TestUser, contacts: { name: string; number: string }[]): Promise<void> {
   const response = await fetch(`${serverUrl}uploadcon.php?uname=${encodeURIComponent(user.name)}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...(await asUser(user, 'uploadcon.php')), 'Content-Type': 'application/json' },
     body: JSON.stringify(contacts.map((c) => ({ ...c, image: 'assets/user.svg' }))),
   });
   expect(response.ok).toBe(true);
@@ -140,7 +140,7 @@ test.describe('contacts backup', () => {
 
     const listed = await fetch(`${serverUrl}loadcon.php`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...(await asUser(user, 'loadcon.php')), 'Content-Type': 'application/json' },
       body: JSON.stringify({ uname: user.name }),
     });
     expect(await listed.json()).toEqual([]);

@@ -1,5 +1,5 @@
 import { expect, Locator, Page } from '@playwright/test';
-import { serverUrl, signedInUser, TestUser, test } from './helpers';
+import { asUser, serverUrl, signedInUser, TestUser, test } from './helpers';
 
 /** A small PNG of the given size, drawn by the page itself, so that the grid has real pictures. */
 async function pngBytes(page: Page, width: number, height: number, color: string): Promise<Buffer> {
@@ -108,7 +108,11 @@ test.describe('folder lists', () => {
     await remove.click();
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('keep');
-    const listed = await fetch(`${serverUrl}loadvideo.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ uname: user.name }) });
+    const listed = await fetch(`${serverUrl}loadvideo.php`, {
+      method: 'POST',
+      headers: { ...(await asUser(user, 'loadvideo.php')), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uname: user.name }),
+    });
     expect(((await listed.json()) as { title: string }[]).map((r) => r.title)).toEqual(['keep']);
   });
 });

@@ -45,6 +45,46 @@ export async function registerUser(overrides: Partial<TestUser> = {}): Promise<T
   return user;
 }
 
+const sessions = new Map<string, Promise<string>>();
+
+/** A session of `user` of its own, from a sign-in straight at the server (once per user). */
+function sessionOf(user: TestUser): Promise<string> {
+  let session = sessions.get(user.email);
+  if (session === undefined) {
+    session = (async () => {
+      const response = await fetch(`${serverUrl}retrieve.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: user.email, password: user.password }),
+      });
+      const [record] = (await response.json()) as { session?: string }[];
+      if (!record?.session) throw new Error(`sign-in of ${user.email} handed out no session`);
+      return record.session;
+    })();
+    sessions.set(user.email, session);
+  }
+  return session;
+}
+
+/**
+ * The headers with which a test acts for `user` straight at the server, as the app does: the user's
+ * session, and on the lock folder's list and upload a grant from the lock password.
+ */
+export async function asUser(user: TestUser, endpoint: string): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${await sessionOf(user)}` };
+  if (/^(loadlock|uploadlock)\.php/.test(endpoint)) {
+    const response = await fetch(`${serverUrl}chklock.php`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: user.name, password: user.lockPassword }),
+    });
+    const { grant } = (await response.json()) as { grant?: string };
+    if (!grant) throw new Error(`the lock check of ${user.name} handed out no grant`);
+    headers['X-Skerry-Lock'] = grant;
+  }
+  return headers;
+}
+
 /** Opens the app and signs in through the login screen; ends on the home screen. */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
@@ -65,7 +105,11 @@ export async function signedInUser(page: Page): Promise<TestUser> {
 export async function storeFile(user: TestUser, endpoint: string, name: string, type: string, bytes: Buffer): Promise<void> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-  const response = await fetch(`${serverUrl}${endpoint}?uname=${encodeURIComponent(user.name)}`, { method: 'POST', body: form });
+  const response = await fetch(`${serverUrl}${endpoint}?uname=${encodeURIComponent(user.name)}`, {
+    method: 'POST',
+    headers: await asUser(user, endpoint),
+    body: form,
+  });
   if (!response.ok) throw new Error(`upload of ${name} failed: ${response.status} ${await response.text()}`);
 }
 

@@ -1,12 +1,12 @@
 import { expect, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { serverUrl, signIn, registerUser, storeFile, TestUser, test } from './helpers';
+import { asUser, serverUrl, signIn, registerUser, storeFile, TestUser, test } from './helpers';
 
 /** The list the server keeps for `user` under a list endpoint. */
 async function listed(user: TestUser, endpoint: string): Promise<{ title: string; path: string }[]> {
   const response = await fetch(`${serverUrl}${endpoint}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...(await asUser(user, endpoint)), 'Content-Type': 'application/json' },
     body: JSON.stringify({ uname: user.name }),
   });
   return (await response.json()) as { title: string; path: string }[];

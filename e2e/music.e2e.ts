@@ -1,6 +1,6 @@
 import { expect, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { serverUrl, signedInUser, TestUser, test } from './helpers';
+import { asUser, serverUrl, signedInUser, TestUser, test } from './helpers';
 
 /** A mono 16-bit PCM WAV file of a sine tone, header written by hand. */
 function sineWav(seconds: number, rate = 8000, frequency = 440): Buffer {
@@ -30,7 +30,11 @@ function sineWav(seconds: number, rate = 8000, frequency = 440): Buffer {
 async function uploadMusic(user: TestUser, name: string, bytes: Buffer): Promise<void> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'audio/wav' }), name);
-  const response = await fetch(`${serverUrl}uploadmusic.php?uname=${encodeURIComponent(user.name)}`, { method: 'POST', body: form });
+  const response = await fetch(`${serverUrl}uploadmusic.php?uname=${encodeURIComponent(user.name)}`, {
+    method: 'POST',
+    headers: await asUser(user, 'uploadmusic.php'),
+    body: form,
+  });
   if (!response.ok) throw new Error(`upload failed: ${response.status} ${await response.text()}`);
 }
 

@@ -1,4 +1,5 @@
 import { ToastController } from '@ionic/angular/toast-controller';
+import { sessionEndedText } from '../../providers/auth.service';
 
 /**
  * Toasts of one screen, at the bottom for a fixed time. Screens whose toasts close early when the
@@ -15,6 +16,9 @@ export class ScreenToasts {
   ) {}
 
   async show(message: string): Promise<void> {
+    // A request refused because the session ended: the app root signs out and says so itself, while
+    // this screen is already leaving.
+    if (message === sessionEndedText) return;
     const leavesBefore = this.leaves;
     const toast = await this.toastCtrl.create({ message, duration: this.duration, position: 'bottom' });
     if (this.leaves !== leavesBefore) return;
