@@ -41,14 +41,14 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'npx tsx server/src/main.ts',
+      command: 'node --import tsx server/src/main.ts',
       port: serverPort,
       reuseExistingServer: false,
       env: { SKERRY_HOST: '127.0.0.1', SKERRY_PORT: String(serverPort), SKERRY_DATA: dataDir, SKERRY_ORIGINS: appUrl.slice(0, -1) },
       stdout: 'ignore',
     },
     {
-      command: `npx tsx scripts/serve-app.ts --host 127.0.0.1 --port ${appPort} --service-base-url ${serverUrl} --root ${appDir}`,
+      command: `node --import tsx scripts/serve-app.ts --host 127.0.0.1 --port ${appPort} --service-base-url ${serverUrl} --root ${appDir}`,
       url: appUrl,
       reuseExistingServer: false,
     },

@@ -301,7 +301,10 @@ describe('AuthService sessions', () => {
 /** The storage server of this code base, started as its own process on a free port with a fresh data folder. */
 async function startStorageServer(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'skerry-auth-test-'));
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // Started without npx, which would not pass the stop signal on, and in a process group of its own,
+  // so that stopping the group also ends the server's worker child.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    detached: true,
     env: { ...process.env, SKERRY_HOST: '127.0.0.1', SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -321,7 +324,7 @@ async function startStorageServer(): Promise<{ url: string; stop: () => Promise<
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
+        process.kill(-child.pid!, 'SIGTERM');
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
