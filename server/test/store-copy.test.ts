@@ -98,5 +98,5 @@ describe.skipIf(!engines)('copying a data folder into PostgreSQL and S3', () => 
       blobs.close();
       await target.close();
     }
-  });
+  }, 180_000);
 });
