@@ -74,6 +74,12 @@ describe('CapacitorDeviceFiles', () => {
     expect(device.getInfo).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the tree in the Documents folder when the phone cannot tell its version', async () => {
+    const device = { getInfo: vi.fn(async () => Promise.reject(new Error('not available'))) };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await deviceFolder(new FakePlatform('android'), deviceFiles(device as never), 'video')).toBe('file:///storage/emulated/0/Documents/skerry/video/');
+  });
+
   it('uses the documents directory on iOS without asking the device', async () => {
     const device = fakeDevice({ platform: 'ios' });
     expect(await deviceFolder(new FakePlatform('ios'), deviceFiles(device), 'music')).toBe('file:///storage/emulated/0/Documents/');
@@ -115,11 +121,11 @@ function fakeTransferPlugin() {
 }
 
 function transfer(plugin = fakeTransferPlugin(), filesystem = fakeFilesystem()) {
-  const adapter_ = adapter(CapacitorFileTransfer, [
+  const subject = adapter(CapacitorFileTransfer, [
     { provide: FILE_TRANSFER_PLUGIN, useValue: plugin as unknown as FileTransferPlugin },
     { provide: FILESYSTEM_PLUGIN, useValue: filesystem as unknown as FilesystemPlugin },
   ]);
-  return { adapter: adapter_, plugin, filesystem };
+  return { adapter: subject, plugin, filesystem };
 }
 
 describe('CapacitorFileTransfer', () => {

@@ -12,7 +12,13 @@ export class CapacitorDeviceInfo extends DeviceInfo {
   private apiLevel: Promise<number | undefined> | undefined;
 
   androidApiLevel(): Promise<number | undefined> {
-    this.apiLevel ??= this.plugin.getInfo().then((info) => (info.platform === 'android' ? info.androidSDKVersion : undefined));
+    this.apiLevel ??= this.plugin.getInfo().then(
+      (info) => (info.platform === 'android' ? info.androidSDKVersion : undefined),
+      (error: unknown) => {
+        console.warn('The Android version cannot be read:', error);
+        return undefined;
+      },
+    );
     return this.apiLevel;
   }
 }
