@@ -184,6 +184,7 @@ export function buildApp(
     const backends = await openBackends(config, scope.log);
     scope.addHook('onClose', async () => backends.close());
     if (backends.localBlobs) await sweepDataFolder(backends.store, backends.localBlobs, scope.log);
+    else await removeStalePending(backends.store, backends.blobs, now() - DAY_MS, scope.log);
     // Counted attempts must be seen by every server process: in the database when several share it.
     const windows = backends.shared ? backends.store : new MemoryWindows();
     const services: Services = {
@@ -206,6 +207,27 @@ export function buildApp(
   });
 
   return app;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the bytes that uploads and deletes named pending more than a day ago, in an object store that
+ * other server processes may be writing at this moment: an upload younger than that may still be in
+ * flight, an older one cannot be (its unfinished multipart upload is aborted at start after a day too).
+ */
+async function removeStalePending(store: Store, blobs: BlobStore, namedBefore: number, log: FastifyBaseLogger): Promise<void> {
+  let removed = 0;
+  for (const key of await store.pendingBlobs(namedBefore)) {
+    try {
+      await blobs.remove(key);
+      await store.forgetBlob(key);
+      removed++;
+    } catch (err) {
+      log.warn({ err }, 'the bytes of a deleted or refused file could not be removed; the next start tries again');
+    }
+  }
+  if (removed > 0) log.info({ removed }, 'removed bytes of deleted files and of uploads that never finished');
 }
 
 /**

@@ -1,8 +1,8 @@
-import { CreateMultipartUploadCommand, ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
+import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
 import { openS3BlobStore, s3Client } from '../src/blobs/s3.js';
 import { loadConfig } from '../src/config.js';
-import { backendEnv, blobBackend } from './helpers.js';
+import { backendEnv, blobBackend, startServer } from './helpers.js';
 
 describe.runIf(blobBackend === 's3')('S3 bucket', () => {
   it('is created when missing, and unfinished uploads begun before a time are aborted, later ones kept', async () => {
@@ -21,6 +21,27 @@ describe.runIf(blobBackend === 's3')('S3 bucket', () => {
       (await openS3BlobStore(settings)).blobs.close();
     } finally {
       blobs.close();
+      client.destroy();
+    }
+  });
+
+  it('removes at start the bytes named pending more than a day ago, and keeps those of uploads that may be in flight', async () => {
+    const first = await startServer();
+    const settings = loadConfig(await backendEnv(first.dataDir)).s3!;
+    const client = s3Client(settings);
+    const [stale, fresh] = ['stalestalestalestalest', 'freshfreshfreshfreshfr'];
+    try {
+      for (const key of [stale, fresh]) await client.send(new PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: 'bytes' }));
+      await first.rows('insert into pending_blobs (blob_key, created_at) values (?, ?), (?, ?)', stale, Date.now() - 2 * 86_400_000, fresh, Date.now());
+      await first.stop();
+      const second = await startServer({ SKERRY_DATA: first.dataDir });
+      try {
+        expect(await second.files()).toEqual([fresh]);
+        expect((await second.rows('select blob_key from pending_blobs')).map((r) => r['blob_key'])).toEqual([fresh]);
+      } finally {
+        await second.close();
+      }
+    } finally {
       client.destroy();
     }
   });

@@ -223,8 +223,10 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
       return new Set(rows.map((r) => r.blob_key));
     },
 
-    async pendingBlobs() {
-      const rows = await db.selectFrom('pending_blobs').select('blob_key').execute();
+    async pendingBlobs(namedBefore) {
+      let query = db.selectFrom('pending_blobs').select('blob_key');
+      if (namedBefore !== undefined) query = query.where('created_at', '<', namedBefore);
+      const rows = await query.execute();
       return rows.map((r) => r.blob_key);
     },
 

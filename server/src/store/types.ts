@@ -123,8 +123,8 @@ export interface Store extends AttemptWindows {
   deleteItem(id: string, kind: Kind, ownerId?: number): Promise<StoredItem | undefined>;
   /** Every blob key that a record refers to. */
   blobKeys(): Promise<Set<string>>;
-  /** The blob keys whose bytes may be removed (see `expectBlob` and `deleteItem`). */
-  pendingBlobs(): Promise<string[]>;
+  /** The blob keys whose bytes may be removed (see `expectBlob` and `deleteItem`), or those named before a time. */
+  pendingBlobs(namedBefore?: number): Promise<string[]>;
   /** Forgets a pending blob key once its bytes are gone. */
   forgetBlob(blobKey: string): Promise<void>;
 
