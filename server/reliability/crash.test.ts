@@ -16,19 +16,22 @@ interface Damage {
   deletedBack: number;
 }
 
-/** Compares what the restarted server holds with what it acknowledged. */
-async function inspect(base: string, dataDir: string, acknowledged: Map<string, string>, deleted: Set<string>): Promise<{ damage: Damage; items: Awaited<ReturnType<typeof allItems>> }> {
+/**
+ * Compares what the restarted server holds with what it acknowledged: `hashes` of every acknowledged
+ * upload, the titles that must be there (`kept`) and those whose delete was acknowledged.
+ */
+async function inspect(base: string, dataDir: string, hashes: Map<string, string>, kept: Set<string>, deleted: Set<string>): Promise<{ damage: Damage; items: Awaited<ReturnType<typeof allItems>> }> {
   const items = await allItems(base, 'crash');
   const byTitle = new Map(items.map((i) => [i.title, i]));
   const damage: Damage = { lost: 0, withoutBytes: 0, unrecorded: 0, quarantined: 0, deletedBack: 0 };
   for (const item of items) {
     const res = await fetch(base + item.path);
     const bytes = new Uint8Array(await res.arrayBuffer());
-    const expected = acknowledged.get(item.title);
+    const expected = hashes.get(item.title);
     if (res.status !== 200 || (expected !== undefined && sha256(bytes) !== expected)) damage.withoutBytes++;
     if (deleted.has(item.title)) damage.deletedBack++;
   }
-  for (const title of acknowledged.keys()) if (!byTitle.has(title)) damage.lost++;
+  for (const title of kept) if (!byTitle.has(title)) damage.lost++;
   const recorded = new Set(items.map(storedName));
   for (const name of fs.readdirSync(path.join(dataDir, 'files'))) if (!recorded.has(name)) damage.unrecorded++;
   const quarantine = path.join(dataDir, 'quarantine');
@@ -39,7 +42,10 @@ async function inspect(base: string, dataDir: string, acknowledged: Map<string, 
 it('keeps every acknowledged upload and delete through rounds of SIGKILL during parallel uploads', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-crash-'));
   const random = seeded(12);
-  const acknowledged = new Map<string, string>();
+  const hashes = new Map<string, string>();
+  // Acknowledged uploads without a delete sent since: these must survive. A delete cut off by the kill
+  // may or may not have happened, so its file is neither required nor forbidden afterwards.
+  const kept = new Set<string>();
   const deleted = new Set<string>();
   const total: Damage = { lost: 0, withoutBytes: 0, unrecorded: 0, quarantined: 0, deletedBack: 0 };
   let started = 0;
@@ -48,7 +54,7 @@ it('keeps every acknowledged upload and delete through rounds of SIGKILL during 
       const server = await startServerProcess(dataDir);
       try {
         if (round === 0) await register(server.base, 'crash');
-        const { damage, items } = await inspect(server.base, dataDir, acknowledged, deleted);
+        const { damage, items } = await inspect(server.base, dataDir, hashes, kept, deleted);
         for (const key of Object.keys(total) as (keyof Damage)[]) total[key] += damage[key];
         if (round === ROUNDS) break;
 
@@ -59,18 +65,21 @@ it('keeps every acknowledged upload and delete through rounds of SIGKILL during 
           started++;
           try {
             const res = await upload(server.base, kind.upload, 'crash', `${title}.bin`, bytes);
-            if (res.status === 200 && (await res.text()) === `Stored ${title}.bin.`) acknowledged.set(title, sha256(bytes));
+            if (res.status === 200 && (await res.text()) === `Stored ${title}.bin.`) {
+              hashes.set(title, sha256(bytes));
+              kept.add(title);
+            }
           } catch {
             // Cut off by the kill: not acknowledged.
           }
         });
         const removals = items
-          .filter((item) => item.remove !== undefined && acknowledged.has(item.title) && random.next() < 0.3)
+          .filter((item) => item.remove !== undefined && kept.has(item.title) && random.next() < 0.3)
           .map(async (item) => {
+            kept.delete(item.title);
             try {
               const res = await postJson(server.base, item.remove!, { uname: item.id });
               if (res.status === 200 && ((await res.json()) as { message?: string }).message) {
-                acknowledged.delete(item.title);
                 deleted.add(item.title);
               }
             } catch {
@@ -89,10 +98,10 @@ it('keeps every acknowledged upload and delete through rounds of SIGKILL during 
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
-    `crash: ${ROUNDS} rounds of SIGKILL, ${started} uploads started, ${acknowledged.size + deleted.size} acknowledged, ` +
+    `crash: ${ROUNDS} rounds of SIGKILL, ${started} uploads started, ${hashes.size} acknowledged, ` +
       `${deleted.size} deletes acknowledged; lost ${total.lost}, listed without bytes ${total.withoutBytes}, ` +
       `deleted but back ${total.deletedBack}, unrecorded files ${total.unrecorded}, quarantined ${total.quarantined}`,
   );
-  expect(acknowledged.size).toBeGreaterThan(0);
+  expect(hashes.size).toBeGreaterThan(0);
   expect(total).toEqual({ lost: 0, withoutBytes: 0, unrecorded: 0, quarantined: 0, deletedBack: 0 });
 });
