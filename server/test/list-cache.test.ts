@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ListCache } from '../src/list-cache.js';
+import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/types.js';
+import { newDatabase } from './engines/databases.js';
+
+const engines = inject('engines');
 
 let dir: string;
 let store: Store;
@@ -12,7 +16,8 @@ let userId: number;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-lists-'));
-  store = await openSqliteStore(dir);
+  // Each cache stands for a server process; they share the run's database.
+  store = engines ? await openPostgresStore(await newDatabase(engines.databaseUrl, 'lists')) : await openSqliteStore(dir);
   await store.createUser({ name: 'ann', email: 'ann@example.org', passwordHash: 'p', lockHash: 'l' });
   userId = (await store.userByName('ann'))!.id;
 });
