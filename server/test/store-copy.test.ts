@@ -53,7 +53,7 @@ describe.skipIf(!engines)('copying a data folder into PostgreSQL and S3', () => 
       await store.addContacts(id, Array.from({ length: 50 }, (_, i) => ({ name: `${user} friend ${i}`, tel: String(i) })), 1000);
     }
     const picture = [...bytes.keys()][2]!;
-    fs.writeFileSync(path.join(source, 'files', `${picture}.thumb-320.webp`), 'small');
+    fs.writeFileSync(path.join(source, 'files', `${picture}.t320.webp`), 'small');
     await store.close();
   }, 120_000);
 

@@ -8,7 +8,8 @@ import { startupError } from '../errors.js';
 import type { BlobInfo, BlobStore, OpenedBlob, SweepReport } from './types.js';
 
 const MiB = 1 << 20;
-const KEY = /^[A-Za-z0-9_-]{16,64}$/;
+// A blob derived from a stored one (a thumbnail) is named by it: "<key>.<what>".
+const KEY = /^[A-Za-z0-9_-]{16,64}(?:\.[A-Za-z0-9_-]{1,32}){0,3}$/;
 
 function checkKey(key: string): string {
   if (!KEY.test(key)) throw new Error('Invalid blob key.');
@@ -100,9 +101,13 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
         await fsp.rm(path.join(tmpDir, name), { force: true, recursive: true });
         report.unfinished++;
       }
+      const names = await fsp.readdir(filesDir);
       for (const key of pending) {
         if (recorded.has(key) || !KEY.test(key)) continue;
-        await fsp.rm(path.join(filesDir, key), { force: true, recursive: true });
+        // With its derived blobs, which are useless without it.
+        for (const name of [key, ...names.filter((n) => n.startsWith(`${key}.`))]) {
+          await fsp.rm(path.join(filesDir, name), { force: true, recursive: true });
+        }
         report.removed.push(key);
       }
       const isRecorded = (name: string) => recorded.has(name) || recorded.has(name.split('.')[0]!);

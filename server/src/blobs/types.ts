@@ -22,7 +22,8 @@ export interface OpenedBlob extends BlobInfo {
 
 /**
  * The bytes of stored files, by key: nothing about HTTP. Implementations: a local folder, an S3 bucket.
- * Keys are made by the server (letters, digits, `-` and `_`); a blob is never rewritten under the same key.
+ * Keys are made by the server (letters, digits, `-` and `_`); a blob derived from a stored one (a thumbnail)
+ * has that blob's key with a suffix: `<key>.<what>`. A blob is never rewritten under the same key.
  */
 export interface BlobStore {
   /**

@@ -6,7 +6,9 @@ import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
 import { newId } from '../store/keys.js';
 import { answerFor, likelyRange, sameRange } from './blob-answer.js';
-import type { Kind } from '../store/types.js';
+import type { Kind, StoredItem } from '../store/types.js';
+import type { OpenedBlob } from '../blobs/types.js';
+import { THUMB_TYPES, Thumbnailer, thumbKey, thumbKeys, thumbRequest, type ThumbRequest } from '../thumbnails.js';
 
 interface KindEndpoints {
   kind: Kind;
@@ -93,12 +95,16 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     limits: { fileSize: config.maxUpload, files: 1, fields: FIELDS, parts: FIELDS + 1, fieldSize: FIELD_SIZE },
   });
 
+  const thumbnails = new Thumbnailer(blobs, app.log);
+
   const overQuota = (): HttpError =>
     new HttpError(413, `This upload would take the account over its storage quota of ${config.quota} bytes.`);
 
   /** Removes pending bytes and forgets them; on failure they stay pending, and the start-up sweep removes them. */
-  async function removeBytes(blobKey: string, log: FastifyBaseLogger): Promise<void> {
+  async function removeBytes(blobKey: string, log: FastifyBaseLogger, kind?: Kind): Promise<void> {
     try {
+      // Thumbnails first: while the picture's key is pending, the start-up sweep removes what is left of them.
+      if (kind === 'picture') await Promise.all(thumbKeys(blobKey).map((key) => blobs.remove(key)));
       await blobs.remove(blobKey);
       await store.forgetBlob(blobKey);
     } catch (err) {
@@ -119,7 +125,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       app.post<{ Body: { uname: string } }>(`/${remove}`, { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
         const item = await store.deleteItem(req.body.uname, kind, req.session?.user.id);
         if (!item) throw new HttpError(404, 'There is no such file in this folder.');
-        await removeBytes(item.blobKey, req.log);
+        await removeBytes(item.blobKey, req.log, kind);
         return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
       });
     }
@@ -183,13 +189,28 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     });
   }
 
+  /**
+   * The blob that answers a file URL: the thumbnail a picture's URL asks for with `?thumb=`, made on first
+   * request; the stored file itself otherwise, and whenever no thumbnail can be made of it.
+   */
+  async function blobToSend(item: StoredItem, req: FastifyRequest): Promise<{ key: string; blob: OpenedBlob | undefined; thumb?: ThumbRequest }> {
+    const thumb = item.kind === 'picture' ? thumbRequest(req.query, req.headers.accept) : undefined;
+    const range = likelyRange(req.headers);
+    if (thumb) {
+      const key = thumbKey(item.blobKey, thumb);
+      const blob = (await blobs.open(key, range)) ?? ((await thumbnails.make(item.blobKey, thumb)) ? await blobs.open(key, range) : undefined);
+      if (blob) return { key, blob, thumb };
+    }
+    return { key: item.blobKey, blob: await blobs.open(item.blobKey, range) };
+  }
+
   // A capability URL: its unguessable id, revealed only in its owner's lists, is the right to read it.
   app.get<{ Params: { name: string } }>('/files/:name', { config: { user: 'anyone' } }, async (req, reply) => {
     const match = STORED_NAME.exec(req.params.name);
     const item = match ? await store.itemById(match[1]!) : undefined;
     if (!item || (match![2] ?? '') !== item.extention) throw new HttpError(404, 'There is no such file.');
 
-    const blob = await blobs.open(item.blobKey, likelyRange(req.headers));
+    const { key, blob, thumb } = await blobToSend(item, req);
     if (!blob) throw new HttpError(404, 'There is no such file.');
     const answer = answerFor(req.headers, blob);
     const sendsBytes = answer.status !== 304 && answer.status < 400 && req.method !== 'HEAD';
@@ -199,11 +220,11 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     let body: Readable = Readable.from([]);
     if (sendsBytes) {
       // The range could only be worked out once the size was known: open the bytes that are needed.
-      const bytes = sameRange(answer.range, blob.range) ? blob : await blobs.open(item.blobKey, answer.range);
+      const bytes = sameRange(answer.range, blob.range) ? blob : await blobs.open(key, answer.range);
       if (!bytes) throw new HttpError(404, 'There is no such file.');
       body = bytes.stream;
     }
-    const type = (item.extention && send.mime.getType(item.extention)) || 'application/octet-stream';
+    const type = thumb ? THUMB_TYPES[thumb.format] : (item.extention && send.mime.getType(item.extention)) || 'application/octet-stream';
     const inline = /^(audio|video|image)\//.test(type);
     const downloadName = item.extention === '' ? item.title : `${item.title}.${item.extention}`;
     reply
@@ -212,6 +233,9 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       .header('Content-Type', type)
       .header('Content-Security-Policy', 'sandbox')
       .header('X-Content-Type-Options', 'nosniff');
+    // A thumbnail's URL names bytes that never change, in the format that Accept chose; `private`, so that
+    // no shared cache keeps a deleted picture.
+    if (thumb) reply.header('Cache-Control', 'private, max-age=31536000, immutable').header('Vary', 'Accept');
     if (!inline) reply.header('Content-Disposition', attachment(downloadName || 'file'));
     return reply.send(body);
   });

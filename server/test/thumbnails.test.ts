@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blobBackend, startServer, type TestServer } from './helpers.js';
+
+const WEBP = { Accept: 'image/avif,image/webp,*/*' };
+
+/** 600 × 400 as stored, red left and blue right; its EXIF says to turn it a quarter clockwise, and where it was taken. */
+async function tallJpeg(): Promise<Buffer> {
+  const half = { width: 300, height: 400, channels: 3 } as const;
+  return sharp({ create: { width: 600, height: 400, channels: 3, background: '#0000ff' } })
+    .composite([{ input: { create: { ...half, background: '#ff0000' } }, left: 0, top: 0 }])
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '59/1 20/1 0/1' } })
+    .toBuffer();
+}
+
+/** A PNG whose header announces 20000 × 20000 pixels: far more than a thumbnail may decode. */
+async function hugePngHeader(): Promise<Buffer> {
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+  const ihdr = 8; // the IHDR chunk follows the signature: length, type, data, CRC
+  png.writeUInt32BE(20_000, ihdr + 8);
+  png.writeUInt32BE(20_000, ihdr + 12);
+  png.writeUInt32BE(zlib.crc32(png.subarray(ihdr + 4, ihdr + 8 + 13)), ihdr + 8 + 13);
+  return png;
+}
+
+// node:http, because fetch adds "Cache-Control: no-cache" to a request with If-None-Match.
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function pixel(image: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [...data.subarray(at, at + info.channels)];
+}
+
+let s: TestServer;
+const uploads: Record<string, Buffer> = {};
+const paths: Record<string, string> = {};
+
+async function store(endpoint: string, name: string, bytes: Buffer): Promise<void> {
+  uploads[name] = bytes;
+  expect((await s.upload(endpoint, 'ann', name, bytes)).status).toBe(200);
+}
+
+beforeAll(async () => {
+  s = await startServer();
+  await s.register('ann');
+  await store('uploadpic.php', 'tall.jpg', await tallJpeg());
+  await store('uploadpic.php', 'clear.png', await sharp({ create: { width: 800, height: 400, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer());
+  await store('uploadpic.php', 'wave.gif', await sharp({ create: { width: 300, height: 200, channels: 3, background: '#00ff00' } }).gif().toBuffer());
+  await store('uploadpic.php', 'notes.jpg', Buffer.from('not a picture at all'));
+  await store('uploadpic.php', 'bomb.png', await hugePngHeader());
+  await store('uploadpic.php', 'small.png', await sharp({ create: { width: 40, height: 30, channels: 3, background: '#ffffff' } }).png().toBuffer());
+  await store('uploaddoc.php', 'scan.png', uploads['small.png']!);
+  for (const endpoint of ['loadpic.php', 'loaddoc.php']) {
+    for (const item of await s.list(endpoint, 'ann')) paths[`${item.title}.${item.extention}`] = item.path;
+  }
+});
+afterAll(() => s.close());
+
+describe('thumbnails', () => {
+  it.each([
+    ['a tall JPEG, turned upright', 'tall.jpg', 320, WEBP, 'webp', [213, 320]],
+    ['a tall JPEG for a client without WebP', 'tall.jpg', 160, {}, 'jpeg', [107, 160]],
+    ['a PNG with alpha', 'clear.png', 640, WEBP, 'webp', [640, 320]],
+    ['a PNG with alpha as JPEG, on white', 'clear.png', 160, { Accept: 'image/jpeg' }, 'jpeg', [160, 80]],
+    ['a GIF', 'wave.gif', 160, WEBP, 'webp', [160, 107]],
+    ['a picture smaller than the size, not enlarged', 'small.png', 160, WEBP, 'webp', [40, 30]],
+  ])('answers %s with a small image without metadata', async (_label, name, px, headers, format, size) => {
+    const [width, height] = size as [number, number];
+    const res = await get(`${s.base}${paths[name]}?thumb=${px}`, headers);
+    expect(res.status).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-type': `image/${format}`,
+      'cache-control': 'private, max-age=31536000, immutable',
+      vary: 'Accept',
+      'content-length': String(res.body.length),
+    });
+    const meta = await sharp(res.body).metadata();
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format, width, height });
+    expect({ exif: meta.exif, icc: meta.icc, xmp: meta.xmp, orientation: meta.orientation }).toEqual({});
+    if (name === 'tall.jpg') {
+      // The stored EXIF points to its GPS part (tag 0x8825, little-endian).
+      expect((await sharp(uploads[name]).metadata()).exif!.includes(Buffer.from([0x25, 0x88]))).toBe(true);
+      // The stored left side, red, is the top once turned.
+      const [r, , b] = await pixel(res.body, Math.floor(width / 2), 2);
+      expect(r! > 200 && b! < 60).toBe(true);
+      const [r2, , b2] = await pixel(res.body, Math.floor(width / 2), height - 3);
+      expect(r2! < 60 && b2! > 200).toBe(true);
+    }
+    if (name === 'clear.png') expect(await pixel(res.body, 5, 5)).toEqual(format === 'webp' ? [0, 0, 0, 0] : [255, 255, 255]);
+  });
+
+  it.each([
+    ['a file that is not an image', 'notes.jpg', '320', 'image/jpeg'],
+    ['a picture too large to decode', 'bomb.png', '320', 'image/png'],
+    ['an unknown size', 'tall.jpg', '100', 'image/jpeg'],
+    ['a size that is not a number', 'tall.jpg', 'big', 'image/jpeg'],
+    ['a file of another folder', 'scan.png', '160', 'image/png'],
+  ])('answers %s with the original file', async (_label, name, px, type) => {
+    const res = await get(`${s.base}${paths[name]}?thumb=${px}`, WEBP);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe('public, max-age=0');
+    expect(res.body.equals(uploads[name]!)).toBe(true);
+  });
+
+  it('gives each size and format its own ETag and answers 304 to it', async () => {
+    const url = `${s.base}${paths['wave.gif']}`;
+    const tags = new Set<string>();
+    for (const [px, headers] of [[160, WEBP], [320, WEBP], [320, {}]] as const) {
+      const first = await get(`${url}?thumb=${px}`, headers);
+      tags.add(first.headers.etag!);
+      const again = await get(`${url}?thumb=${px}`, { ...headers, 'If-None-Match': first.headers.etag! });
+      expect(again.status).toBe(304);
+      expect(again.body).toHaveLength(0);
+    }
+    tags.add((await get(url)).headers.etag!);
+    expect(tags.size).toBe(4);
+  });
+
+  it('makes a thumbnail once for simultaneous first requests', async () => {
+    await store('uploadpic.php', 'twice.jpg', await tallJpeg());
+    const item = (await s.list('loadpic.php', 'ann')).find((i) => i.title === 'twice')!;
+    const answers = await Promise.all([1, 2, 3].map(() => get(`${s.base}${item.path}?thumb=640`, WEBP)));
+    expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1);
+    expect(answers.every((a) => a.body.equals(answers[0]!.body))).toBe(true);
+    expect((await s.files()).filter((key) => key.startsWith(`${item.id}.`))).toEqual([`${item.id}.t640.webp`]);
+  });
+
+  it('deletes the thumbnails with their picture', async () => {
+    await store('uploadpic.php', 'gone.jpg', await tallJpeg());
+    const item = (await s.list('loadpic.php', 'ann')).find((i) => i.title === 'gone')!;
+    await get(`${s.base}${item.path}?thumb=160`, WEBP);
+    await get(`${s.base}${item.path}?thumb=320`);
+    expect((await s.files()).filter((key) => key.startsWith(item.id))).toHaveLength(3);
+    expect((await s.postJson('delpic.php', { uname: item.id })).status).toBe(200);
+    expect((await s.files()).filter((key) => key.startsWith(item.id))).toEqual([]);
+    expect((await get(`${s.base}${item.path}?thumb=160`, WEBP)).status).toBe(404);
+  });
+});
+
+describe('thumbnails across a restart', () => {
+  it('are kept by the start-up sweep, as blobs derived from a stored picture', async () => {
+    const first = await startServer();
+    let next: TestServer | undefined;
+    try {
+      await first.register('cy');
+      await first.upload('uploadpic.php', 'cy', 'kept.jpg', await tallJpeg());
+      const [item] = await first.list('loadpic.php', 'cy');
+      const thumb = await get(`${first.base}${item!.path}?thumb=320`, WEBP);
+      await first.stop();
+      next = await startServer({ SKERRY_DATA: first.dataDir });
+      if (blobBackend === 'disk') expect(fs.existsSync(path.join(next.dataDir, 'quarantine'))).toBe(false);
+      const again = await get(`${next.base}${item!.path}?thumb=320`, WEBP);
+      expect(again.headers.etag).toBe(thumb.headers.etag);
+      expect(again.body.equals(thumb.body)).toBe(true);
+    } finally {
+      await (next ?? first).close();
+    }
+  });
+});
