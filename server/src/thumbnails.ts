@@ -2,7 +2,7 @@ import os from 'node:os';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import pLimit from 'p-limit';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import type { BlobStore } from './blobs/types.js';
 
 /** The long sides a thumbnail may be asked for: few, so that each picture has at most a handful. */
@@ -44,8 +44,24 @@ export function thumbKeys(blobKey: string): string[] {
 
 export const THUMB_TYPES: Record<ThumbFormat, string> = { webp: 'image/webp', jpeg: 'image/jpeg' };
 
+let loaded: Promise<typeof Sharp> | undefined;
+
+/**
+ * sharp and its native library, loaded on the first thumbnail rather than at every start of the server.
+ * `jobs`: how many images are made at once; libvips' own threads for each image share the machine's cores.
+ */
+function loadSharp(jobs: number): Promise<typeof Sharp> {
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    sharp.concurrency(Math.max(1, Math.floor(os.availableParallelism() / jobs)));
+    sharp.cache(false);
+    return sharp;
+  });
+  return loaded;
+}
+
 /** A thumbnail of `input`: turned upright, at most `px` on its long side, without any metadata. */
-export function makeThumbnail(input: Buffer, { px, format }: ThumbRequest): Promise<Buffer> {
+export async function makeThumbnail(input: Buffer, { px, format }: ThumbRequest, jobs = 1): Promise<Buffer> {
+  const sharp = await loadSharp(jobs);
   const image = sharp(input, { limitInputPixels: MAX_PIXELS })
     .autoOrient()
     .resize(px, px, { fit: 'inside', withoutEnlargement: true });
@@ -72,12 +88,9 @@ export class Thumbnailer {
   constructor(
     private readonly blobs: BlobStore,
     private readonly log: FastifyBaseLogger,
-    jobs = thumbnailJobs(),
+    private readonly jobs = thumbnailJobs(),
   ) {
     this.limit = pLimit(jobs);
-    // libvips' own threads for each image, so that the jobs together use about the machine's cores.
-    sharp.concurrency(Math.max(1, Math.floor(os.availableParallelism() / jobs)));
-    sharp.cache(false);
   }
 
   /**
@@ -103,7 +116,7 @@ export class Thumbnailer {
     }
     let thumbnail: Buffer;
     try {
-      thumbnail = await makeThumbnail(Buffer.concat(await original.stream.toArray()), want);
+      thumbnail = await makeThumbnail(Buffer.concat(await original.stream.toArray()), want, this.jobs);
     } catch (err) {
       this.log.info({ blobKey, reason: (err as Error).message }, 'no thumbnail: the picture is not an image that can be decoded');
       return false;
