@@ -13,6 +13,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { fileRoutes } from './routes/files.js';
 import { contactRoutes } from './routes/contacts.js';
 import { sessionGuard } from './sessions.js';
+import { thumbKeys } from './thumbnails.js';
 
 export interface Services {
   config: Config;
@@ -220,6 +221,8 @@ async function removeStalePending(store: Store, blobs: BlobStore, namedBefore: n
   let removed = 0;
   for (const key of await store.pendingBlobs(namedBefore)) {
     try {
+      // A picture's thumbnails first, as a delete does: the key stays pending until they are gone too.
+      await Promise.all(thumbKeys(key).map((derived) => blobs.remove(derived)));
       await blobs.remove(key);
       await store.forgetBlob(key);
       removed++;

@@ -25,13 +25,13 @@ describe.runIf(blobBackend === 's3')('S3 bucket', () => {
     }
   });
 
-  it('removes at start the bytes named pending more than a day ago, and keeps those of uploads that may be in flight', async () => {
+  it('removes at start the bytes named pending more than a day ago with their thumbnails, and keeps those of uploads that may be in flight', async () => {
     const first = await startServer();
     const settings = loadConfig(await backendEnv(first.dataDir)).s3!;
     const client = s3Client(settings);
     const [stale, fresh] = ['stalestalestalestalest', 'freshfreshfreshfreshfr'];
     try {
-      for (const key of [stale, fresh]) await client.send(new PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: 'bytes' }));
+      for (const key of [stale, `${stale}.t320.webp`, fresh]) await client.send(new PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: 'bytes' }));
       await first.rows('insert into pending_blobs (blob_key, created_at) values (?, ?), (?, ?)', stale, Date.now() - 2 * 86_400_000, fresh, Date.now());
       await first.stop();
       const second = await startServer({ SKERRY_DATA: first.dataDir });
