@@ -2,7 +2,8 @@ import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { type Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline as streamPipeline, type Readable, Transform, type TransformCallback, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { type Kysely, sql } from 'kysely';
 import { diskBlobStore } from './blobs/disk.js';
 import { openS3BlobStore, PART_SIZE } from './blobs/s3.js';
@@ -121,13 +122,14 @@ async function copyBlob(sourceDir: string, target: Target, key: string, check: b
     there?.stream.destroy();
     if (there) {
       const digests = new Digests(PART_SIZE);
-      for await (const chunk of (await openSource(sourceDir, key)).stream.pipe(digests)) void chunk;
+      await pipeline((await openSource(sourceDir, key)).stream, digests, new Writable({ write: (_chunk, _encoding, done) => done() }));
       if (sameBytes(there, digests, target)) return undefined;
     }
   }
   const opened = await openSource(sourceDir, key);
   const digests = new Digests(PART_SIZE);
-  const info = await target.blobs.write(key, opened.stream.pipe(digests));
+  // A read error of the source reaches the target's write through the digests.
+  const info = await target.blobs.write(key, streamPipeline(opened.stream, digests, () => undefined));
   if (digests.bytes !== opened.size || !sameBytes(info, digests, target)) {
     throw new CopyError(`The copy of ${key} (${info.size} bytes, ETag ${info.etag}) is not that of the source's ${opened.size} bytes.`);
   }
