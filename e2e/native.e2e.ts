@@ -1,5 +1,6 @@
 import { expect, Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
+import { appPolicy, withPolicyTag } from '../scripts/app-policy.ts';
 import { serverUrl, test } from './helpers';
 
 /** Collects the console's warnings and errors, and every host the page sends a request to. */
@@ -72,4 +73,21 @@ test('every browser test file takes its test from the helpers, so that the polic
     if (imports?.[1].split(',').some((part) => part.trim() === 'test')) bare.push(name);
   }
   expect(bare).toEqual([]);
+});
+
+test("the phone build's policy tag: the app starts under it alone, a script put right after <head> (Android's fallback bridge) runs, a later inline one does not", async ({ page, baseURL, policyViolations }) => {
+  const built = await (await fetch(baseURL!)).text();
+  const phone = withPolicyTag(built, appPolicy(serverUrl, { meta: true }))
+    .replace('<head>', '<head>\n<script type="text/javascript">document.documentElement.dataset.bridge = "ran";</script>')
+    .replace('</head>', '<script>document.documentElement.dataset.later = "ran";</script></head>');
+  // Served as the phone's own files are: no policy header, only the tag.
+  await page.route(baseURL!, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: phone }));
+  // (A document answered by the test itself may not reach the loopback server: the start screen it is.)
+  await page.goto('/');
+  await expect(page.locator('input[placeholder="E-mail"]')).toBeVisible();
+  await expect(page.locator('ion-button', { hasText: 'Login' })).toHaveCSS('visibility', 'visible');
+  expect(await page.evaluate(() => [document.documentElement.dataset['bridge'], document.documentElement.dataset['later']])).toEqual(['ran', undefined]);
+  expect(policyViolations).toHaveLength(1);
+  expect(policyViolations[0]).toMatch(/inline script/);
+  policyViolations.length = 0;
 });

@@ -62,3 +62,20 @@ export async function buildServiceBaseUrl(root: string): Promise<string> {
   const url = window.skerrySettings?.ServiceBaseUrl;
   return typeof url === 'string' && url ? url : BUILT_IN_SERVICE_BASE_URL;
 }
+
+/**
+ * `html` with the policy as a <meta> tag, the first element after `<meta charset>`, replacing one
+ * written before. Android's fallback puts Capacitor's bridge script right after the literal
+ * "<head>", ahead of the tag, where the policy does not reach it yet.
+ */
+export function withPolicyTag(html: string, policy: string): string {
+  if (!html.includes('<head>')) {
+    throw new Error('index.html needs a literal <head>: Android inserts its bridge script right after it, ahead of the policy.');
+  }
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}"/>`;
+  const bare = html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/i, '');
+  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(bare);
+  if (!charset) throw new Error('index.html has no <meta charset> to put the policy after.');
+  const at = charset.index + charset[0].length;
+  return `${bare.slice(0, at)}\n    ${tag}${bare.slice(at)}`;
+}

@@ -9,26 +9,13 @@
 // "<head>" of index.html, ahead of the <meta> tag, and a <meta> policy governs only what follows it.
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { appPolicy, buildServiceBaseUrl } from './app-policy.ts';
+import { appPolicy, buildServiceBaseUrl, withPolicyTag } from './app-policy.ts';
 
 /** Where `cap copy` puts the web build of each phone platform, under the project root. */
 const PUBLIC_FOLDERS: Record<string, string> = {
   android: 'android/app/src/main/assets/public',
   ios: 'ios/App/App/public',
 };
-
-/** `html` with the policy as the first element after `<meta charset>`, replacing one written before. */
-export function withPolicyTag(html: string, policy: string): string {
-  if (!html.includes('<head>')) {
-    throw new Error('index.html needs a literal <head>: Android inserts its bridge script right after it, ahead of the policy.');
-  }
-  const tag = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}"/>`;
-  const bare = html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/i, '');
-  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(bare);
-  if (!charset) throw new Error('index.html has no <meta charset> to put the policy after.');
-  const at = charset.index + charset[0].length;
-  return `${bare.slice(0, at)}\n    ${tag}${bare.slice(at)}`;
-}
 
 const platform = process.env['CAPACITOR_PLATFORM_NAME'] ?? '';
 const folder = PUBLIC_FOLDERS[platform];
