@@ -125,8 +125,14 @@ function rawExchange(base: string, request: string): Promise<Outcome> {
   });
 }
 
-async function fuzzOne(base: string, r: Random, forwarded: string): Promise<Outcome> {
+const GARBAGE_AUTH = ['Bearer ', 'Bearer x', 'Bearer ' + 'a'.repeat(5000), 'Basic dXNlcjpwdw==', 'bearer', 'Bearer \u00ff', ''];
+
+async function fuzzOne(base: string, r: Random, forwarded: string, session: string | undefined): Promise<Outcome> {
   const headers: Record<string, string> = { 'X-Forwarded-For': forwarded };
+  // With a session most requests get past the sign-in check to the handlers; the rest try garbage.
+  if (session !== undefined && r.next() < 0.6) headers['Authorization'] = `Bearer ${session}`;
+  else if (r.next() < 0.3) headers['Authorization'] = r.pick(GARBAGE_AUTH);
+  if (r.next() < 0.1) headers['X-Skerry-Lock'] = r.pick(['', 'x', 'a'.repeat(300)]);
   const kind = r.int(100);
   let url: string;
   let init: RequestInit;
@@ -181,18 +187,31 @@ function isRefusalSentence(outcome: Outcome): boolean {
   }
 }
 
-it('survives thousands of seeded hostile requests: no crash, no 5xx, every refusal a sentence, the control user intact', async () => {
+it.each(['plain', 'strict'] as const)('survives thousands of seeded hostile requests in %s mode: no crash, no 5xx, every refusal a sentence, the control user intact', async (mode) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-fuzz-'));
-  const server = await startServerProcess(dataDir, { SKERRY_TRUST_PROXY: '1', SKERRY_MAX_CONTACTS: '2000' });
+  const server = await startServerProcess(dataDir, { SKERRY_TRUST_PROXY: '1', SKERRY_MAX_CONTACTS: '2000', SKERRY_AUTH: mode });
   const { base } = server;
   try {
     const control = `control-${randomBytes(8).toString('hex')}`;
     await register(base, control, 'control-pw', 'control-lock');
     await register(base, 'victim');
+    const own = { 'X-Forwarded-For': '10.1.1.1' };
+    const signIn = async (name: string, password: string) =>
+      (await (await postJson(base, 'retrieve.php', { username: `${name}@example.org`, password }, own)).json()) as
+        { name: string; email: string; session?: string }[];
+    const sessionOf = async (name: string, password: string) => (await signIn(name, password))[0]?.session;
+    const controlSession = await sessionOf(control, 'control-pw');
+    const signedIn = controlSession === undefined ? own : { ...own, Authorization: `Bearer ${controlSession}` };
+    // Strict mode lists the lock folder only with the grant of a lock check.
+    const check = (await (await postJson(base, 'chklock.php', { username: control, password: 'control-lock' }, signedIn)).json()) as { grant?: string };
+    const as = check.grant === undefined ? signedIn : { ...signedIn, 'X-Skerry-Lock': check.grant };
     const bytes = randomBytes(50_000);
-    expect((await upload(base, 'uploadpic.php', control, 'keep.jpg', bytes)).status).toBe(200);
-    await postJson(base, `uploadcon.php?uname=${control}`, [{ name: 'Keep', number: '1', image: '' }]);
-    const before = { items: await allItems(base, control), contacts: await (await postJson(base, 'loadcon.php', { uname: control })).text() };
+    expect((await upload(base, 'uploadpic.php', control, 'keep.jpg', bytes, as)).status).toBe(200);
+    await postJson(base, `uploadcon.php?uname=${control}`, [{ name: 'Keep', number: '1', image: '' }], as);
+    const contactsNow = async () => (await postJson(base, 'loadcon.php', { uname: control }, as)).text();
+    const before = { items: await allItems(base, control, as), contacts: await contactsNow() };
+    expect(before.items).toHaveLength(1);
+    const victimSession = mode === 'strict' ? await sessionOf('victim', 'pw') : undefined;
 
     const r = seeded(SEED);
     const statuses = new Map<number, number>();
@@ -202,7 +221,7 @@ it('survives thousands of seeded hostile requests: no crash, no 5xx, every refus
     const worker = async () => {
       while (sent < REQUESTS) {
         sent++;
-        const outcome = await fuzzOne(base, r, `10.66.${r.int(4)}.${r.int(250)}`);
+        const outcome = await fuzzOne(base, r, `10.66.${r.int(4)}.${r.int(250)}`, victimSession);
         if (outcome.status === undefined) {
           unanswered++;
           continue;
@@ -215,20 +234,16 @@ it('survives thousands of seeded hostile requests: no crash, no 5xx, every refus
 
     const fiveHundreds = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
     const alive = server.child.exitCode === null && server.child.signalCode === null;
-    const items = await allItems(base, control);
-    const picture = await fetch(base + items[0]!.path);
-    const signIn = await fetch(`${base}retrieve.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '10.1.1.1' },
-      body: JSON.stringify({ username: `${control}@example.org`, password: 'control-pw' }),
-    });
+    const items = await allItems(base, control, as);
+    const picture = await fetch(base + items[0]!.path, { headers: as });
+    const [again] = await signIn(control, 'control-pw');
     const intact =
       JSON.stringify(items) === JSON.stringify(before.items) &&
       sha256(new Uint8Array(await picture.arrayBuffer())) === sha256(bytes) &&
-      (await (await postJson(base, 'loadcon.php', { uname: control })).text()) === before.contacts &&
-      JSON.stringify(await signIn.json()) === JSON.stringify([{ name: control, email: `${control}@example.org` }]);
+      (await contactsNow()) === before.contacts &&
+      again?.name === control && again.email === `${control}@example.org`;
     console.log(
-      `fuzz: ${REQUESTS} hostile requests (seed ${SEED}); ${alive ? 0 : 1} crashes, ${fiveHundreds} answers 5xx, ` +
+      `fuzz (${mode} mode): ${REQUESTS} hostile requests (seed ${SEED}); ${alive ? 0 : 1} crashes, ${fiveHundreds} answers 5xx, ` +
         `${badRefusals.length} refusals not {"error"}, ${unanswered} cut off before an answer; control user ${intact ? 'intact' : 'DAMAGED'}; ` +
         `statuses ${[...statuses].sort(([a], [b]) => a - b).map(([s, c]) => `${s}:${c}`).join(' ')}`,
     );

@@ -22,7 +22,7 @@ export interface ServerProcess {
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    // These suites speak the plain protocol; the sessions of strict mode have tests of their own.
+    // The plain protocol unless a suite asks for strict mode; the sessions have tests of their own.
     env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '8', SKERRY_AUTH: 'plain', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -84,8 +84,8 @@ export interface Item {
   path: string;
 }
 
-export async function postJson(base: string, endpoint: string, body: unknown): Promise<Response> {
-  return fetch(base + endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+export async function postJson(base: string, endpoint: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(base + endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 }
 
 export async function register(base: string, name: string, password = 'pw', lock = 'lock'): Promise<void> {
@@ -94,16 +94,19 @@ export async function register(base: string, name: string, password = 'pw', lock
   if (res.status !== 200) throw new Error(`registration of ${name} failed: ${res.status} ${await res.text()}`);
 }
 
-export async function upload(base: string, endpoint: string, uname: string, fileName: string, bytes: Uint8Array): Promise<Response> {
+export async function upload(
+  base: string, endpoint: string, uname: string, fileName: string, bytes: Uint8Array, headers: Record<string, string> = {},
+): Promise<Response> {
   const form = new FormData();
   form.append('file', new Blob([bytes]), fileName);
-  return fetch(`${base}${endpoint}?uname=${encodeURIComponent(uname)}`, { method: 'POST', body: form });
+  return fetch(`${base}${endpoint}?uname=${encodeURIComponent(uname)}`, { method: 'POST', body: form, headers });
 }
 
 /** Every item of the user in every folder, with the endpoint that deletes it (none in the lock folder). */
-export async function allItems(base: string, uname: string): Promise<(Item & { remove?: string })[]> {
+export async function allItems(base: string, uname: string, headers: Record<string, string> = {}): Promise<(Item & { remove?: string })[]> {
   const lists = await Promise.all(
-    KINDS.map(async ({ list, remove }) => ((await (await postJson(base, list, { uname })).json()) as Item[]).map((i) => ({ ...i, remove }))),
+    KINDS.map(async ({ list, remove }) =>
+      ((await (await postJson(base, list, { uname }, headers)).json()) as Item[]).map((i) => ({ ...i, remove }))),
   );
   return lists.flat();
 }
