@@ -2,7 +2,7 @@ import { Type } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { BACK_AT_ROOT_EVENT } from '../../app/navigation';
 import { TransferError } from '../../platform/file-transfer';
-import { ServiceError } from '../../providers/auth.service';
+import { ServiceError, sessionEndedText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { createScreen, deferred, screenName, settle } from '../../testing/fakes';
 import { folderFakes, items } from '../../testing/folder-fakes';
@@ -338,6 +338,14 @@ describe('LockfolderPage and its grant', () => {
 });
 
 describe('FolderPage list and delete failures', () => {
+  it('adds no toast of its own to a request refused because the session ended: the app root says so', async () => {
+    const t = setUp(MusicPage);
+    t.auth.music1.mockRejectedValue(new ServiceError(sessionEndedText, 401));
+    await t.open();
+    expect(t.toasts.created).toHaveLength(0);
+    expect(t.loading.open).toHaveLength(0);
+  });
+
   it.each(members)('$title treats a list answer that is not an array as a failed load: toast, rows kept', async (m) => {
     const t = setUp(m.page);
     t.auth[m.list].mockResolvedValueOnce(items(2));
