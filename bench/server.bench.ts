@@ -1,6 +1,8 @@
 // Storage server benchmark: uploads, downloads, a Range read and a long list, each measured side by
 // side in one run against a bare node:http server (bench/server-bare.ts) and, when installed, nginx;
-// and the long list with a session in strict mode against the same list of a server in plain mode.
+// and the long list with a session in strict mode against the same list of a server in plain mode; then
+// the long list on PostgreSQL, and a second table: transfers through a server on PostgreSQL and Ceph's S3
+// gateway against the AWS SDK straight to the same gateway (BENCH_S3=0 leaves it out).
 // Run with `npm run bench:server`. Everything lives in a temporary folder that is removed afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -13,11 +15,18 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'esbuild';
 import pg from 'pg';
+import { Readable } from 'node:stream';
+import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { s3Client } from '../server/src/blobs/s3.js';
+import { startCeph } from '../server/test/engines/ceph.js';
 import { newDatabase } from '../server/test/engines/databases.js';
-import { postgresBin } from '../server/test/engines/install.js';
+import { ensureInstalled, postgresBin } from '../server/test/engines/install.js';
 import { startPostgres } from '../server/test/engines/postgres.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// The pinned AWS SDK warns on every client on Node versions its later releases drop.
+process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
 const MiB = 1 << 20;
 const NGINX = '/usr/sbin/nginx';
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
@@ -196,6 +205,8 @@ http {
 
 interface Row { what: string; ours: string; bare: string; ratio: string; target: string; ok: boolean }
 const rows: Row[] = [];
+/** The second table: transfers on PostgreSQL and Ceph's S3 gateway. */
+const s3Rows: Row[] = [];
 const gbps = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
 
 /** Registers and signs in the bench user; answers the header that carries its session (strict mode, the default). */
@@ -296,7 +307,129 @@ async function measureSessionCost(base: string, auth: Headers, database: string)
   });
 }
 
+/** Sends a file of `size` bytes as the multipart upload the app sends. */
+function uploadTo(base: string, auth: Headers, size: number, name: string): Promise<Answer> {
+  const boundary = '----SkerryBench';
+  const prefix = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  const suffix = `\r\n--${boundary}--\r\n`;
+  return send(`${base}uploadmusic.php?uname=bench`, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': prefix.length + size + suffix.length },
+    prefix,
+    total: size,
+    suffix,
+  });
+}
+
+/**
+ * Uploads and downloads of the big file through a server on PostgreSQL and Ceph's S3 gateway, against the
+ * AWS SDK's own multipart upload of the same bytes and a plain ranged GET of the same object, straight to
+ * the same gateway. Ceph's OSD keeps the objects in memory: each one is deleted before the next run, and
+ * the gateway's garbage collection is given the time to free it.
+ */
+async function measureS3(databaseUrl: string): Promise<void> {
+  ensureInstalled(['ceph']);
+  const ceph = await startCeph({ deviceBytes: 5 * 1024 ** 3 });
+  const settings = { endpoint: ceph.endpoint, bucket: 'skerry-bench', region: 'us-east-1', accessKey: ceph.accessKey, secretKey: ceph.secretKey };
+  const client = s3Client(settings);
+  try {
+    const server = await launch(
+      'server/src/main.ts',
+      {
+        SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'skerry-s3'), UV_THREADPOOL_SIZE: '16', SKERRY_MAX_UPLOAD: String(8 * 1024 ** 3),
+        SKERRY_DATABASE_URL: databaseUrl, SKERRY_S3_ENDPOINT: settings.endpoint, SKERRY_S3_BUCKET: settings.bucket,
+        SKERRY_S3_ACCESS_KEY: settings.accessKey, SKERRY_S3_SECRET_KEY: settings.secretKey,
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      },
+      /listening on (http:\/\/\S+\/)/,
+    );
+    const auth = await register(server.url);
+    const body = (): Readable => Readable.from((function* () { for (let left = BIG; left > 0; left -= MiB) yield CHUNK.subarray(0, Math.min(MiB, left)); })());
+    const settle = () => new Promise((r) => setTimeout(r, 12_000));
+    const idle = rssMiB(server.child);
+    resetPeak(server.child);
+
+    const ours: number[] = [];
+    const direct: number[] = [];
+    let kept: { path: string; id: string } | undefined;
+    for (let run = 0; run < RUNS; run++) {
+      const answer = await uploadTo(server.url, auth, BIG, `s3-${run}.mp3`);
+      if (answer.status !== 200) throw new Error(`upload to S3 through the server failed: ${answer.body.toString()}`);
+      ours.push(answer.ms);
+      const [item] = JSON.parse((await json(`${server.url}loadmusic.php`, { uname: 'bench' }, auth)).body.toString()) as { id: string; path: string }[];
+      if (run === RUNS - 1) kept = item;
+      else await json(`${server.url}delmus.php`, { uname: item!.id }, auth);
+
+      const t0 = performance.now();
+      await new Upload({ client, params: { Bucket: settings.bucket, Key: `direct-${run}`, Body: body() } }).done();
+      direct.push(performance.now() - t0);
+      if (run < RUNS - 1) {
+        await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: `direct-${run}` }));
+        await settle();
+      }
+    }
+    const up = gbps(BIG, median(ours)) / gbps(BIG, median(direct));
+    s3Rows.push({
+      what: `upload ${BIG / MiB} MiB (MiB/s)`, ours: gbps(BIG, median(ours)).toFixed(0), bare: `${gbps(BIG, median(direct)).toFixed(0)} (SDK)`,
+      ratio: up.toFixed(2), target: '>= 0.80', ok: up >= 0.8,
+    });
+
+    const upRss = peakRssMiB(server.child);
+    s3Rows.push({ what: `peak RSS in these uploads (MiB; idle ${idle.toFixed(0)})`, ours: upRss.toFixed(0), bare: '', ratio: '', target: '< 150', ok: upRss < 150 });
+    resetPeak(server.child);
+
+    const directKey = `direct-${RUNS - 1}`;
+    const downOurs: number[] = [];
+    const downDirect: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const answer = await send(server.url + kept!.path, { method: 'GET', discard: true });
+      if (answer.status !== 200) throw new Error(`download from S3 through the server answered ${answer.status}`);
+      downOurs.push(answer.ms);
+      const t0 = performance.now();
+      const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: directKey, Range: `bytes=0-${BIG - 1}` }));
+      for await (const piece of object.Body as Readable) void piece;
+      downDirect.push(performance.now() - t0);
+    }
+    const down = gbps(BIG, median(downOurs)) / gbps(BIG, median(downDirect));
+    s3Rows.push({
+      what: `download ${BIG / MiB} MiB (MiB/s)`, ours: gbps(BIG, median(downOurs)).toFixed(0), bare: `${gbps(BIG, median(downDirect)).toFixed(0)} (ranged GET)`,
+      ratio: down.toFixed(2), target: '>= 0.80', ok: down >= 0.8,
+    });
+    const downRss = peakRssMiB(server.child);
+    s3Rows.push({ what: 'peak RSS in these downloads (MiB)', ours: downRss.toFixed(0), bare: '', ratio: '', target: '< 150', ok: downRss < 150 });
+
+    await json(`${server.url}delmus.php`, { uname: kept!.id }, auth);
+    await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: directKey }));
+    await new Promise((r) => {
+      server.child.once('exit', r);
+      server.child.kill('SIGTERM');
+    });
+  } finally {
+    client.destroy();
+    await ceph.stop();
+  }
+}
+
+function printTable(table: Row[]): void {
+  const cols: (keyof Row)[] = ['what', 'ours', 'bare', 'ratio', 'target'];
+  const widths = cols.map((c) => Math.max(c.length, ...table.map((r) => String(r[c]).length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
+  console.log(`\n${line(['measure', 'skerry', 'bare', 'ratio', 'target'])} | ok`);
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-') + '-|---');
+  for (const r of table) console.log(`${line(cols.map((c) => String(r[c])))} | ${r.ok ? 'yes' : 'NO'}`);
+}
+
 async function main(): Promise<void> {
+  if (process.env['BENCH_ONLY'] === 's3') {
+    const postgres = await startPostgres();
+    try {
+      await measureS3(await newDatabase(postgres.url, 'bench_s3'));
+    } finally {
+      await postgres.stop();
+    }
+    printTable(s3Rows);
+    return;
+  }
   const dataDir = path.join(work, 'skerry');
   const bareDir = path.join(work, 'bare');
   fs.mkdirSync(bareDir);
@@ -310,18 +443,7 @@ async function main(): Promise<void> {
 
   const auth = await register(ours.url);
 
-  const boundary = '----SkerryBench';
-  const uploadOurs = (size: number, name: string) => {
-    const prefix = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-    const suffix = `\r\n--${boundary}--\r\n`;
-    return send(`${ours.url}uploadmusic.php?uname=bench`, {
-      method: 'POST',
-      headers: { ...auth, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': prefix.length + size + suffix.length },
-      prefix,
-      total: size,
-      suffix,
-    });
-  };
+  const uploadOurs = (size: number, name: string) => uploadTo(ours.url, auth, size, name);
   const uploadBare = (size: number, name: string) =>
     send(`${bare.url}upload?name=${name}`, { method: 'POST', headers: { 'Content-Length': size }, total: size });
   const listOurs = async () =>
@@ -438,6 +560,7 @@ async function main(): Promise<void> {
         pgServer.child.once('exit', r);
         pgServer.child.kill('SIGTERM');
       });
+      if (process.env['BENCH_S3'] !== '0') await measureS3(await newDatabase(postgres.url, 'bench_s3'));
     } finally {
       await postgres.stop();
     }
@@ -445,12 +568,11 @@ async function main(): Promise<void> {
     rows.push({ what: 'list on PostgreSQL', ours: '-', bare: 'not installed', ratio: '', target: 'skipped', ok: true });
   }
 
-  const cols: (keyof Row)[] = ['what', 'ours', 'bare', 'ratio', 'target'];
-  const widths = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
-  console.log(`\n${line(['measure', 'skerry', 'bare', 'ratio', 'target'])} | ok`);
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-') + '-|---');
-  for (const r of rows) console.log(`${line(cols.map((c) => String(r[c])))} | ${r.ok ? 'yes' : 'NO'}`);
+  printTable(rows);
+  if (s3Rows.length > 0) {
+    console.log('\nOn PostgreSQL and Ceph S3 (radosgw, memstore), against the AWS SDK straight to the same gateway:');
+    printTable(s3Rows);
+  }
   await stopAll();
 }
 

@@ -1,26 +1,33 @@
 import { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
   CreateBucketCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
+  UploadPartCommand,
+  type CompletedPart,
   type GetObjectCommandOutput,
   type HeadObjectCommandOutput,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
 import type { S3Settings } from '../config.js';
 import type { BlobInfo, BlobStore, ByteRange } from './types.js';
 
 const MiB = 1 << 20;
 const DAY = 24 * 60 * 60 * 1000;
-/** Parts of a multipart upload, and how many travel at once: at most PART_SIZE * (QUEUE + 1) bytes an upload in memory. */
-export const PART_SIZE = 8 * MiB;
-const QUEUE = 4;
+/**
+ * The size of a multipart upload's parts, and how many travel at once: an upload holds at most
+ * (QUEUE + 1) part buffers, which it fills again once their part is sent.
+ */
+export const PART_SIZE = 5 * MiB;
+const QUEUE = 2;
 
 export interface S3BlobStore extends BlobStore {
   /** Aborts multipart uploads begun before `before` and never completed; returns how many. */
@@ -40,6 +47,75 @@ function infoOf(out: HeadObjectCommandOutput | GetObjectCommandOutput, size: num
 function parseContentRange(header: string | undefined): { range: ByteRange; size: number } | undefined {
   const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(header ?? '');
   return match ? { range: { start: Number(match[1]), end: Number(match[2]) }, size: Number(match[3]) } : undefined;
+}
+
+/**
+ * Streams `source` into the object `key`: one PUT when it fits in a part, otherwise a multipart upload
+ * whose parts are sent while the next ones fill. The part buffers are filled again once sent, rather
+ * than a new one made for each part: memory stays flat however large the file. When `source` or a
+ * request fails, the multipart upload is aborted, so that neither an object nor parts are left.
+ */
+async function streamUpload(client: S3Client, Bucket: string, Key: string, source: Readable): Promise<void> {
+  const spare: Buffer[] = [];
+  const sending = new Set<Promise<void>>();
+  const parts: CompletedPart[] = [];
+  let uploadId: string | undefined;
+  let failure: unknown;
+  // Untouched pages of a part buffer take no memory: a small file costs only what it fills.
+  let part: Buffer = Buffer.allocUnsafe(PART_SIZE);
+  let filled = 0;
+  let numbered = 0;
+
+  const send = async (body: Buffer, length: number): Promise<void> => {
+    uploadId ??= (await client.send(new CreateMultipartUploadCommand({ Bucket, Key }))).UploadId;
+    const PartNumber = ++numbered;
+    const sent = client
+      .send(new UploadPartCommand({ Bucket, Key, UploadId: uploadId, PartNumber, Body: body.subarray(0, length), ContentLength: length }))
+      .then(
+        (out) => {
+          parts.push({ PartNumber, ETag: out.ETag });
+          spare.push(body);
+        },
+        (err: unknown) => {
+          failure ??= err;
+        },
+      )
+      .finally(() => sending.delete(sent));
+    sending.add(sent);
+    if (sending.size >= QUEUE) await Promise.race(sending);
+    if (failure) throw failure;
+  };
+
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      for (let offset = 0; offset < chunk.length; ) {
+        const copied = chunk.copy(part, filled, offset);
+        filled += copied;
+        offset += copied;
+        if (filled === PART_SIZE) {
+          await send(part, filled);
+          part = spare.pop() ?? Buffer.allocUnsafe(PART_SIZE);
+          filled = 0;
+        }
+      }
+    }
+    if (uploadId === undefined) {
+      await client.send(new PutObjectCommand({ Bucket, Key, Body: part.subarray(0, filled), ContentLength: filled }));
+      return;
+    }
+    if (filled > 0) await send(part, filled);
+    await Promise.all(sending);
+    if (failure) throw failure;
+    parts.sort((a, b) => a.PartNumber! - b.PartNumber!);
+    await client.send(new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
+  } catch (err) {
+    source.destroy();
+    await Promise.all(sending);
+    if (uploadId !== undefined) {
+      await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId: uploadId })).catch(() => undefined);
+    }
+    throw err;
+  }
 }
 
 export function s3Client(settings: S3Settings): S3Client {
@@ -71,13 +147,7 @@ export function s3BlobStore(client: S3Client, Bucket: string): S3BlobStore {
 
   return {
     async write(key, source) {
-      const upload = new Upload({ client, params: { Bucket, Key: key, Body: source }, partSize: PART_SIZE, queueSize: QUEUE });
-      try {
-        await upload.done();
-      } catch (err) {
-        source.destroy();
-        throw err;
-      }
+      await streamUpload(client, Bucket, key, source);
       // Some servers (Ceph's among them) answer a completed multipart upload without its ETag: ask for it.
       const info = await head(key);
       if (!info) throw new Error(`The object ${key} is missing right after its upload.`);
