@@ -214,7 +214,7 @@ test.describe('long folders and progress', () => {
 });
 
 test.describe('picture folder', () => {
-  test('a batch of three pictures shows in the grid, each stretched to 100 by 100', async ({ page }) => {
+  test('a batch of three pictures shows in the grid as thumbnails, each stretched to 100 by 100', async ({ page }) => {
     const user = await signedInUser(page);
     await openFolder(page, user, 'Images');
     await expect(screen(page).locator('ion-title')).toHaveText('Picture Folder');
@@ -237,6 +237,11 @@ test.describe('picture folder', () => {
     for (const img of await cells.locator('img').all()) {
       await expect(img).toHaveJSProperty('complete', true);
       expect(await img.evaluate((e: HTMLImageElement) => [e.naturalWidth > 0, e.clientWidth, e.clientHeight, getComputedStyle(e).objectFit])).toEqual([true, 100, 100, 'fill']);
+      // A thumbnail of the size for a 100-pixel cell at this screen's density, as WebP.
+      const source = await img.evaluate((e: HTMLImageElement) => e.currentSrc);
+      expect(source).toMatch(new RegExp(`^${serverUrl}files/[^?]+\\?thumb=(160|320|640)$`));
+      const answer = await page.request.get(source, { headers: { Accept: 'image/webp,*/*' } });
+      expect(answer.headers()['content-type']).toBe('image/webp');
     }
     const long = cells.filter({ hasText: 'a-caption-far-too-long' }).locator('.caption');
     const metrics = await long.evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth, lines: e.getClientRects().length, style: getComputedStyle(e).textOverflow }));

@@ -50,7 +50,8 @@ test.describe('item screens', () => {
     const view = screen(page);
     await expect(view.locator('ion-title')).toHaveText('sunset');
     const picture = view.locator('ion-content img');
-    await expect(picture).toHaveAttribute('src', new RegExp(`^${serverUrl}files/`));
+    // The whole file, not a thumbnail.
+    await expect(picture).toHaveAttribute('src', new RegExp(`^${serverUrl}files/[^?]+$`));
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
     const widths = await picture.evaluate((img) => [img.getBoundingClientRect().width, document.documentElement.clientWidth]);
     expect(widths[0]).toBe(widths[1]);

@@ -205,6 +205,10 @@ describe('AuthService on the wire', () => {
     const { auth } = client('https://card.test/srv/');
     expect(auth.uploadUrl('uploadmusic.php', 'ann & co+1')).toBe('https://card.test/srv/uploadmusic.php?uname=ann%20%26%20co%2B1');
     expect(auth.fileUrl({ path: 'files/ann/7.mp3' })).toBe('https://card.test/srv/files/ann/7.mp3');
+    expect(auth.thumbnailUrl({ path: 'files/7.jpg' }, 160)).toBe('https://card.test/srv/files/7.jpg?thumb=160');
+    expect(auth.thumbnailSrcset({ path: 'files/7.jpg' })).toBe(
+      'https://card.test/srv/files/7.jpg?thumb=160 160w, https://card.test/srv/files/7.jpg?thumb=320 320w, https://card.test/srv/files/7.jpg?thumb=640 640w',
+    );
   });
 
   it('ends a request to a port where nothing listens as a readable failure', async () => {

@@ -21,6 +21,10 @@ export class ServiceError extends Error {
 /** The local key of the session that sign-in handed out; empty or missing when the server gave none. */
 export const SESSION_KEY = 'session';
 
+/** The long sides of the thumbnails that a storage server makes of a picture on request. */
+export const THUMB_SIZES = [160, 320, 640] as const;
+export type ThumbSize = (typeof THUMB_SIZES)[number];
+
 /** The upload endpoint of the lock folder, the one upload that carries the lock grant. */
 const LOCK_UPLOAD = 'uploadlock.php';
 
@@ -142,6 +146,16 @@ export class AuthService {
   /** The file URL of a stored item. */
   fileUrl(item: Pick<ItemRecord, 'path'>): string {
     return this.settings.ServiceBaseUrl + item.path;
+  }
+
+  /** The URL of a picture's thumbnail of at most `px` pixels on its long side; a plain server sends the whole picture. */
+  thumbnailUrl(item: Pick<ItemRecord, 'path'>, px: ThumbSize): string {
+    return `${this.fileUrl(item)}?thumb=${px}`;
+  }
+
+  /** A `srcset` of a picture's thumbnails, from which the browser takes the size for the cell and the screen's density. */
+  thumbnailSrcset(item: Pick<ItemRecord, 'path'>): string {
+    return THUMB_SIZES.map((px) => `${this.thumbnailUrl(item, px)} ${px}w`).join(', ');
   }
 
   private async storedUserName(): Promise<string> {

@@ -55,6 +55,9 @@ export function fakeFolderAuth() {
     closeLockFolder: vi.fn(),
     uploadUrl: (endpoint: string, userName: string) => `https://card.test/srv/${endpoint}?uname=${encodeURIComponent(userName)}`,
     fileUrl: (item: Pick<ItemRecord, 'path'>) => `https://card.test/srv/${item.path}`,
+    thumbnailUrl: (item: Pick<ItemRecord, 'path'>, px: number) => `https://card.test/srv/${item.path}?thumb=${px}`,
+    thumbnailSrcset: (item: Pick<ItemRecord, 'path'>) =>
+      [160, 320, 640].map((px) => `https://card.test/srv/${item.path}?thumb=${px} ${px}w`).join(', '),
   };
 }
 

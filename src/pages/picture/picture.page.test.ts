@@ -22,13 +22,17 @@ async function open(pictures = items(2)) {
 }
 
 describe('PicturePage grid', () => {
-  it('loads pic1 with the user name and shows each picture from its file URL with its caption', async () => {
+  it('loads pic1 with the user name and shows each picture from the thumbnails of its file URL with its caption', async () => {
     const t = await open([{ id: 1, title: 'a very long caption that does not fit', extention: 'jpg', path: 'pics/1.jpg' }]);
     expect(t.auth.pic1).toHaveBeenCalledExactlyOnceWith({ uname: 'ann' });
     expect(t.log).toEqual(['loading Authenticating...', 'dismiss Authenticating...']);
     expect(t.element.querySelector('ion-title')?.textContent?.trim()).toBe('Picture Folder');
     const img = t.element.querySelector('.cell img') as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe('https://card.test/srv/pics/1.jpg');
+    expect(img.getAttribute('src')).toBe('https://card.test/srv/pics/1.jpg?thumb=320');
+    expect(img.getAttribute('srcset')).toBe(
+      'https://card.test/srv/pics/1.jpg?thumb=160 160w, https://card.test/srv/pics/1.jpg?thumb=320 320w, https://card.test/srv/pics/1.jpg?thumb=640 640w',
+    );
+    expect(img.getAttribute('sizes')).toBe('100px');
     expect(img.getAttribute('loading')).toBe('lazy');
     expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['100', '100']);
     expect(t.element.querySelector('.caption')?.textContent).toBe('a very long caption that does not fit');

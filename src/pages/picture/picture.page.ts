@@ -86,6 +86,16 @@ export class PicturePage extends FolderScreen {
     this.showRows(answer);
   }
 
+  /** A thumbnail that fills a 100-pixel cell on a screen of about three device pixels to the CSS pixel. */
+  thumbnailUrl(item: ItemRecord): string {
+    return this.authService.thumbnailUrl(item, 320);
+  }
+
+  /** The thumbnail sizes, so that the browser takes the one for the cell and the screen's density. */
+  thumbnailSrcset(item: ItemRecord): string {
+    return this.authService.thumbnailSrcset(item);
+  }
+
   async viewpic(item: ItemRecord): Promise<void> {
     await this.nav.push(await screens.PviewPage(), { data: item });
   }
