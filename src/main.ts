@@ -4,6 +4,8 @@ import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { provideIonicForNav } from './app/ionic-providers';
 import { platformProviders } from './app/platform-providers';
+import { SCREENS } from './app/screen-registry';
+import { screens } from './app/screens';
 import type { PlatformKind } from './platform/app-platform';
 
 const kind = Capacitor.getPlatform() as PlatformKind;
@@ -12,6 +14,7 @@ bootstrapApplication(AppRoot, {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicForNav({ useSetInputAPI: true }),
+    { provide: SCREENS, useValue: screens },
     ...platformProviders(kind === 'android' || kind === 'ios' ? kind : 'web'),
   ],
 }).catch((error: unknown) => console.error(error));

@@ -2,7 +2,8 @@ import { Type } from '@angular/core';
 
 /**
  * The screen registry: every screen of the app, each loaded on demand into a chunk of its own.
- * Navigation always names the screen type: `nav.push(await screens.MusicPage(), { data })`.
+ * Navigation always names the screen type: `nav.push(await this.screens.MusicPage(), { data })`, with
+ * the registry injected through `SCREENS` (screen-registry.ts): only the bootstrap imports this file.
  */
 export const screens = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
@@ -23,5 +24,3 @@ export const screens = {
   AviewPage: () => import('../pages/aview/aview.page').then((m) => m.AviewPage),
   LviewPage: () => import('../pages/lview/lview.page').then((m) => m.LviewPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
-
-export type ScreenName = keyof typeof screens;

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { AuthService } from '../providers/auth.service';
-import { screens } from './screens';
+import { SCREENS } from './screen-registry';
 
 /**
  * The one way out of the signed-in state, taken by the menu's logout and by a session that the server
@@ -11,6 +11,7 @@ import { screens } from './screens';
 @Injectable({ providedIn: 'root' })
 export class SignOut {
   private readonly storage = inject(KeyValueStorage);
+  private readonly screens = inject(SCREENS);
   private readonly auth = inject(AuthService);
   private readonly endings: (() => void)[] = [];
 
@@ -24,6 +25,6 @@ export class SignOut {
     for (const end of this.endings) end();
     this.auth.closeLockFolder();
     await this.storage.clear();
-    await nav.setRoot(await screens.LoginPage());
+    await nav.setRoot(await this.screens.LoginPage());
   }
 }

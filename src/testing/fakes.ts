@@ -5,6 +5,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
+import { SCREENS } from '../app/screen-registry';
+import { screens } from '../app/screens';
 import { SETTINGS, Settings, defaultSettings } from '../app/settings';
 import { AppPlatform, PlatformKind } from '../platform/app-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
@@ -195,6 +197,7 @@ export function screenFakes(kind: PlatformKind = 'web') {
     { provide: KeyValueStorage, useValue: fakes.storage },
     { provide: AppPlatform, useValue: fakes.platform },
     { provide: SETTINGS, useValue: testSettings },
+    { provide: SCREENS, useValue: screens },
   ];
   return { ...fakes, providers };
 }

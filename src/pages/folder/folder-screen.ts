@@ -2,6 +2,7 @@ import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { SCREENS } from '../../app/screen-registry';
 import { AuthService, ServiceError, failureText } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
@@ -16,6 +17,7 @@ export type ListOperation = 'music1' | 'video1' | 'pic1' | 'doc1' | 'archive1' |
 @Directive()
 export abstract class FolderScreen implements OnInit {
   protected readonly nav = inject(IonNav);
+  protected readonly screens = inject(SCREENS);
   protected readonly authService = inject(AuthService);
   protected readonly loadingCtrl = inject(LoadingController);
   private readonly toasts = new ScreenToasts(inject(ToastController), 6000);

@@ -17,7 +17,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, cloudUpload, documentText, home, musicalNotes, trash, videocam } from 'ionicons/icons';
-import { screens } from '../../app/screens';
 import { FileChooser } from '../../platform/file-chooser';
 import { FileTransfer, UploadResult } from '../../platform/file-transfer';
 import { failureText } from '../../providers/auth.service';
@@ -143,12 +142,12 @@ export abstract class FolderPage extends FolderScreen {
 
   /** Makes the home screen the only screen again: the way out of a folder that was opened as the root. */
   async goHome(): Promise<void> {
-    await this.nav.setRoot(await screens.HomePage());
+    await this.nav.setRoot(await this.screens.HomePage());
   }
 
   /** Pushes the member's item screen with the tapped record. */
   protected async openItem(item: ItemRecord): Promise<void> {
-    await this.nav.push(await screens[this.member.itemScreen](), { data: item });
+    await this.nav.push(await this.screens[this.member.itemScreen](), { data: item });
   }
 
   /** A modal alert with one button; resolves when the user has closed it. */

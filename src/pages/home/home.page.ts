@@ -14,11 +14,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, documentText, film, images, lockClosed, menu, musicalNotes, people } from 'ionicons/icons';
-import { screens } from '../../app/screens';
 import { SETTINGS } from '../../app/settings';
 import { SignOut } from '../../app/sign-out';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { AuthService } from '../../providers/auth.service';
+import { SCREENS } from '../../app/screen-registry';
 
 /** One tile of the dashboard: the area's name, the line under it, and the method that opens it. */
 export interface HomeTile {
@@ -50,6 +50,7 @@ export const homeTiles: readonly HomeTile[] = [
 })
 export class HomePage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(SCREENS);
   private readonly storage = inject(KeyValueStorage);
   private readonly authService = inject(AuthService);
   private readonly signOut = inject(SignOut);
@@ -83,13 +84,13 @@ export class HomePage implements OnInit {
     this.menuDisabled.set(true);
   }
 
-  picmusic(): Promise<void> { return this.open(screens.PicturePage); }
-  openmusic(): Promise<void> { return this.open(screens.MusicPage); }
-  videomusic(): Promise<void> { return this.open(screens.VideoPage); }
-  docmusic(): Promise<void> { return this.open(screens.DocumentPage); }
-  contactsmusic(): Promise<void> { return this.open(screens.ContactsPage); }
-  archivemusic(): Promise<void> { return this.open(screens.ArchivePage); }
-  lockmusic(): Promise<void> { return this.open(screens.LockpwdPage); }
+  picmusic(): Promise<void> { return this.open(this.screens.PicturePage); }
+  openmusic(): Promise<void> { return this.open(this.screens.MusicPage); }
+  videomusic(): Promise<void> { return this.open(this.screens.VideoPage); }
+  docmusic(): Promise<void> { return this.open(this.screens.DocumentPage); }
+  contactsmusic(): Promise<void> { return this.open(this.screens.ContactsPage); }
+  archivemusic(): Promise<void> { return this.open(this.screens.ArchivePage); }
+  lockmusic(): Promise<void> { return this.open(this.screens.LockpwdPage); }
 
   openTile(tile: HomeTile): Promise<void> {
     return this[tile.method]();

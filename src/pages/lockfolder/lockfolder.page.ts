@@ -1,6 +1,5 @@
 import { Component, HostListener, OnDestroy } from '@angular/core';
 import { BACK_AT_ROOT_EVENT } from '../../app/navigation';
-import { screens } from '../../app/screens';
 import { ServiceError } from '../../providers/auth.service';
 import { TransferError } from '../../platform/file-transfer';
 import { ItemRecord } from '../../providers/records';
@@ -34,7 +33,7 @@ export class LockfolderPage extends FolderPage implements OnDestroy {
   protected override async leftOnRefusal(error: unknown): Promise<boolean> {
     if (!((error instanceof ServiceError || error instanceof TransferError) && error.status === 403)) return false;
     this.authService.closeLockFolder();
-    const [home, lockpwd] = await Promise.all([screens.HomePage(), screens.LockpwdPage()]);
+    const [home, lockpwd] = await Promise.all([this.screens.HomePage(), this.screens.LockpwdPage()]);
     await this.nav.setPages([{ component: home }, { component: lockpwd, componentProps: { data: this.uname } }]);
     return true;
   }

@@ -13,10 +13,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { screens } from '../../app/screens';
 import { AuthService, failureText } from '../../providers/auth.service';
 import { LoginData } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
+import { SCREENS } from '../../app/screen-registry';
 
 /** The lock password gate: the lock folder opens only after the server has accepted the password. */
 @Component({
@@ -27,6 +27,7 @@ import { ScreenToasts } from '../shared/screen-toasts';
 })
 export class LockpwdPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(SCREENS);
   private readonly authService = inject(AuthService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toasts = new ScreenToasts(inject(ToastController), 3000);
@@ -56,7 +57,7 @@ export class LockpwdPage implements OnInit {
       return;
     }
     await this.loading?.dismiss();
-    await this.nav.setRoot(await screens.LockfolderPage(), { data: this.loginData.username });
+    await this.nav.setRoot(await this.screens.LockfolderPage(), { data: this.loginData.username });
   }
 
   async showLoader(): Promise<void> {

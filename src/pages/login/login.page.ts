@@ -11,11 +11,11 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { screens } from '../../app/screens';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { AuthService, SESSION_KEY, failureText } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
+import { SCREENS } from '../../app/screen-registry';
 
 /** The toast of a sign-in that the user submitted and the server refused. */
 export const REFUSED_SIGN_IN_TEXT = 'The e-mail address or the password is not correct.';
@@ -29,6 +29,7 @@ export const REFUSED_SIGN_IN_TEXT = 'The e-mail address or the password is not c
 })
 export class LoginPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(SCREENS);
   private readonly authService = inject(AuthService);
   private readonly storage = inject(KeyValueStorage);
   private readonly loadingCtrl = inject(LoadingController);
@@ -63,7 +64,7 @@ export class LoginPage implements OnInit {
     this.items = firstRecord(answer);
     if (!this.items) return;
     if (this.chktoken.usertoken === `${this.items.email}vq`) return;
-    await this.nav.setRoot(await screens.HomePage());
+    await this.nav.setRoot(await this.screens.HomePage());
   }
 
   /**
@@ -90,11 +91,11 @@ export class LoginPage implements OnInit {
     await this.storage.set('name', this.items.name);
     // Always written, empty where the server handed out none, so no older session outlives this sign-in.
     await this.storage.set(SESSION_KEY, typeof this.items.session === 'string' ? this.items.session : '');
-    await this.nav.setRoot(await screens.HomePage());
+    await this.nav.setRoot(await this.screens.HomePage());
   }
 
   async register(): Promise<void> {
-    await this.nav.push(await screens.RegisterPage());
+    await this.nav.push(await this.screens.RegisterPage());
   }
 
   async showLoader(): Promise<void> {

@@ -9,7 +9,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
-import { screens } from '../../app/screens';
 import { FileTransfer } from '../../platform/file-transfer';
 import { ImagePicker } from '../../platform/image-picker';
 import { failureText } from '../../providers/auth.service';
@@ -97,6 +96,6 @@ export class PicturePage extends FolderScreen {
   }
 
   async viewpic(item: ItemRecord): Promise<void> {
-    await this.nav.push(await screens.PviewPage(), { data: item });
+    await this.nav.push(await this.screens.PviewPage(), { data: item });
   }
 }

@@ -1,12 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { screens } from '../../app/screens';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { AuthService } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
 import { itemScreenImports } from '../item/item-screen-imports';
 import { ItemScreen, itemMembers } from '../item/item-screen';
 import { OneAtATime } from '../shared/one-at-a-time';
+import { SCREENS } from '../../app/screen-registry';
 
 /** One stored picture: shown full width, opened in the photo viewer, downloaded, deleted. */
 @Component({
@@ -17,6 +17,7 @@ import { OneAtATime } from '../shared/one-at-a-time';
 })
 export class PviewPage extends ItemScreen {
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(SCREENS);
   private readonly authService = inject(AuthService);
   private readonly photoViewer = inject(PhotoViewer);
   readonly member = itemMembers.picture;
@@ -51,7 +52,7 @@ export class PviewPage extends ItemScreen {
         console.warn('Delete failed:', error);
         return;
       }
-      await this.nav.setRoot(await screens.HomePage());
+      await this.nav.setRoot(await this.screens.HomePage());
     });
   }
 }

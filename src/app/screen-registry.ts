@@ -1,0 +1,13 @@
+import { InjectionToken } from '@angular/core';
+import type { screens } from './screens';
+
+/** The screen registry's loaders, one a screen, each resolving to the screen's type. */
+export type Screens = typeof screens;
+export type ScreenName = keyof Screens;
+
+/**
+ * The screen registry as the screens reach it. The registry loads every screen, so a screen that
+ * imported it would import itself back; screens take it from here instead, and only the app's
+ * bootstrap (and the tests) import the registry itself.
+ */
+export const SCREENS = new InjectionToken<Screens>('The screen registry');
