@@ -1,10 +1,10 @@
 import { expect, Page } from '@playwright/test';
-import { asUser, expectAccessible, pngBytes, registerUser, serverUrl, signIn, storeFile, test, TestUser, visibleScreen } from './helpers';
+import { asUser, expectAccessible, pngBytes, registerUser, serverUrl, signIn, sineWav, storeFile, test, TestUser, visibleScreen } from './helpers';
 
 /** Accessibility of every screen, in each of its states (empty and filled where a screen has both). */
 
 const folders = [
-  { tile: 'Music', endpoint: 'uploadmusic.php', file: 'tune.mp3', type: 'audio/mpeg' },
+  { tile: 'Music', endpoint: 'uploadmusic.php', file: 'tune.wav', type: 'audio/wav', bytes: sineWav(2) },
   { tile: 'Video', endpoint: 'uploadvideo.php', file: 'clip.mp4', type: 'video/mp4' },
   { tile: 'Documents', endpoint: 'uploaddoc.php', file: 'notes.txt', type: 'text/plain' },
   { tile: 'Zip', endpoint: 'uploadzip.php', file: 'bundle.zip', type: 'application/zip' },
@@ -61,7 +61,7 @@ test('the five folder lists, empty and filled', async ({ page }) => {
     await expectAccessible(page, `the empty ${folder.tile} folder`);
     await backHome(page);
   }
-  for (const folder of folders) await storeFile(user, folder.endpoint, folder.file, folder.type, Buffer.from(`bytes of ${folder.file}`));
+  for (const folder of folders) await storeFile(user, folder.endpoint, folder.file, folder.type, folder.bytes ?? Buffer.from(`bytes of ${folder.file}`));
   for (const folder of folders) {
     await openTile(page, user, folder.tile);
     await expect(visibleScreen(page).locator('.row-title')).toHaveCount(1);
@@ -89,7 +89,7 @@ test('the picture grid, empty and filled, and the picture view', async ({ page }
 
 test('the item screens: archive, lock file, video, document and the music player', async ({ page }) => {
   const user = await registerUser();
-  for (const folder of folders) await storeFile(user, folder.endpoint, folder.file, folder.type, Buffer.from(`bytes of ${folder.file}`));
+  for (const folder of folders) await storeFile(user, folder.endpoint, folder.file, folder.type, folder.bytes ?? Buffer.from(`bytes of ${folder.file}`));
   await signIn(page, user);
   for (const folder of folders) {
     await openTile(page, user, folder.tile);

@@ -1,30 +1,6 @@
 import { expect, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { asUser, serverUrl, signedInUser, TestUser, test } from './helpers';
-
-/** A mono 16-bit PCM WAV file of a sine tone, header written by hand. */
-function sineWav(seconds: number, rate = 8000, frequency = 440): Buffer {
-  const samples = Math.round(seconds * rate);
-  const data = samples * 2;
-  const wav = Buffer.alloc(44 + data);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + data, 4);
-  wav.write('WAVE', 8, 'ascii');
-  wav.write('fmt ', 12, 'ascii');
-  wav.writeUInt32LE(16, 16); // size of the format chunk
-  wav.writeUInt16LE(1, 20); // PCM
-  wav.writeUInt16LE(1, 22); // one channel
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28); // bytes a second
-  wav.writeUInt16LE(2, 32); // bytes a frame
-  wav.writeUInt16LE(16, 34); // bits a sample
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples; i++) {
-    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / rate)), 44 + 2 * i);
-  }
-  return wav;
-}
+import { asUser, serverUrl, signedInUser, sineWav, TestUser, test } from './helpers';
 
 /** Uploads a file straight to the server, as the music folder's upload would. */
 async function uploadMusic(user: TestUser, name: string, bytes: Buffer): Promise<void> {
