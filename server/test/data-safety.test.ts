@@ -141,7 +141,8 @@ describe.runIf(blobBackend === 'disk')('one server per data folder', () => {
   it('refuses to start a second server on a folder in use, with one sentence, and starts once it is free', async () => {
     const s = await startServer();
     const start = () => {
-      const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+      // Node itself with the TypeScript loader: a signal reaches the server, not a wrapper that leaves it running.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
         cwd: root,
         env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: s.dataDir, SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '4' },
         stdio: ['ignore', 'pipe', 'pipe'],

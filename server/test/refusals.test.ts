@@ -222,7 +222,8 @@ describe('client address behind proxies', () => {
 
 describe('start-up and shutdown of the process', () => {
   function run(env: Record<string, string>): { child: ReturnType<typeof spawn>; out: () => string; err: () => string; exit: Promise<number | null> } {
-    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    // Node itself with the TypeScript loader: a signal reaches the server, not a wrapper that leaves it running.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       env: { ...process.env, SKERRY_PORT: '0', SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '4', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
