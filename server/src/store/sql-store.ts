@@ -167,7 +167,9 @@ export function createSqlStore(db: Kysely<Database>, dialect: SqlDialect): Store
         .where('kind', '=', kind)
         .where('list_version', '>', since)
         .where('list_version', '<=', version)
-        .orderBy('seq')
+        // The order of the changes is the order of the rows (each took the version row before its id), and
+        // the index on (user, kind, version) then finds them without reading the rest of the list.
+        .orderBy('list_version')
         .execute();
       const removed = await db
         .selectFrom('item_removals')
