@@ -65,9 +65,15 @@ const outDir = path.join(root, 'node_modules/.cache/skerry-bench');
 
 async function entry(source: string): Promise<string[]> {
   if (RUNTIME === 'tsx') return ['--import', 'tsx', source];
-  const outfile = path.join(outDir, `${path.basename(source, '.ts')}.mjs`);
-  await build({ entryPoints: [path.join(root, source)], outfile, bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'node20', logLevel: 'warning' });
-  return [outfile];
+  // Split into chunks, so that modules the server imports only when the settings ask for them (the S3
+  // client, the PostgreSQL driver) stay unloaded otherwise, as under tsx.
+  const name = path.basename(source, '.ts');
+  const outdir = path.join(outDir, name);
+  await build({
+    entryPoints: [path.join(root, source)], outdir, splitting: true, outExtension: { '.js': '.mjs' },
+    bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'node20', logLevel: 'warning',
+  });
+  return [path.join(outdir, `${name}.mjs`)];
 }
 
 async function launch(source: string, env: Record<string, string>, pattern: RegExp): Promise<{ url: string; child: ChildProcess }> {

@@ -3,9 +3,7 @@ import type { Config, S3Settings } from './config.js';
 import { StartupError } from './errors.js';
 import { diskBlobStore, type DiskBlobStore } from './blobs/disk.js';
 import { lockDataFolder } from './data-lock.js';
-import { openS3BlobStore } from './blobs/s3.js';
 import type { BlobStore } from './blobs/types.js';
-import { databaseAddress, openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 
@@ -38,9 +36,21 @@ function reason(err: unknown): string {
 async function openStore(config: Config): Promise<Store> {
   if (config.databaseUrl === undefined) return openSqliteStore(config.dataDir);
   try {
+    // Loaded only when chosen, as is the S3 client: each adds several MiB to a server's memory.
+    const { openPostgresStore } = await import('./store/postgres.js');
     return await openPostgresStore(config.databaseUrl);
   } catch (err) {
     throw postgresFailure(config.databaseUrl, err);
+  }
+}
+
+/** Where a connection string points, without its password: for messages. */
+function databaseAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return 'the configured address';
   }
 }
 
@@ -54,6 +64,7 @@ export function postgresFailure(url: string, err: unknown): BackendError {
 
 async function openS3(config: Config & { s3: S3Settings }): Promise<{ blobs: BlobStore; close(): void; aborted: number }> {
   try {
+    const { openS3BlobStore } = await import('./blobs/s3.js');
     const { blobs, aborted } = await openS3BlobStore(config.s3);
     return { blobs, close: () => blobs.close(), aborted };
   } catch (err) {

@@ -6,16 +6,6 @@ import type { Database } from './schema.js';
 import { createSqlStore } from './sql-store.js';
 import type { Store } from './types.js';
 
-/** Where a connection string points, without its password: for messages. */
-export function databaseAddress(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.hostname || 'localhost'}:${u.port || '5432'}${u.pathname}`;
-  } catch {
-    return 'the configured address';
-  }
-}
-
 /** Connects to PostgreSQL (a pool of `poolSize` connections) and brings the schema up to date. */
 export async function openPostgresDatabase(url: string, poolSize = 10): Promise<Kysely<Database>> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
