@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBannerAds, FixedRandom, SeededRandom } from '../testing/native-fakes';
 import { settle } from '../testing/fakes';
+import { FakeBannerAds, FixedRandom, SeededRandom } from '../testing/native-fakes';
 import { showBannerAd } from './banner';
-import { Settings, defaultSettings } from './settings';
+import { defaultSettings, Settings } from './settings';
 
 const settings: Settings = {
   ...defaultSettings,

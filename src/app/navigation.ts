@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, inject, Injectable, InjectionToken } from '@angular/core';
 import { BackKey } from '../platform/back-key';
 
 /** What the navigation service uses of the one `ion-nav` element. */

@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
-import { AppPlatform, PlatformKind } from '../platform/app-platform';
 import { AdMobBanner } from '../platform/admob-banner';
+import { AppPlatform, PlatformKind } from '../platform/app-platform';
 import { BackKey } from '../platform/back-key';
 import { CapacitorBackKey } from '../platform/back-key-capacitor';
 import { BannerAds } from '../platform/banner-ads';

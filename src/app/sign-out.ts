@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { AuthService } from '../providers/auth.service';

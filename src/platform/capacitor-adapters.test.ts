@@ -1,12 +1,12 @@
 import { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FileOpenerPlugin } from '@capacitor-community/file-opener';
-import { PhotoViewerPlugin } from '@capacitor-community/photoviewer';
+import { AppPlugin } from '@capacitor/app';
 import { DeviceInfo as PluginDeviceInfo, DevicePlugin } from '@capacitor/device';
 import { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { FilesystemPlugin } from '@capacitor/filesystem';
+import { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import { PhotoViewerPlugin } from '@capacitor-community/photoviewer';
 import { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import { AppPlugin } from '@capacitor/app';
 import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceFolder } from '../pages/shared/device-folders';

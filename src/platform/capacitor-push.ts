@@ -1,5 +1,5 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { PushNotifications, PushNotificationsPlugin, PushNotificationSchema } from '@capacitor/push-notifications';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { PushNotifications, PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { PushNotification, PushService } from './push-service';
 
 /** The push plugin, as a token so that tests can hand in a fake. */

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Device, DevicePlugin } from '@capacitor/device';
 import { DeviceInfo } from './device-info';
 

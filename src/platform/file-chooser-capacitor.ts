@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { FilePicker, FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import { FileChooser } from './file-chooser';
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { DeviceFiles } from './device-files';
 import { FileOpener } from './file-opener';
 import { lastSegment } from './file-transfer';

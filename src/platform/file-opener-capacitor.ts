@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { FileOpener as OpenerPlugin, FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { FILESYSTEM_PLUGIN, nativeUrl } from './device-files-capacitor';
 import { FileOpener } from './file-opener';

@@ -1,8 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { DeviceFiles } from './device-files';
 import { writePrivateFile } from './device-files-browser';
 import {
-  DownloadResult, FileTransfer, TransferError, TransferProgress, UploadOptions, UploadResult, httpFailureText, lastSegment, unreachableText,
+  DownloadResult, FileTransfer, httpFailureText, lastSegment, TransferError, TransferProgress, unreachableText, UploadOptions, UploadResult,
 } from './file-transfer';
 import { pickedFile } from './picked-files';
 

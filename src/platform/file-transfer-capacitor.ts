@@ -1,9 +1,9 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { FileTransfer as TransferPlugin, FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { privatePath } from './device-files';
 import { FILESYSTEM_PLUGIN, nativeUrl } from './device-files-capacitor';
 import {
-  DownloadResult, FileTransfer, TransferError, TransferProgress, UploadOptions, UploadResult, httpFailureText, unreachableText,
+  DownloadResult, FileTransfer, httpFailureText, TransferError, TransferProgress, unreachableText, UploadOptions, UploadResult,
 } from './file-transfer';
 
 /** The file-transfer plugin, as a token so that tests can hand in a fake. */

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeDeviceFiles } from '../testing/item-fakes';
 import { DeviceFiles, isMissingEntry, privatePath } from './device-files';
 import { httpFailureText, lastSegment } from './file-transfer';
 import { BrowserFileTransfer } from './file-transfer-browser';
 import { nativeTransferError } from './file-transfer-capacitor';
-import { FakeDeviceFiles } from '../testing/item-fakes';
 
 describe('transfer failure sentences', () => {
   it.each([

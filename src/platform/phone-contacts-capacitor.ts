@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { ContactPayload, Contacts, ContactsPlugin } from '@capacitor-community/contacts';
 import { PhoneContact, PhoneContacts } from './phone-contacts';
 

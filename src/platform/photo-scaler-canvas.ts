@@ -1,5 +1,5 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { PhotoScaler, fitWithin } from './photo-scaler';
+import { DOCUMENT, inject, Injectable } from '@angular/core';
+import { fitWithin, PhotoScaler } from './photo-scaler';
 
 /** JPEG quality of the copies: a 96 px photo stays at a few KB. */
 const JPEG_QUALITY = 0.8;

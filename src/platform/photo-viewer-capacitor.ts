@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { PhotoViewer as ViewerPlugin, PhotoViewerPlugin, ViewerOptions as PluginOptions } from '@capacitor-community/photoviewer';
 import { PhotoViewer, ViewerImage, ViewerOptions } from './photo-viewer';
 

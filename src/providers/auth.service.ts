@@ -1,10 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { SETTINGS } from '../app/settings';
 import { KeyValueStorage } from '../platform/key-value-storage';
-import { SessionEnd } from './session-end';
 import {
   ChkToken, ContactRecord, ContactUploadRecord, ItemRecord, LoginData, MusData, MusData1, MusData2, RegData, UserRecord,
 } from './records';
+import { SessionEnd } from './session-end';
 
 /** A request that did not end with a decodable answer; `message` is a sentence for the user. */
 export class ServiceError extends Error {

@@ -7,7 +7,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 import { SCREENS } from '../app/screen-registry';
 import { screens } from '../app/screens';
-import { SETTINGS, Settings, defaultSettings } from '../app/settings';
+import { defaultSettings, SETTINGS, Settings } from '../app/settings';
 import { AppPlatform, PlatformKind } from '../platform/app-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
 

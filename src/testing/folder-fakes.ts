@@ -5,7 +5,7 @@ import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-tran
 import { ImagePicker } from '../platform/image-picker';
 import { AuthService } from '../providers/auth.service';
 import { ItemRecord } from '../providers/records';
-import { Event, deferred, screenFakes } from './fakes';
+import { deferred, Event, screenFakes } from './fakes';
 
 /** One upload handed to the fake file transfer, answered when the test chooses. */
 export interface PendingUpload {

@@ -5,7 +5,7 @@ import { DeviceFiles } from '../platform/device-files';
 import { DownloadResult, FileTransfer, TransferProgress } from '../platform/file-transfer';
 import { MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener, MediaUnplayableListener } from '../platform/media-player';
 import { TimerHandle, Timers } from '../platform/timers';
-import { Event, deferred, screenFakes, settle } from './fakes';
+import { deferred, Event, screenFakes, settle } from './fakes';
 
 /** Repeating timers driven by the test: `advance` moves time on and runs what falls due. */
 export class FakeTimers extends Timers {

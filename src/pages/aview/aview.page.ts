@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { ItemRecord } from '../../providers/records';
+import { itemMembers, ItemScreen } from '../item/item-screen';
 import { itemScreenImports } from '../item/item-screen-imports';
-import { ItemScreen, itemMembers } from '../item/item-screen';
 
 /** One stored archive, downloaded into the phone's archive folder. */
 @Component({

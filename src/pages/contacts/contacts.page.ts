@@ -1,7 +1,6 @@
 import { Component, inject, input, OnInit, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '../../app/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,6 +20,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { call, sync, trash } from 'ionicons/icons';
+import { IonBackButton } from '../../app/ion-back-button';
 import { Dialer } from '../../platform/dialer';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { PhoneContact, PhoneContacts } from '../../platform/phone-contacts';

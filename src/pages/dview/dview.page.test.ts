@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
-import { ItemRecord } from '../../providers/records';
 import { DownloadResult } from '../../platform/file-transfer';
+import { ItemRecord } from '../../providers/records';
 import { createScreen, deferred, settle, testSettings } from '../../testing/fakes';
 import { fakeFolders, itemFakes } from '../../testing/item-fakes';
 import { DviewPage, extensionOf } from './dview.page';

@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FileOpener } from '../../platform/file-opener';
 import { ItemRecord } from '../../providers/records';
+import { itemMembers, ItemScreen } from '../item/item-screen';
 import { itemScreenImports } from '../item/item-screen-imports';
-import { ItemScreen, itemMembers } from '../item/item-screen';
 import { deviceFolder, fileInFolder } from '../shared/device-folders';
 import { OneAtATime } from '../shared/one-at-a-time';
 

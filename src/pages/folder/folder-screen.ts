@@ -1,9 +1,9 @@
-import { Directive, OnInit, inject, input, signal } from '@angular/core';
+import { Directive, inject, input, OnInit, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { SCREENS } from '../../app/screen-registry';
-import { AuthService, ServiceError, failureText } from '../../providers/auth.service';
+import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
 

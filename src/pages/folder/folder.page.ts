@@ -1,7 +1,6 @@
-import { Directive, TrackByFunction, inject, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Directive, inject, TrackByFunction, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '../../app/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,15 +16,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, cloudUpload, documentText, home, musicalNotes, trash, videocam } from 'ionicons/icons';
+import { IonBackButton } from '../../app/ion-back-button';
 import { FileChooser } from '../../platform/file-chooser';
 import { FileTransfer, UploadResult } from '../../platform/file-transfer';
 import { failureText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
+import { OneAtATime } from '../shared/one-at-a-time';
+import { progressBarIn } from '../shared/transfer-progress';
 import { FolderMember } from './folder-members';
 import { FolderScreen } from './folder-screen';
-import { progressBarIn } from '../shared/transfer-progress';
 import { lastPathSegment } from './uploads';
-import { OneAtATime } from '../shared/one-at-a-time';
 
 /** The swiped row whose "Delete" was tapped; a failed delete closes it again. */
 export interface SlidRow {

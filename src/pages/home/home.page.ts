@@ -1,4 +1,4 @@
-import { Component, OnInit, Type, inject, signal } from '@angular/core';
+import { Component, inject, OnInit, signal, Type } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,11 +14,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, documentText, film, images, lockClosed, menu, musicalNotes, people } from 'ionicons/icons';
+import { SCREENS } from '../../app/screen-registry';
 import { SETTINGS } from '../../app/settings';
 import { SignOut } from '../../app/sign-out';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { AuthService } from '../../providers/auth.service';
-import { SCREENS } from '../../app/screen-registry';
 
 /** One tile of the dashboard: the area's name, the line under it, and the method that opens it. */
 export interface HomeTile {

@@ -1,14 +1,14 @@
 import { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
-import { ItemRecord } from '../../providers/records';
 import { DownloadResult } from '../../platform/file-transfer';
+import { ItemRecord } from '../../providers/records';
 import { createScreen, deferred, settle, testSettings } from '../../testing/fakes';
 import { ControlledPlatform, fakeFolders, itemFakes } from '../../testing/item-fakes';
 import { AviewPage } from '../aview/aview.page';
 import { LviewPage } from '../lview/lview.page';
+import { chooseDeviceFolderWhenReady, DeviceFolderKind } from '../shared/device-folders';
 import { VviewPage } from '../vview/vview.page';
-import { DeviceFolderKind, chooseDeviceFolderWhenReady } from '../shared/device-folders';
 import { ItemScreen } from './item-screen';
 
 const report: ItemRecord = { id: 7, title: 'report', extention: 'zip', path: 'files/u1/archive/7.zip' };

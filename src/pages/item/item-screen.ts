@@ -1,4 +1,4 @@
-import { Directive, OnInit, inject, input } from '@angular/core';
+import { Directive, inject, input, OnInit } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { cloudDownload } from 'ionicons/icons';
@@ -7,9 +7,9 @@ import { AppPlatform } from '../../platform/app-platform';
 import { DeviceFiles } from '../../platform/device-files';
 import { FileTransfer } from '../../platform/file-transfer';
 import { ItemRecord } from '../../providers/records';
+import { chooseDeviceFolderWhenReady, DeviceFolderKind, fileInFolder } from '../shared/device-folders';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { progressBarIn } from '../shared/transfer-progress';
-import { DeviceFolderKind, chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 
 /** What sets one item screen apart from the others. */
 export interface ItemMember {

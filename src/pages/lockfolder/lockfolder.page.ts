@@ -1,10 +1,10 @@
 import { Component, HostListener, OnDestroy } from '@angular/core';
 import { BACK_AT_ROOT_EVENT } from '../../app/navigation';
-import { ServiceError } from '../../providers/auth.service';
 import { TransferError } from '../../platform/file-transfer';
+import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
-import { folderMembers } from '../folder/folder-members';
 import { FolderPage, folderPageImports } from '../folder/folder.page';
+import { folderMembers } from '../folder/folder-members';
 
 /** The lock folder: opened as the root once the lock password was accepted. */
 @Component({

@@ -1,6 +1,5 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { Component, inject, input, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '../../app/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,10 +12,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { IonBackButton } from '../../app/ion-back-button';
+import { SCREENS } from '../../app/screen-registry';
 import { AuthService, failureText } from '../../providers/auth.service';
 import { LoginData } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
-import { SCREENS } from '../../app/screen-registry';
 
 /** The lock password gate: the lock folder opens only after the server has accepted the password. */
 @Component({

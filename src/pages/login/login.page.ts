@@ -11,11 +11,11 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { SCREENS } from '../../app/screen-registry';
 import { KeyValueStorage } from '../../platform/key-value-storage';
-import { AuthService, SESSION_KEY, failureText } from '../../providers/auth.service';
+import { AuthService, failureText, SESSION_KEY } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
 import { ScreenToasts } from '../shared/screen-toasts';
-import { SCREENS } from '../../app/screen-registry';
 
 /** The toast of a sign-in that the user submitted and the server refused. */
 export const REFUSED_SIGN_IN_TEXT = 'The e-mail address or the password is not correct.';

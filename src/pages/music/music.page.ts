@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { ItemRecord } from '../../providers/records';
-import { folderMembers } from '../folder/folder-members';
 import { FolderPage, folderPageImports } from '../folder/folder.page';
+import { folderMembers } from '../folder/folder-members';
 
 /** The stored songs of the signed-in user. */
 @Component({

@@ -6,7 +6,7 @@ import { PlatformKind } from '../../platform/app-platform';
 import { ItemRecord } from '../../providers/records';
 import { createScreen, settle } from '../../testing/fakes';
 import { musicFakes } from '../../testing/music-fakes';
-import { MviewPage, clockText } from './mview.page';
+import { clockText, MviewPage } from './mview.page';
 import { PROBE_TICK_LIMIT } from './song-player';
 
 const song: ItemRecord = { id: 7, title: 'Blue hour', extention: 'mp3', path: 'music/ann/blue.mp3' };

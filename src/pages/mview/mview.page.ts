@@ -1,7 +1,6 @@
-import { Component, DestroyRef, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { Component, DestroyRef, inject, input, OnDestroy, OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '../../app/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +13,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { cloudDownload, pause, play, playSkipBack, playSkipForward } from 'ionicons/icons';
+import { IonBackButton } from '../../app/ion-back-button';
 import { AppPlatform } from '../../platform/app-platform';
 import { DeviceFiles } from '../../platform/device-files';
 import { FileTransfer } from '../../platform/file-transfer';

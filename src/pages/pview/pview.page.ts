@@ -1,12 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { SCREENS } from '../../app/screen-registry';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { AuthService } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
+import { itemMembers, ItemScreen } from '../item/item-screen';
 import { itemScreenImports } from '../item/item-screen-imports';
-import { ItemScreen, itemMembers } from '../item/item-screen';
 import { OneAtATime } from '../shared/one-at-a-time';
-import { SCREENS } from '../../app/screen-registry';
 
 /** One stored picture: shown full width, opened in the photo viewer, downloaded, deleted. */
 @Component({

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { describe, expect, it } from 'vitest';
 import { deferred, FakeToastController } from '../../testing/fakes';
 import { ScreenToasts } from './screen-toasts';
 
