@@ -1,7 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { allItems, KINDS, postJson, register, seeded, sha256, startServerProcess, storedName, upload } from './harness.js';
 

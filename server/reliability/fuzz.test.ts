@@ -1,8 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { allItems, postJson, register, seeded, sha256, startServerProcess, upload } from './harness.js';
 

@@ -1,9 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { postJson, register, seeded, startServerProcess, upload, type Item } from './harness.js';
+import { type Item, postJson, register, seeded, startServerProcess, upload } from './harness.js';
 
 const SECONDS = 10;
 const CLIENTS = 32;

@@ -1,18 +1,18 @@
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { openBackends } from './backends.js';
+import type { DiskBlobStore } from './blobs/disk.js';
+import type { BlobStore } from './blobs/types.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
 import { FailureLimiter, HashBudget, MemoryWindows } from './failures.js';
 import { answerClientError, answerFrameworkError, answerStalled, guardBodyType, refuseBarePreflight } from './http.js';
 import { ListCache } from './list-cache.js';
-import { openBackends } from './backends.js';
-import type { Store } from './store/types.js';
-import type { DiskBlobStore } from './blobs/disk.js';
-import type { BlobStore } from './blobs/types.js';
 import { accountRoutes } from './routes/accounts.js';
-import { fileRoutes } from './routes/files.js';
 import { contactRoutes } from './routes/contacts.js';
+import { fileRoutes } from './routes/files.js';
 import { sessionGuard } from './sessions.js';
+import type { Store } from './store/types.js';
 import { thumbKeys } from './thumbnails.js';
 
 export interface Services {

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Config, S3Settings } from './config.js';
-import { StartupError } from './errors.js';
-import { diskBlobStore, type DiskBlobStore } from './blobs/disk.js';
-import { lockDataFolder } from './data-lock.js';
+import { type DiskBlobStore, diskBlobStore } from './blobs/disk.js';
 import type { BlobStore } from './blobs/types.js';
+import type { Config, S3Settings } from './config.js';
+import { lockDataFolder } from './data-lock.js';
+import { StartupError } from './errors.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 

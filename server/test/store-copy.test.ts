@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { diskBlobStore } from '../src/blobs/disk.js';
 import { openS3BlobStore } from '../src/blobs/s3.js';
 import { loadConfig } from '../src/config.js';
-import { copyStore } from '../src/store-copy.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
-import { newDatabase } from './engines/databases.js';
 import type { Kind } from '../src/store/types.js';
+import { copyStore } from '../src/store-copy.js';
+import { newDatabase } from './engines/databases.js';
 
 const engines = inject('engines');
 const MiB = 1 << 20;

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
+import type { AttemptKeys } from '../failures.js';
 import { checkPassword, hashPassword } from '../passwords.js';
 import { grantLock, startSession } from '../sessions.js';
 import { fold } from '../store/keys.js';
 import type { CreateUserResult } from '../store/types.js';
-import type { AttemptKeys } from '../failures.js';
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 

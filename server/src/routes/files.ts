@@ -1,14 +1,14 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import { Readable, Transform, pipeline } from 'node:stream';
+import { pipeline, Readable, Transform } from 'node:stream';
 import multipart from '@fastify/multipart';
 import send from '@fastify/send';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../app.js';
+import type { OpenedBlob } from '../blobs/types.js';
 import { HttpError } from '../errors.js';
 import { newId } from '../store/keys.js';
-import { answerFor, likelyRange, sameRange } from './blob-answer.js';
 import type { Kind, StoredItem } from '../store/types.js';
-import type { OpenedBlob } from '../blobs/types.js';
-import { THUMB_TYPES, Thumbnailer, thumbKey, thumbKeys, thumbRequest, type ThumbRequest } from '../thumbnails.js';
+import { THUMB_TYPES, thumbKey, thumbKeys, Thumbnailer, type ThumbRequest, thumbRequest } from '../thumbnails.js';
+import { answerFor, likelyRange, sameRange } from './blob-answer.js';
 
 interface KindEndpoints {
   kind: Kind;
