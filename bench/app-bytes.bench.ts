@@ -2,9 +2,9 @@
 // the production build, served with compression by scripts/serve-app.ts, in Chromium with a phone
 // viewport. Bytes are the network's own count (CDP Network.loadingFinished encodedDataLength:
 // headers and compressed bodies).
-import { chromium, type CDPSession } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { type CDPSession, chromium } from '@playwright/test';
 import { serveApp } from '../scripts/serve-app.ts';
 
 const GOAL_KB = 170;

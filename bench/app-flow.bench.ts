@@ -2,15 +2,15 @@
 // open the music folder) in Chromium with a phone viewport and the CPU throttled 4x through CDP,
 // against a real storage server on loopback. For each step: the longest task of the page's main
 // thread (from a trace of its top-level tasks). Goal: no task over 100 ms.
-import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromiumPath } from './chromium.ts';
+import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { serveApp } from '../scripts/serve-app.ts';
+import { chromiumPath } from './chromium.ts';
 
 const GOAL_MS = 100;
 const CPU_SLOWDOWN = 4;

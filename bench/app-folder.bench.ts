@@ -6,12 +6,12 @@
 // 1.5x of 50 (medians), the DOM does not grow with the folder, and scrolling through 5,000 rows has
 // a frame time p95 within 1.5x of scrolling a plain list of 50 such rows (all in the DOM, no
 // virtual scrolling) in the same page.
-import { chromium, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromiumPath } from './chromium.ts';
+import { chromium, type Page } from '@playwright/test';
 import { serveApp } from '../scripts/serve-app.ts';
+import { chromiumPath } from './chromium.ts';
 
 const ROUNDS = 9;
 const SIZES = [50, 500, 5000];

@@ -2,12 +2,12 @@
 // mobile preset with its default (simulated) throttling, Debian's Chromium headless, three runs,
 // the median run reported (Lighthouse's own choice of median). Goal: performance, accessibility
 // and best practices at 100.
-import { launch } from 'chrome-launcher';
-import { register } from 'node:module';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { register } from 'node:module';
 import { resolve } from 'node:path';
-import { chromiumPath } from './chromium.ts';
+import { launch } from 'chrome-launcher';
 import { serveApp } from '../scripts/serve-app.ts';
+import { chromiumPath } from './chromium.ts';
 
 register('./lighthouse-trace-fix.mjs', import.meta.url);
 const { default: lighthouse } = await import('lighthouse');

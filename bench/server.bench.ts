@@ -4,20 +4,20 @@
 // the long list on PostgreSQL, and a second table: transfers through a server on PostgreSQL and Ceph's S3
 // gateway against the AWS SDK straight to the same gateway (BENCH_S3=0 leaves it out).
 // Run with `npm run bench:server`. Everything lives in a temporary folder that is removed afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
 import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'esbuild';
 import pg from 'pg';
-import { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
 import { s3Client } from '../server/src/blobs/s3.js';
 import { startCeph } from '../server/test/engines/ceph.js';
 import { newDatabase } from '../server/test/engines/databases.js';

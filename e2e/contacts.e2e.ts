@@ -1,6 +1,6 @@
 import { expect, Locator, Page, Request } from '@playwright/test';
 import sharp from 'sharp';
-import { asUser, serverUrl, signedInUser, TestUser, test } from './helpers';
+import { asUser, serverUrl, signedInUser, test, TestUser } from './helpers';
 
 /** An address book export with the usual mix: 3.0 with a folded name and a photo URI, 4.0, 2.1, and cards left out. */
 const vcf = [

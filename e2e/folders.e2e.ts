@@ -1,5 +1,5 @@
 import { expect, Locator, Page } from '@playwright/test';
-import { asUser, serverUrl, signedInUser, TestUser, test } from './helpers';
+import { asUser, serverUrl, signedInUser, test, TestUser } from './helpers';
 
 /** A small PNG of the given size, drawn by the page itself, so that the grid has real pictures. */
 async function pngBytes(page: Page, width: number, height: number, color: string): Promise<Buffer> {

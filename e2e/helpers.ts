@@ -1,6 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Page, test as base } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
 
 /**
  * The test of every browser test file: it fails when any page of the test reports a violation of

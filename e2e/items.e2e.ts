@@ -1,6 +1,6 @@
-import { expect, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { asUser, serverUrl, signIn, registerUser, storeFile, TestUser, test } from './helpers';
+import { expect, Page } from '@playwright/test';
+import { asUser, registerUser, serverUrl, signIn, storeFile, test, TestUser } from './helpers';
 
 /** The list the server keeps for `user` under a list endpoint. */
 async function listed(user: TestUser, endpoint: string): Promise<{ title: string; path: string }[]> {

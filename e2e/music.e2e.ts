@@ -1,6 +1,6 @@
-import { expect, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { asUser, serverUrl, signedInUser, sineWav, TestUser, test } from './helpers';
+import { expect, Page } from '@playwright/test';
+import { asUser, serverUrl, signedInUser, sineWav, test, TestUser } from './helpers';
 
 /** Uploads a file straight to the server, as the music folder's upload would. */
 async function uploadMusic(user: TestUser, name: string, bytes: Buffer): Promise<void> {

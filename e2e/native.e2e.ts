@@ -1,5 +1,5 @@
-import { expect, Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
+import { expect, Page } from '@playwright/test';
 import { appPolicy, withPolicyTag } from '../scripts/app-policy.ts';
 import { serverUrl, test } from './helpers';
 

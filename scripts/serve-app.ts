@@ -3,16 +3,16 @@
 // else is compressed on the fly. With a service base URL given, `settings.js` is answered with that
 // server's address, so one build can talk to any storage server. Every answer carries the app's
 // Content-Security-Policy for that server.
-import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import { existsSync } from 'node:fs';
-import { readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import { parseArgs } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 import { appSecurityHeaders, buildServiceBaseUrl } from './app-policy.ts';
 
 export interface ServeAppOptions {
