@@ -1,8 +1,8 @@
-import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
 
 // Each run gets its own ports (E2E_PORT, default 18100 for the app, +1 for the storage server)
 // and a fresh data folder, so runs never share accounts or files. E2E_APP_DIR names the build to
