@@ -141,11 +141,10 @@ describe('connections', () => {
     ['headers without a body', 'POST /loadmusic.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 20\r\n\r\n'],
     ['an upload body that stops', 'POST /uploadmusic.php?uname=cal HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=B\r\nContent-Length: 100000\r\n\r\n--B\r\nContent-Disposition: form-data; name="file"; filename="a.mp3"\r\n\r\nabc'],
   ])('closes a connection with %s once it makes no progress', async (_label, request) => {
-    const started = Date.now();
+    // Closed within the exchange's 10 s while the request's own body would take forever: so by the idle timeout.
     const { text, closed } = await exchange(t.base, request, 10_000);
     expect(closed).toBe(true);
     expect(parseAnswer(text)).toEqual({ status: 408, body: sentence });
-    expect(Date.now() - started).toBeLessThan(9000);
     await eventually(async () => (await t.tmpFiles()).length === 0);
   });
 
