@@ -24,10 +24,11 @@ const MiB = 1 << 20;
 const DAY = 24 * 60 * 60 * 1000;
 /**
  * The size of a multipart upload's parts, and how many travel at once: an upload holds at most
- * (QUEUE + 1) part buffers, which it fills again once their part is sent.
+ * (QUEUE + 1) part buffers, which it fills again once their part is sent. One part on its way while the
+ * next fills keeps up with the SDK's four at a time on one gateway, and keeps the server under 150 MiB.
  */
 export const PART_SIZE = 5 * MiB;
-const QUEUE = 2;
+const QUEUE = 1;
 
 export interface S3BlobStore extends BlobStore {
   /** Aborts multipart uploads begun before `before` and never completed; returns how many. */
