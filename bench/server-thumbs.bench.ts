@@ -33,6 +33,8 @@ process.on('SIGINT', () => process.exit(130));
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+/** Sign-ins come from another client: they never wait behind the burst's requests for a socket. */
+const signInAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 interface Answer {
   status: number;
@@ -42,10 +44,10 @@ interface Answer {
 }
 
 /** One request; resolves once the whole answer is read, with the time it took. */
-function request(url: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<Answer> {
+function request(url: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer; agent?: http.Agent } = {}): Promise<Answer> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers, agent }, (res) => {
+    const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers, agent: options.agent ?? agent }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body: Buffer.concat(parts), ms: performance.now() - start }));
@@ -71,7 +73,12 @@ function upload(base: string, endpoint: string, name: string, bytes: Buffer): Pr
 }
 
 const signIn = (base: string) =>
-  request(`${base}retrieve.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: Buffer.from('{"username":"bench@x.org","password":"pw"}') });
+  request(`${base}retrieve.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: Buffer.from('{"username":"bench@x.org","password":"pw"}'),
+    agent: signInAgent,
+  });
 
 /** The server as `npm start` runs it, in a process group of its own. */
 async function startServer(): Promise<string> {
@@ -196,4 +203,5 @@ async function main(): Promise<void> {
 
 await main();
 agent.destroy();
+signInAgent.destroy();
 process.exit(0);

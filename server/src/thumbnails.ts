@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import pLimit from 'p-limit';
 import type Sharp from 'sharp';
-import type { BlobStore } from './blobs/types.js';
+import type { BlobStore, ByteRange, OpenedBlob } from './blobs/types.js';
 
 /** The long sides a thumbnail may be asked for: few, so that each picture has at most a handful. */
 export const THUMB_SIZES = [160, 320, 640] as const;
@@ -46,13 +47,11 @@ export const THUMB_TYPES: Record<ThumbFormat, string> = { webp: 'image/webp', jp
 
 let loaded: Promise<typeof Sharp> | undefined;
 
-/**
- * sharp and its native library, loaded on the first thumbnail rather than at every start of the server.
- * `jobs`: how many images are made at once; libvips' own threads for each image share the machine's cores.
- */
-function loadSharp(jobs: number): Promise<typeof Sharp> {
+/** sharp and its native library, loaded on the first thumbnail rather than at every start of the server. */
+function loadSharp(): Promise<typeof Sharp> {
   loaded ??= import('sharp').then(({ default: sharp }) => {
-    sharp.concurrency(Math.max(1, Math.floor(os.availableParallelism() / jobs)));
+    // One libvips thread an image: the jobs in flight bound the cores that thumbnails take.
+    sharp.concurrency(1);
     sharp.cache(false);
     return sharp;
   });
@@ -60,8 +59,8 @@ function loadSharp(jobs: number): Promise<typeof Sharp> {
 }
 
 /** A thumbnail of `input`: turned upright, at most `px` on its long side, without any metadata. */
-export async function makeThumbnail(input: Buffer, { px, format }: ThumbRequest, jobs = 1): Promise<Buffer> {
-  const sharp = await loadSharp(jobs);
+export async function makeThumbnail(input: Buffer, { px, format }: ThumbRequest): Promise<Buffer> {
+  const sharp = await loadSharp();
   const image = sharp(input, { limitInputPixels: MAX_PIXELS })
     .autoOrient()
     .resize(px, px, { fit: 'inside', withoutEnlargement: true });
@@ -71,62 +70,95 @@ export async function makeThumbnail(input: Buffer, { px, format }: ThumbRequest,
 
 /**
  * How many thumbnails are made at once. Each job holds one thread of libuv's pool, which password hashing
- * and file I/O share: a few jobs, well below the pool's size, leave threads for sign-ins and transfers.
+ * and file I/O share, and one core: a few jobs, well below the pool's size and half the cores, leave
+ * threads and cores for sign-ins and transfers.
  */
 export function thumbnailJobs(poolSize = Number(process.env['UV_THREADPOOL_SIZE'] ?? 4)): number {
-  return Math.max(1, Math.min(os.availableParallelism(), Math.floor(poolSize / 4)));
+  return Math.max(1, Math.min(Math.floor(os.availableParallelism() / 2), Math.floor(poolSize / 4)));
+}
+
+/** A thumbnail's entity tag: made from its key, since the thumbnail of a stored picture never changes in meaning. */
+export function thumbTag(key: string): string {
+  return `W/"${createHash('sha256').update(key).digest('base64url').slice(0, 22)}"`;
+}
+
+/** The bytes of a thumbnail as an opened blob, or a range of them as a blob store would open it. */
+export function openedThumbnail(bytes: Buffer, made: Date, etag: string, range?: ByteRange): OpenedBlob {
+  const info = { size: bytes.length, etag, lastModified: made };
+  const end = Math.min(range?.end ?? Infinity, bytes.length - 1);
+  if (!range || range.start > end) return { ...info, stream: Readable.from(range ? [] : [bytes]) };
+  return { ...info, range: { start: range.start, end }, stream: Readable.from([bytes.subarray(range.start, end + 1)]) };
+}
+
+export interface MadeThumbnail {
+  bytes: Buffer;
+  made: Date;
 }
 
 /**
  * Makes thumbnails of stored pictures and keeps them in the blob store beside the picture. Jobs beyond
- * the limit wait in a queue; a thumbnail asked for again while it is being made is made once.
+ * the limit wait in a queue; a thumbnail asked for again while it is being made or stored is made once.
  */
 export class Thumbnailer {
   private readonly limit: pLimit.Limit;
-  private readonly inFlight = new Map<string, Promise<boolean>>();
+  private readonly inFlight = new Map<string, Promise<MadeThumbnail | undefined>>();
+  /** The thumbnails on their way into the blob store, with the key of their picture. */
+  private readonly storing = new Map<Promise<void>, string>();
 
   constructor(
     private readonly blobs: BlobStore,
     private readonly log: FastifyBaseLogger,
-    private readonly jobs = thumbnailJobs(),
+    jobs = thumbnailJobs(),
   ) {
     this.limit = pLimit(jobs);
   }
 
   /**
-   * Stores the thumbnail of the picture under `blobKey`; resolves whether it is stored now. False when the
-   * picture is not an image that can be decoded within the limits, or the thumbnail could not be stored.
+   * The thumbnail of the picture under `blobKey`, as soon as it is made; it is stored meanwhile. Undefined
+   * when the picture is not an image that can be decoded within the limits.
    */
-  make(blobKey: string, want: ThumbRequest): Promise<boolean> {
+  make(blobKey: string, want: ThumbRequest): Promise<MadeThumbnail | undefined> {
     const key = thumbKey(blobKey, want);
     let job = this.inFlight.get(key);
     if (!job) {
-      job = this.limit(() => this.run(blobKey, key, want)).finally(() => this.inFlight.delete(key));
+      job = this.limit(() => this.run(blobKey, want));
       this.inFlight.set(key, job);
+      // Asked again before it is stored, the same bytes are sent; once stored, they are read from the store.
+      const stored = job.then((made) => (made ? this.store(key, made.bytes) : undefined)).finally(() => {
+        this.inFlight.delete(key);
+        this.storing.delete(stored);
+      });
+      this.storing.set(stored, blobKey);
     }
     return job;
   }
 
-  private async run(blobKey: string, key: string, want: ThumbRequest): Promise<boolean> {
+  /** Resolves once every thumbnail being made (of the picture under `blobKey`, when given) is stored or given up. */
+  async settled(blobKey?: string): Promise<void> {
+    await Promise.all([...this.storing].filter(([, of]) => blobKey === undefined || of === blobKey).map(([stored]) => stored));
+  }
+
+  private async run(blobKey: string, want: ThumbRequest): Promise<MadeThumbnail | undefined> {
     const original = await this.blobs.open(blobKey);
-    if (!original) return false;
+    if (!original) return undefined;
     if (original.size > MAX_INPUT_BYTES) {
       original.stream.destroy();
-      return false;
+      return undefined;
     }
-    let thumbnail: Buffer;
     try {
-      thumbnail = await makeThumbnail(Buffer.concat(await original.stream.toArray()), want, this.jobs);
+      const bytes = await makeThumbnail(Buffer.concat(await original.stream.toArray()), want);
+      return { bytes, made: new Date() };
     } catch (err) {
       this.log.info({ blobKey, reason: (err as Error).message }, 'no thumbnail: the picture is not an image that can be decoded');
-      return false;
+      return undefined;
     }
+  }
+
+  private async store(key: string, bytes: Buffer): Promise<void> {
     try {
-      await this.blobs.write(key, Readable.from([thumbnail]));
-      return true;
+      await this.blobs.write(key, Readable.from([bytes]));
     } catch (err) {
-      this.log.warn({ err, blobKey }, 'a thumbnail could not be stored; the picture is sent whole');
-      return false;
+      this.log.warn({ err, key }, 'a thumbnail could not be stored; it is made again when asked for');
     }
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobBackend, startServer, type TestServer } from './helpers.js';
+import { blobBackend, eventually, startServer, type TestServer } from './helpers.js';
 
 const WEBP = { Accept: 'image/avif,image/webp,*/*' };
 
@@ -133,21 +133,34 @@ describe('thumbnails', () => {
     expect(tags.size).toBe(4);
   });
 
-  it('makes a thumbnail once for simultaneous first requests', async () => {
+  it('makes a thumbnail once for simultaneous first requests, and stores it', async () => {
     await store('uploadpic.php', 'twice.jpg', await tallJpeg());
     const item = (await s.list('loadpic.php', 'ann')).find((i) => i.title === 'twice')!;
-    const answers = await Promise.all([1, 2, 3].map(() => get(`${s.base}${item.path}?thumb=640`, WEBP)));
+    const [answers, fresh] = await Promise.all([
+      Promise.all([1, 2, 3].map(() => get(`${s.base}${item.path}?thumb=640`, WEBP))),
+      get(`${s.base}${item.path}?thumb=640`, { ...WEBP, Range: 'bytes=10-19' }),
+    ]);
+    expect(fresh.status).toBe(206);
+    expect(fresh.body.equals(answers[0]!.body.subarray(10, 20))).toBe(true);
     expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1);
     expect(answers.every((a) => a.body.equals(answers[0]!.body))).toBe(true);
+    await eventually(async () => (await s.files()).some((key) => key.startsWith(`${item.id}.`)));
     expect((await s.files()).filter((key) => key.startsWith(`${item.id}.`))).toEqual([`${item.id}.t640.webp`]);
+    // Stored now: the same bytes under the same tag, and ranges of them, as of a thumbnail just made.
+    const stored = await get(`${s.base}${item.path}?thumb=640`, WEBP);
+    expect([stored.headers.etag, stored.body.equals(answers[0]!.body)]).toEqual([answers[0]!.headers.etag, true]);
+    const part = await get(`${s.base}${item.path}?thumb=640`, { ...WEBP, Range: 'bytes=10-19' });
+    expect([part.status, part.headers['content-range']]).toEqual([206, `bytes 10-19/${stored.body.length}`]);
+    expect(part.body.equals(stored.body.subarray(10, 20))).toBe(true);
   });
 
   it('deletes the thumbnails with their picture', async () => {
     await store('uploadpic.php', 'gone.jpg', await tallJpeg());
     const item = (await s.list('loadpic.php', 'ann')).find((i) => i.title === 'gone')!;
     await get(`${s.base}${item.path}?thumb=160`, WEBP);
+    await eventually(async () => (await s.files()).includes(`${item.id}.t160.webp`));
+    // Asked for just before the delete: the delete waits for it to be stored, then removes it too.
     await get(`${s.base}${item.path}?thumb=320`);
-    expect((await s.files()).filter((key) => key.startsWith(item.id))).toHaveLength(3);
     expect((await s.postJson('delpic.php', { uname: item.id })).status).toBe(200);
     expect((await s.files()).filter((key) => key.startsWith(item.id))).toEqual([]);
     expect((await get(`${s.base}${item.path}?thumb=160`, WEBP)).status).toBe(404);

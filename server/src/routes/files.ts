@@ -3,11 +3,11 @@ import multipart from '@fastify/multipart';
 import send from '@fastify/send';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../app.js';
-import type { OpenedBlob } from '../blobs/types.js';
+import type { ByteRange, OpenedBlob } from '../blobs/types.js';
 import { HttpError } from '../errors.js';
 import { newId } from '../store/keys.js';
 import type { Kind, StoredItem } from '../store/types.js';
-import { THUMB_TYPES, thumbKey, thumbKeys, Thumbnailer, type ThumbRequest, thumbRequest } from '../thumbnails.js';
+import { openedThumbnail, THUMB_TYPES, thumbKey, thumbKeys, Thumbnailer, type ThumbRequest, thumbRequest, thumbTag } from '../thumbnails.js';
 import { answerFor, likelyRange, sameRange } from './blob-answer.js';
 
 interface KindEndpoints {
@@ -96,6 +96,8 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
   });
 
   const thumbnails = new Thumbnailer(blobs, app.log);
+  // Before the blob store closes.
+  app.addHook('onClose', () => thumbnails.settled());
 
   const overQuota = (): HttpError =>
     new HttpError(413, `This upload would take the account over its storage quota of ${config.quota} bytes.`);
@@ -104,7 +106,10 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
   async function removeBytes(blobKey: string, log: FastifyBaseLogger, kind?: Kind): Promise<void> {
     try {
       // Thumbnails first: while the picture's key is pending, the start-up sweep removes what is left of them.
-      if (kind === 'picture') await Promise.all(thumbKeys(blobKey).map((key) => blobs.remove(key)));
+      if (kind === 'picture') {
+        await thumbnails.settled(blobKey);
+        await Promise.all(thumbKeys(blobKey).map((key) => blobs.remove(key)));
+      }
       await blobs.remove(blobKey);
       await store.forgetBlob(blobKey);
     } catch (err) {
@@ -189,19 +194,33 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     });
   }
 
+  interface Source {
+    blob: OpenedBlob;
+    /** Opens the bytes again, or a range of them. */
+    reopen(range?: ByteRange): Promise<OpenedBlob | undefined>;
+    thumb?: ThumbRequest;
+  }
+
   /**
-   * The blob that answers a file URL: the thumbnail a picture's URL asks for with `?thumb=`, made on first
-   * request; the stored file itself otherwise, and whenever no thumbnail can be made of it.
+   * What answers a file URL: the thumbnail a picture's URL asks for with `?thumb=`, stored or made now; the
+   * stored file itself otherwise, and whenever no thumbnail can be made of it.
    */
-  async function blobToSend(item: StoredItem, req: FastifyRequest): Promise<{ key: string; blob: OpenedBlob | undefined; thumb?: ThumbRequest }> {
+  async function sourceFor(item: StoredItem, req: FastifyRequest): Promise<Source | undefined> {
     const thumb = item.kind === 'picture' ? thumbRequest(req.query, req.headers.accept) : undefined;
     const range = likelyRange(req.headers);
     if (thumb) {
       const key = thumbKey(item.blobKey, thumb);
-      const blob = (await blobs.open(key, range)) ?? ((await thumbnails.make(item.blobKey, thumb)) ? await blobs.open(key, range) : undefined);
-      if (blob) return { key, blob, thumb };
+      const tagged = (blob: OpenedBlob | undefined) => blob && { ...blob, etag: thumbTag(key) };
+      const stored = await blobs.open(key, range);
+      if (stored) return { blob: tagged(stored)!, reopen: async (r) => tagged(await blobs.open(key, r)), thumb };
+      const made = await thumbnails.make(item.blobKey, thumb);
+      if (made) {
+        const reopen = async (r?: ByteRange) => openedThumbnail(made.bytes, made.made, thumbTag(key), r);
+        return { blob: await reopen(range), reopen, thumb };
+      }
     }
-    return { key: item.blobKey, blob: await blobs.open(item.blobKey, range) };
+    const blob = await blobs.open(item.blobKey, range);
+    return blob && { blob, reopen: (r) => blobs.open(item.blobKey, r) };
   }
 
   // A capability URL: its unguessable id, revealed only in its owner's lists, is the right to read it.
@@ -210,8 +229,9 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     const item = match ? await store.itemById(match[1]!) : undefined;
     if (!item || (match![2] ?? '') !== item.extention) throw new HttpError(404, 'There is no such file.');
 
-    const { key, blob, thumb } = await blobToSend(item, req);
-    if (!blob) throw new HttpError(404, 'There is no such file.');
+    const source = await sourceFor(item, req);
+    if (!source) throw new HttpError(404, 'There is no such file.');
+    const { blob, thumb } = source;
     const answer = answerFor(req.headers, blob);
     const sendsBytes = answer.status !== 304 && answer.status < 400 && req.method !== 'HEAD';
     if (!sendsBytes || !sameRange(answer.range, blob.range)) blob.stream.destroy();
@@ -220,7 +240,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     let body: Readable = Readable.from([]);
     if (sendsBytes) {
       // The range could only be worked out once the size was known: open the bytes that are needed.
-      const bytes = sameRange(answer.range, blob.range) ? blob : await blobs.open(key, answer.range);
+      const bytes = sameRange(answer.range, blob.range) ? blob : await source.reopen(answer.range);
       if (!bytes) throw new HttpError(404, 'There is no such file.');
       body = bytes.stream;
     }
