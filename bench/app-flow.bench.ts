@@ -14,7 +14,7 @@ import { chromiumPath } from './chromium.ts';
 
 const GOAL_MS = 100;
 const CPU_SLOWDOWN = 4;
-const RUNS = 3;
+const RUNS = 5;
 const appDir = resolve(process.env['BENCH_APP_DIR'] ?? 'dist/bench-app');
 
 interface TraceEvent {

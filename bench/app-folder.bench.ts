@@ -39,7 +39,6 @@ function holdListAnswer(): void {
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
-const quantile = (values: number[], q: number) => sorted(values)[Math.min(values.length - 1, Math.floor(q * values.length))];
 
 /** Answers the sign-in and the music list; `size` says how many records the next list answer holds. */
 async function fakeServer(page: Page, size: { value: number }) {

@@ -11,3 +11,15 @@ export type ScreenName = keyof Screens;
  * bootstrap (and the tests) import the registry itself.
  */
 export const SCREENS = new InjectionToken<Screens>('The screen registry');
+
+/**
+ * Loads the code of screens that the user is likely to open next, once the browser is idle, so that
+ * opening one neither waits for its code nor runs it in the task that builds the screen.
+ */
+export function preloadScreens(registry: Screens, ...names: ScreenName[]): void {
+  const load = () => {
+    for (const name of names) void registry[name]().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
+}

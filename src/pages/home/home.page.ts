@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, documentText, film, images, lockClosed, menu, musicalNotes, people } from 'ionicons/icons';
-import { SCREENS } from '../../app/screen-registry';
+import { preloadScreens, SCREENS } from '../../app/screen-registry';
 import { SETTINGS } from '../../app/settings';
 import { SignOut } from '../../app/sign-out';
 import { KeyValueStorage } from '../../platform/key-value-storage';
@@ -78,6 +78,10 @@ export class HomePage implements OnInit {
 
   ionViewWillEnter(): void {
     this.menuDisabled.set(false);
+  }
+
+  ionViewDidEnter(): void {
+    preloadScreens(this.screens, 'PicturePage', 'MusicPage', 'VideoPage', 'DocumentPage', 'ContactsPage', 'ArchivePage', 'LockpwdPage');
   }
 
   ionViewWillLeave(): void {

@@ -11,7 +11,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { SCREENS } from '../../app/screen-registry';
+import { preloadScreens, SCREENS } from '../../app/screen-registry';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { AuthService, failureText, SESSION_KEY } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
@@ -26,6 +26,7 @@ export const REFUSED_SIGN_IN_TEXT = 'The e-mail address or the password is not c
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [FormsModule, IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonInput, IonButton],
+  host: { '(pointerdown)': 'preloadNext()', '(focusin)': 'preloadNext()' },
 })
 export class LoginPage implements OnInit {
   private readonly nav = inject(IonNav);
@@ -39,9 +40,20 @@ export class LoginPage implements OnInit {
   chktoken: ChkToken = { usertoken: '' };
   items: UserRecord | undefined;
   loading: HTMLIonLoadingElement | undefined;
+  private preloaded = false;
 
   ngOnInit(): void {
     void this.chksession();
+  }
+
+  /**
+   * The first touch or key on this screen loads the code of the screens it leads to, so that the
+   * first load stays small and signing in does not wait for the home screen's code.
+   */
+  preloadNext(): void {
+    if (this.preloaded) return;
+    this.preloaded = true;
+    preloadScreens(this.screens, 'HomePage', 'RegisterPage');
   }
 
   ionViewWillLeave(): void {
