@@ -31,9 +31,11 @@ function recordTransfers(cdp: CDPSession): Transfer[] {
     const headers = Object.fromEntries(Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]));
     encodings.set(event.requestId, headers['content-encoding'] ?? 'identity');
   });
-  cdp.on('Network.loadingFinished', (event) =>
-    done.push({ url: urls.get(event.requestId) ?? '?', bytes: event.encodedDataLength, encoding: encodings.get(event.requestId) ?? '?' }),
-  );
+  cdp.on('Network.loadingFinished', (event) => {
+    const url = urls.get(event.requestId) ?? '?';
+    // An image inline in the page (a data: URL) moves no bytes of its own.
+    if (!url.startsWith('data:')) done.push({ url, bytes: event.encodedDataLength, encoding: encodings.get(event.requestId) ?? '?' });
+  });
   return done;
 }
 
