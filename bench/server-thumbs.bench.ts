@@ -109,7 +109,7 @@ function sharpAlone(photo: Buffer): Promise<Buffer> {
   return sharp(photo).autoOrient().resize(320, 320, { fit: 'inside', withoutEnlargement: true }).webp().toBuffer();
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const photos = await Promise.all(Array.from({ length: RUNS }, (_, i) => cameraPhoto(i)));
   const base = await startServer();
   const reg = await request(`${base}regi.php`, {
@@ -185,6 +185,8 @@ async function main(): Promise<void> {
   console.log(`Sign-ins (${signAlone.length} alone, ${signBusy.length} during ${BURST} first thumbnail requests at once, which took ${burstMs.toFixed(0)} ms):`);
   console.log(`  ${'sign-in alone'.padEnd(64)} ${median(signAlone).toFixed(1).padStart(7)} ms`);
   row('sign-in during the burst', median(signBusy), median(signAlone));
+  const ok = median(first) <= median(alone) * 1.5 && median(served) <= median(plain) * 1.2;
+  console.log(ok ? 'Goals met.' : 'Goal missed.');
   console.log(
     JSON.stringify({
       bench: 'server-thumbs',
@@ -199,9 +201,10 @@ async function main(): Promise<void> {
       burstMs,
     }),
   );
+  return ok;
 }
 
-await main();
+const ok = await main();
 agent.destroy();
 signInAgent.destroy();
-process.exit(0);
+process.exit(ok ? 0 : 1);
