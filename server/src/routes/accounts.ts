@@ -6,8 +6,7 @@ import { checkPassword, hashPassword } from '../passwords.js';
 import { grantLock, startSession } from '../sessions.js';
 import { fold } from '../store/keys.js';
 import type { CreateUserResult } from '../store/types.js';
-
-const CONTROL = /[\u0000-\u001f\u007f]/;
+import { hasControlCharacter } from '../text.js';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 
@@ -92,7 +91,7 @@ export async function accountRoutes(app: FastifyInstance, { config, store, limit
   const registerOptions = { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded' } } as const;
   app.post<{ Body: Registration }>('/regi.php', registerOptions, async (req) => {
     const { name, email, password, lock_pw } = req.body;
-    if (CONTROL.test(name) || CONTROL.test(email)) {
+    if (hasControlCharacter(name) || hasControlCharacter(email)) {
       throw new HttpError(400, 'The user name and the e-mail address must not contain control characters.');
     }
     // A taken address or name is answered before any hashing; the insert still catches a race.

@@ -7,6 +7,7 @@ import type { ByteRange, OpenedBlob } from '../blobs/types.js';
 import { HttpError } from '../errors.js';
 import { newId } from '../store/keys.js';
 import type { Kind, StoredItem } from '../store/types.js';
+import { hasControlCharacter } from '../text.js';
 import { openedThumbnail, THUMB_TYPES, thumbKey, thumbKeys, Thumbnailer, type ThumbRequest, thumbRequest, thumbTag } from '../thumbnails.js';
 import { answerFor, likelyRange, sameRange } from './blob-answer.js';
 
@@ -26,7 +27,6 @@ const ENDPOINTS: KindEndpoints[] = [
   { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php' },
 ];
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_NAME = 255;
 const MiB = 1 << 20;
 const FIELDS = 20;
@@ -167,7 +167,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       if (part.fieldname !== 'file') await refuse('The upload must carry its file in a part named "file".');
       const fileName = part.filename;
       if (fileName === '') await refuse('The uploaded file has no name.');
-      if (CONTROL.test(fileName)) await refuse('The file name must not contain control characters.');
+      if (hasControlCharacter(fileName)) await refuse('The file name must not contain control characters.');
       if (fileName.length > MAX_NAME) await refuse(`The file name is too long: at most ${MAX_NAME} characters are allowed.`);
 
       const id = newId();

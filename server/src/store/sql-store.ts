@@ -2,7 +2,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { SqlDialect } from './dialect.js';
 import { fold, newId } from './keys.js';
 import type { Database, Int8, ItemsTable } from './schema.js';
-import type { AttemptWindow, ContactEntry, CreateUserResult, Kind, ListChanges, NewItem, NewUser, SessionRecord, Store, StoredItem, User } from './types.js';
+import type { AttemptWindow, CreateUserResult, Kind, ListChanges, NewItem, NewUser, SessionRecord, Store, StoredItem, User } from './types.js';
 
 /**
  * Removed ids kept per list. A cache further behind than half of this rebuilds its list whole, so the ids
