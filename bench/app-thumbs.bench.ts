@@ -9,17 +9,17 @@
 // Measured: the bytes of the file URLs' answers, and the time from the tap on the folder's tile to the
 // end of the frame in which every visible cell shows its decoded picture. Goals: at most 3% of today's
 // bytes, at most 0.2x today's time.
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { serveApp } from '../scripts/serve-app.ts';
 import { chromiumPath } from './chromium.ts';
 import { cameraPhoto } from './photos.ts';
-import { serveApp } from '../scripts/serve-app.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 30;

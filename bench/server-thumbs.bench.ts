@@ -8,7 +8,7 @@
 //   on first request);
 // - a sign-in alone, and during a burst of 30 first thumbnail requests (the thread pool stays free).
 // Part of `npm run bench:server`. Everything lives in a temporary folder that is removed afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';

@@ -251,7 +251,10 @@ async function measureList(
     const x = await json(`${base}loaddoc.php`, { uname: 'bench' }, auth);
     const y = await json(`${bare.url}list`, {});
     if (x.body.length !== listText.length || y.body.length !== listText.length) throw new Error('list answers differ');
-    if (i >= 20) (la.push(x.ms), lb.push(y.ms));
+    if (i >= 20) {
+      la.push(x.ms);
+      lb.push(y.ms);
+    }
   }
   rows.push({
     what: `list of 10,000 (${(listText.length / MiB).toFixed(1)} MiB)${where}, median (ms)`,
@@ -299,7 +302,10 @@ async function measureSessionCost(base: string, auth: Headers, database: string)
     const x = await json(`${base}loaddoc.php`, { uname: 'bench' }, auth);
     const y = await json(`${plain.url}loaddoc.php`, { uname: 'bench' });
     if (x.status !== 200 || y.status !== 200 || x.body.length !== y.body.length) throw new Error('strict and plain lists differ');
-    if (i >= 20) (strictMs.push(x.ms), plainMs.push(y.ms));
+    if (i >= 20) {
+      strictMs.push(x.ms);
+      plainMs.push(y.ms);
+    }
   }
   const ratio = median(strictMs) / median(plainMs);
   rows.push({
@@ -518,7 +524,10 @@ async function main(): Promise<void> {
     const x = await send(ours.url + bigPath, { method: 'GET', headers: range, discard: true });
     const y = await send(`${bare.url}file?name=big.bin`, { method: 'GET', headers: range, discard: true });
     if (x.status !== 206 || y.status !== 206) throw new Error('range read failed');
-    if (i >= 10) (ra.push(x.ms), rb.push(y.ms));
+    if (i >= 10) {
+      ra.push(x.ms);
+      rb.push(y.ms);
+    }
   }
   rows.push({ what: '1 MiB range read, median (ms)', ours: median(ra).toFixed(2), bare: median(rb).toFixed(2), ratio: (median(ra) / median(rb)).toFixed(2), target: '<= 2.00', ok: median(ra) / median(rb) <= 2 });
 

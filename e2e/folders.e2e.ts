@@ -99,8 +99,6 @@ test.describe('folder lists', () => {
     const rows = screen(page).locator('ion-item-sliding');
     await expect(rows).toHaveCount(2);
     const row = rows.filter({ hasText: 'drop' });
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
     await swipeLeft(page, row);
     const remove = row.locator('ion-item-option', { hasText: 'Delete' });
     await expect(remove).toBeVisible();
