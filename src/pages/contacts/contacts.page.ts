@@ -66,6 +66,8 @@ export class ContactsPage implements OnInit {
   private readonly toasts = new ScreenToasts(inject(ToastController), 6000);
 
   /** The user name, as the navigation parameter. */
+  // Navigation passes the user name as `data`, which names the list on display here.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly navData = input<string>('', { alias: 'data' });
   readonly userIcon = DEFAULT_USER_ICON;
 

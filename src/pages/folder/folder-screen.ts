@@ -23,6 +23,8 @@ export abstract class FolderScreen implements OnInit {
   private readonly toasts = new ScreenToasts(inject(ToastController), 6000);
 
   /** The navigation parameter: the user name. */
+  // Navigation passes the user name as `data`, which names the list on display here.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly navData = input<string>('', { alias: 'data' });
   /** The list operation of this folder. */
   protected abstract readonly listOperation: ListOperation;
