@@ -152,7 +152,7 @@ describe('AppRoot when the server ends the session', () => {
     await settle();
     expect(t.log).toEqual(['clear storage', 'setRoot LoginPage', 'toast Your session has ended; please sign in again.']);
     expect(setRoot).toHaveBeenCalledTimes(1);
-    expect(t.toasts.created[0].options).toEqual({ message: 'Your session has ended; please sign in again.', duration: 3000, position: 'bottom' });
+    expect(t.toasts.created[0]!.options).toEqual({ message: 'Your session has ended; please sign in again.', duration: 3000, position: 'bottom' });
     expect(t.storage.values.size).toBe(0);
     expect(t.auth.closeLockFolder).toHaveBeenCalled();
   });

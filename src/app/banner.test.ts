@@ -31,7 +31,7 @@ describe('showBannerAd', () => {
       const ads = new FakeBannerAds();
       await showBannerAd(ads, settings, random);
       expect(ads.configure).toHaveBeenCalledTimes(1);
-      const id = ads.configure.mock.calls[0][0].id;
+      const id = ads.configure.mock.calls[0]![0].id;
       counts.set(id, (counts.get(id) ?? 0) + 1);
     }
     expect([...counts.keys()].sort()).toEqual([first, second]);

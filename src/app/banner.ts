@@ -9,7 +9,8 @@ import { Settings } from './settings';
  */
 export function showBannerAd(ads: BannerAds, settings: Settings, random: RandomSource): Promise<void> {
   try {
-    const id = settings.BannerAdUnitIds[Math.floor(random.next() * 2)];
+    // The settings check lets a banner be shown only with two ids.
+    const id = settings.BannerAdUnitIds[Math.floor(random.next() * 2)]!;
     ads.configure({ id, isTesting: false, autoShow: true });
     return ads.prepare().catch(() => undefined);
   } catch {

@@ -248,7 +248,7 @@ describe('AppNavigation and the back key', () => {
   it('lets a root screen that handles the key keep the app open', async () => {
     const t = start('LockfolderPage');
     const seen = vi.fn((event: Event) => event.preventDefault());
-    t.nav.views[0].element.addEventListener(BACK_AT_ROOT_EVENT, seen);
+    t.nav.views[0]!.element.addEventListener(BACK_AT_ROOT_EVENT, seen);
     await press(t);
     expect(seen).toHaveBeenCalledTimes(1);
     expect(t.backKey.exitApp).not.toHaveBeenCalled();

@@ -139,7 +139,7 @@ describe('CapacitorFileTransfer', () => {
       path: 'file:///storage/emulated/0/Documents/skerry/archive/report.zip',
       progress: false,
     });
-    expect(t.filesystem.mkdir.mock.invocationCallOrder[0]).toBeLessThan(t.plugin.downloadFile.mock.invocationCallOrder[0]);
+    expect(t.filesystem.mkdir.mock.invocationCallOrder[0]).toBeLessThan(t.plugin.downloadFile.mock.invocationCallOrder[0]!);
     expect(result).toEqual({ uri: '/storage/emulated/0/Documents/skerry/archive/report.zip' });
     expect(t.plugin.addListener).not.toHaveBeenCalled();
   });
@@ -148,7 +148,7 @@ describe('CapacitorFileTransfer', () => {
     const t = transfer();
     t.filesystem.mkdir.mockRejectedValue(new Error('Directory exists'));
     expect(await t.adapter.download('https://card.test/files/2.mp3', 'private://Music/song.mp3')).toEqual({ uri: 'private://Music/song.mp3' });
-    expect(t.plugin.downloadFile.mock.calls[0][0].path).toBe('file:///data/user/0/app.skerry/files/Music/song.mp3');
+    expect(t.plugin.downloadFile.mock.calls[0]![0].path).toBe('file:///data/user/0/app.skerry/files/Music/song.mp3');
   });
 
   it('forwards the progress of its own download only, and stops listening afterwards', async () => {
@@ -162,7 +162,7 @@ describe('CapacitorFileTransfer', () => {
       return { path: options.path };
     });
     await t.adapter.download('https://card.test/files/3.mp4', 'file:///x/v.mp4', progress);
-    expect(t.plugin.downloadFile.mock.calls[0][0]).toMatchObject({ progress: true });
+    expect(t.plugin.downloadFile.mock.calls[0]![0]).toMatchObject({ progress: true });
     expect(progress.mock.calls).toEqual([[5, 10], [6, undefined]]);
     expect(t.plugin.remove).toHaveBeenCalledTimes(1);
   });
@@ -280,7 +280,7 @@ describe('CapacitorBackKey', () => {
     expect(plugin.addListener.mock.calls.map((call) => (call as unknown[])[0])).toEqual(['backButton']);
     const handler = vi.fn();
     backKey.subscribe(10, handler);
-    expect(platform.backButton.subscribeWithPriority.mock.calls[0][0]).toBe(10);
+    expect(platform.backButton.subscribeWithPriority.mock.calls[0]![0]).toBe(10);
     registered?.(() => undefined);
     expect(handler).toHaveBeenCalledTimes(1);
     backKey.exitApp();

@@ -36,7 +36,7 @@ describe('CapacitorPhoneContacts', () => {
       { displayName: undefined, phoneNumbers: ['04'], photos: [] },
     ]);
     expect(plugin.getContacts).toHaveBeenCalledWith({ projection: { name: true, phones: true, image: true } });
-    expect(plugin.requestPermissions.mock.invocationCallOrder[0]).toBeLessThan(plugin.getContacts.mock.invocationCallOrder[0]);
+    expect(plugin.requestPermissions.mock.invocationCallOrder[0]).toBeLessThan(plugin.getContacts.mock.invocationCallOrder[0]!);
   });
 
   it.each([['denied' as const], ['prompt' as const], [new Error('not implemented')]])('refuses with a sentence when access is %s', async (permission) => {

@@ -91,7 +91,7 @@ function splitLine(line: string): ContentLine | undefined {
     }
   }
   if (colon < 0) return undefined;
-  const [nameWithGroup, ...rawParams] = splitOutsideQuotes(line.slice(0, colon), ';');
+  const [nameWithGroup = '', ...rawParams] = splitOutsideQuotes(line.slice(0, colon), ';');
   const name = nameWithGroup.slice(nameWithGroup.lastIndexOf('.') + 1).trim();
   if (!name) return undefined;
   const params = new Map<string, string[]>();

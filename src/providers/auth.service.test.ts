@@ -121,7 +121,7 @@ describe('AuthService on the wire', () => {
     const { auth } = client(server.url, { name: 'ann & co', session: '' });
     await expect(call(auth)).resolves.toEqual({ ok: 1 });
     expect(server.arrived).toHaveLength(1);
-    const [request] = server.arrived;
+    const request = server.arrived[0]!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`/card/${endpoint}`);
     expect(request.headers['content-type']).toBe(json);
@@ -133,7 +133,7 @@ describe('AuthService on the wire', () => {
   it.each(cases)('%s carries the stored session as its bearer credential and nothing more', async (_name, call) => {
     const { auth } = client(server.url, { name: 'ann & co', session: 'c2Vzc2lvbg_-' });
     await call(auth);
-    const [request] = server.arrived;
+    const request = server.arrived[0]!;
     expect(request.headers['authorization']).toBe('Bearer c2Vzc2lvbg_-');
     expect(Object.keys(request.headers).filter((name) => !clientOwnHeaders.has(name))).toEqual(['authorization']);
   });
@@ -142,7 +142,7 @@ describe('AuthService on the wire', () => {
     const { auth } = client(server.url);
     const regData = { name: 'a b&c', email: 'x=y@z.org', password: '1+1=2 & 100%', lock_pw: 'ü ~*' };
     await auth.register(regData);
-    const [request] = server.arrived;
+    const request = server.arrived[0]!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/card/regi.php');
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
@@ -153,7 +153,7 @@ describe('AuthService on the wire', () => {
   it('sends four empty pairs for an empty registration', async () => {
     const { auth } = client(server.url);
     await auth.register({ name: '', email: '', password: '', lock_pw: '' });
-    expect(server.arrived[0].body).toBe('name=&email=&password=&lock_pw=');
+    expect(server.arrived[0]!.body).toBe('name=&email=&password=&lock_pw=');
   });
 
   it('reads the user name of the contact queries from storage at the time of each call', async () => {
@@ -168,7 +168,7 @@ describe('AuthService on the wire', () => {
       '/card/uploadcon.php?uname=a%20b%26c%3Dd',
       '/card/delcon.php?uname=',
     ]);
-    expect(server.arrived[1].body).toBe('[]');
+    expect(server.arrived[1]!.body).toBe('[]');
   });
 
   it('hands back the decoded answer with its JSON types, several elements and empty arrays alike', async () => {
@@ -288,7 +288,7 @@ describe('AuthService sessions', () => {
     await auth.logout();
     await vi.waitFor(() => expect(server.arrived).toHaveLength(1));
     expect(server.arrived[0]).toMatchObject({ method: 'POST', url: '/card/logout.php', body: '' });
-    expect(server.arrived[0].headers['authorization']).toBe('Bearer s1');
+    expect(server.arrived[0]!.headers['authorization']).toBe('Bearer s1');
   });
 
   it('logout sends nothing when no session is stored, and never fails when the server is gone', async () => {
@@ -317,7 +317,7 @@ async function startStorageServer(): Promise<{ url: string; stop: () => Promise<
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const found = /Skerry storage server listening on (http:\/\/\S+)/.exec(output);
-      if (found) resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
+      if (found?.[1]) resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -350,7 +350,7 @@ describe('AuthService against the storage server', () => {
     const t = client(server.url, { name: account.name });
     await t.auth.register(account);
     const [user] = await t.auth.login({ username: account.email, password: account.password });
-    t.storage.values.set('session', user.session ?? '');
+    t.storage.values.set('session', user?.session ?? '');
     return { ...t, user };
   }
 

@@ -52,7 +52,7 @@ describe('AuthorizedFileTransfer', () => {
     await t.auth.chklock({ username: 'ann', password: 'lock' });
     vi.restoreAllMocks();
     await t.transfer.upload('blob:x', t.auth.uploadUrl('uploadlock.php', 'ann'), options);
-    expect(t.platform.upload.mock.calls[0][2].headers).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-9' });
+    expect(t.platform.upload.mock.calls[0]![2].headers).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-9' });
     const file = t.auth.fileUrl({ path: 'files/ann/1.zip' });
     await t.transfer.download(file, 'private://a/1.zip');
     expect(t.platform.download).toHaveBeenCalledWith(file, 'private://a/1.zip', undefined);

@@ -129,7 +129,7 @@ export class ContactsPage implements OnInit {
     const named = phone.filter((contact): contact is PhoneContact & { displayName: string } =>
       contact.displayName !== undefined && contact.phoneNumbers.length > 0);
     const images = await inTurns(named, PHOTOS_AT_ONCE, (contact) => this.uploadImage(contact.photos[0]));
-    named.forEach((contact, i) => this.contactList.push({ name: contact.displayName, number: contact.phoneNumbers[0], image: images[i] }));
+    named.forEach((contact, i) => this.contactList.push({ name: contact.displayName, number: contact.phoneNumbers[0]!, image: images[i]! }));
     if (named.length === 0) {
       await this.loading?.dismiss();
       await this.presentToast('No contact with a name and a phone number was found, so nothing was saved.');
@@ -308,7 +308,7 @@ async function inTurns<T, R>(items: readonly T[], limit: number, work: (item: T)
   const worker = async () => {
     while (next < items.length) {
       const i = next++;
-      results[i] = await work(items[i]);
+      results[i] = await work(items[i]!);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));

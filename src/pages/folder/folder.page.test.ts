@@ -73,7 +73,7 @@ describe.each(members)('$title', (m) => {
     expect(element.querySelectorAll('ion-item-sliding')).toHaveLength(m.remove ? 3 : 0);
     expect(options).toHaveLength(m.remove ? 3 : 0);
     if (m.remove) {
-      expect(options[0].textContent?.trim()).toBe('Delete');
+      expect(options[0]!.textContent?.trim()).toBe('Delete');
       expect((options[0] as HTMLIonItemOptionElement).color ?? null).toBe(m.deleteColor);
     }
   });
@@ -83,7 +83,7 @@ describe.each(members)('$title', (m) => {
     const { page } = await t.open();
     t.chooser.resolveNativePath.mockResolvedValue('/storage/emulated/0/Download/report final.pdf');
     await uploadAnswered(t, page, 'saved');
-    const [upload] = t.transfer.uploads;
+    const upload = t.transfer.uploads[0]!;
     expect(upload.source).toBe('content://picked/1');
     expect(upload.url).toBe(`https://card.test/srv/${m.endpoint}?uname=ann%20smith%26co`);
     expect(upload.options).toMatchObject({ fileKey: 'file', fileName: 'report final.pdf' });
@@ -99,10 +99,10 @@ describe.each(members)('$title', (m) => {
   it(`pushes ${m.itemScreen} with the tapped record through ${m.rowTap}`, async () => {
     const t = setUp(m.page);
     const { page } = await t.open();
-    const item = items(1)[0];
-    await (page as unknown as Record<string, (i: ItemRecord) => Promise<void>>)[m.rowTap](item);
-    expect(screenName(t.nav.push.mock.calls[0][0])).toBe(m.itemScreen);
-    expect(t.nav.push.mock.calls[0][1]).toEqual({ data: item });
+    const item = items(1)[0]!;
+    await (page as unknown as Record<string, (i: ItemRecord) => Promise<void>>)[m.rowTap]!(item);
+    expect(screenName(t.nav.push.mock.calls[0]![0])).toBe(m.itemScreen);
+    expect(t.nav.push.mock.calls[0]![1]).toEqual({ data: item });
     expect(t.auth[m.list]).toHaveBeenCalledTimes(1);
   });
 });
@@ -168,14 +168,14 @@ describe('FolderPage delete taps', () => {
     const { page } = await t.open();
     const answer = deferred<unknown>();
     t.auth.piczip1.mockReturnValueOnce(answer.promise);
-    const first = page.removeItem(items(1)[0]);
-    const second = page.removeItem(items(2)[1]);
+    const first = page.removeItem(items(1)[0]!);
+    const second = page.removeItem(items(2)[1]!);
     await settle();
     answer.resolve('deleted');
     await Promise.all([first, second]);
     expect(t.auth.piczip1.mock.calls).toEqual([[{ uname: 1 }]]);
     expect(t.auth.archive1).toHaveBeenCalledTimes(2);
-    await page.removeItem(items(2)[1]);
+    await page.removeItem(items(2)[1]!);
     expect(t.auth.piczip1).toHaveBeenCalledTimes(2);
   });
 
@@ -185,9 +185,9 @@ describe('FolderPage delete taps', () => {
     const { page } = await t.open();
     const row = { close: vi.fn(async () => true) };
     t.auth.picmus1.mockRejectedValueOnce(new ServiceError('The storage server refused the request: No such file.', 404));
-    await page.removeItem(items(1)[0], row);
+    await page.removeItem(items(1)[0]!, row);
     expect(row.close).toHaveBeenCalledTimes(1);
-    await page.removeItem(items(1)[0], row);
+    await page.removeItem(items(1)[0]!, row);
     expect(row.close).toHaveBeenCalledTimes(1);
   });
 });
@@ -221,11 +221,11 @@ describe('FolderPage upload chain', () => {
     const done = page.uploadFile();
     await settle();
     expect(t.log).toEqual(['loading Uploading...', 'upload song.mp3']);
-    t.transfer.uploads[0].succeed('ok');
+    t.transfer.uploads[0]!.succeed('ok');
     await settle();
     expect(t.log.slice(2)).toEqual(['alert "ok"']);
     expect(t.loading.open.map((l) => l.options.message)).toEqual(['Uploading...']);
-    await t.alerts.created[0].press('OK');
+    await t.alerts.created[0]!.press('OK');
     await done;
     expect(t.log.slice(3)).toEqual(['alert closed OK', 'dismiss Uploading...', 'loading Authenticating...', 'toast Uploaded : song.mp3', 'dismiss Authenticating...']);
     expect(page.uri).toBe('content://picked/1');
@@ -241,8 +241,8 @@ describe('FolderPage upload chain', () => {
     const { page } = await t.open();
     t.chooser.resolveNativePath.mockResolvedValue(nativePath);
     await uploadAnswered(t, page, body);
-    expect(t.transfer.uploads[0].options.fileName).toBe(fileName);
-    expect(t.alerts.created[0].options.message).toBe(alertText);
+    expect(t.transfer.uploads[0]!.options.fileName).toBe(fileName);
+    expect(t.alerts.created[0]!.options.message).toBe(alertText);
     expect(t.toasts.messages).toEqual([`Uploaded : ${fileName}`]);
   });
 
@@ -256,7 +256,7 @@ describe('FolderPage upload chain', () => {
     const done = page.uploadFile();
     await settle();
     expect(t.alerts.created.map((a) => [a.options.message, a.options.buttons])).toEqual([[text, ['OK']]]);
-    await t.alerts.created[0].press('OK');
+    await t.alerts.created[0]!.press('OK');
     await done;
     expect(t.transfer.upload).not.toHaveBeenCalled();
     expect(t.loading.created.map((l) => l.options.message)).toEqual(['Authenticating...']);
@@ -278,10 +278,10 @@ describe('FolderPage upload chain', () => {
     const { page } = await t.open();
     const done = page.uploadFile();
     await settle();
-    t.transfer.uploads[0].fail(new Error('The storage server refused the upload: the file is too large.'));
+    t.transfer.uploads[0]!.fail(new Error('The storage server refused the upload: the file is too large.'));
     await done;
     expect(t.log.slice(-2)).toEqual(['dismiss Uploading...', 'toast The storage server refused the upload: the file is too large.']);
-    expect(t.toasts.created[0].options).toEqual({ message: 'The storage server refused the upload: the file is too large.', duration: 6000, position: 'bottom' });
+    expect(t.toasts.created[0]!.options).toEqual({ message: 'The storage server refused the upload: the file is too large.', duration: 6000, position: 'bottom' });
     expect(t.alerts.created).toHaveLength(0);
     expect(t.auth.archive1).toHaveBeenCalledTimes(1);
   });
@@ -298,7 +298,7 @@ describe('FolderPage upload chain', () => {
     t.loading.create.mockResolvedValueOnce(overlay as never);
     void page.uploadFile();
     await settle();
-    t.transfer.uploads[0].options.onProgress!(25, 100);
+    t.transfer.uploads[0]!.options.onProgress!(25, 100);
     const bar = wrapper.querySelector('ion-progress-bar') as HTMLIonProgressBarElement;
     expect(bar.value).toBe(0.25);
     expect(wrapper.querySelector('.loading-content')?.textContent).toBe('Uploading...');
@@ -308,7 +308,7 @@ describe('FolderPage upload chain', () => {
 describe('LockfolderPage and its grant', () => {
   it.each([
     ['list', (t: ReturnType<typeof setUp>) => t.auth.lock1.mockRejectedValue(new ServiceError('The lock folder is closed.', 403)), undefined],
-    ['upload', () => undefined, (t: ReturnType<typeof setUp>) => t.transfer.uploads[0].fail(new TransferError('The lock folder is closed.', 403))],
+    ['upload', () => undefined, (t: ReturnType<typeof setUp>) => t.transfer.uploads[0]!.fail(new TransferError('The lock folder is closed.', 403))],
   ] as const)('answers a refused grant on the %s by going back to the lock password above home', async (_call, failList, failUpload) => {
     const t = setUp(LockfolderPage, 'ann');
     failList(t);
@@ -320,7 +320,7 @@ describe('LockfolderPage and its grant', () => {
       await done;
     }
     await vi.waitFor(() => expect(t.nav.setPages).toHaveBeenCalled());
-    expect(t.nav.setPages.mock.calls[0][0].map((p) => [screenName(p.component), p.componentProps?.data])).toEqual([['HomePage', undefined], ['LockpwdPage', 'ann']]);
+    expect(t.nav.setPages.mock.calls[0]![0].map((p) => [screenName(p.component), p.componentProps?.data])).toEqual([['HomePage', undefined], ['LockpwdPage', 'ann']]);
     expect(t.auth.closeLockFolder).toHaveBeenCalled();
     expect(t.toasts.created).toHaveLength(0);
   });
@@ -367,7 +367,7 @@ describe('FolderPage list and delete failures', () => {
     t.auth.video1.mockResolvedValue(items(2));
     const { page } = await t.open();
     t.auth.picvideo1.mockRejectedValue(new ServiceError('The storage server refused the request: No such file.', 404));
-    await page.removeItem(items(1)[0]);
+    await page.removeItem(items(1)[0]!);
     expect(t.log.slice(-3)).toEqual(['loading Authenticating...', 'dismiss Authenticating...', 'toast The storage server refused the request: No such file.']);
     expect(t.auth.video1).toHaveBeenCalledTimes(1);
     expect(page.data()).toEqual(items(2));
@@ -382,7 +382,7 @@ describe('FolderPage list and delete failures', () => {
     t.auth.music1.mockResolvedValueOnce(items(2));
     await page.dbsavemusic();
     t.auth.music1.mockRejectedValueOnce(new ServiceError('No connection.', 0));
-    await page.removeItem(items(1)[0]);
+    await page.removeItem(items(1)[0]!);
     expect(page.data()).toEqual(items(2));
     expect(t.toasts.messages).toEqual(['No connection.', 'No connection.']);
     expect(t.loading.open).toHaveLength(0);

@@ -49,7 +49,7 @@ describe('HomePage', () => {
       (t.root.querySelectorAll('ion-item.tile')[index] as HTMLElement).click();
       await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled());
       expect(t.nav.push).toHaveBeenCalledTimes(1);
-      const [page, params] = t.nav.push.mock.calls[0];
+      const [page, params] = t.nav.push.mock.calls[0]!;
       expect(screenName(page)).toBe(screen);
       expect(params).toEqual({ data: 'ann & co' });
     },
@@ -58,13 +58,13 @@ describe('HomePage', () => {
   it('passes the user name even when a tile is tapped before storage has answered', async () => {
     const t = setUp();
     await t.page.lockmusic();
-    expect(t.nav.push.mock.calls[0][1]).toEqual({ data: 'ann & co' });
+    expect(t.nav.push.mock.calls[0]![1]).toEqual({ data: 'ann & co' });
   });
 
   it('passes no user name when none is stored', async () => {
     const t = setUp({ token: 'ann@example.org' });
     await t.page.openmusic();
-    expect(t.nav.push.mock.calls[0][1]).toEqual({ data: undefined });
+    expect(t.nav.push.mock.calls[0]![1]).toEqual({ data: undefined });
   });
 
   it('has the overlay side menu with logout in danger colour and the support lines', () => {
@@ -105,7 +105,7 @@ describe('HomePage', () => {
     }));
     expect(t.storage.values.size).toBe(0);
     expect(t.log).toEqual(['clear storage', 'setRoot LoginPage']);
-    expect(t.nav.setRoot.mock.calls[0][1]).toBeUndefined();
+    expect(t.nav.setRoot.mock.calls[0]![1]).toBeUndefined();
     expect(t.nav.push).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
   });

@@ -59,11 +59,11 @@ describe('LockpwdPage', () => {
     t.page.loginData.password = 'wrong';
     await t.page.doLogin();
     expect(t.log).toEqual(['loading Authenticating...', 'dismiss Authenticating...', 'toast The storage server refused the request: Wrong lock password.']);
-    expect(t.toasts.created[0].options).toEqual({ message: 'The storage server refused the request: Wrong lock password.', duration: 3000, position: 'bottom' });
+    expect(t.toasts.created[0]!.options).toEqual({ message: 'The storage server refused the request: Wrong lock password.', duration: 3000, position: 'bottom' });
     expect(t.page.loginData.password).toBe('wrong');
     expect(t.nav.setRoot).not.toHaveBeenCalled();
     t.page.ionViewWillLeave();
     await settle();
-    expect(t.toasts.created[0].dismissed).toBe(true);
+    expect(t.toasts.created[0]!.dismissed).toBe(true);
   });
 });

@@ -167,7 +167,7 @@ describe('LoginPage sign-in', () => {
     await page.doLogin();
     page.ionViewWillLeave();
     await settle();
-    expect(t.toasts.created[0].dismissed).toBe(true);
+    expect(t.toasts.created[0]!.dismissed).toBe(true);
   });
 
   it('pushes the registration screen', async () => {

@@ -165,7 +165,7 @@ describe('MviewPage entering', () => {
     t.loading.create.mockResolvedValueOnce(overlay);
     t.page.ionViewWillEnter();
     await settle();
-    t.transfer.downloads[0].onProgress?.(25, 100);
+    t.transfer.downloads[0]!.onProgress?.(25, 100);
     const bar = loading.querySelector('ion-progress-bar');
     expect(bar?.value).toBe(0.25);
     expect(loading.querySelector('.loading-content')?.textContent).toBe('Downloading the song from the web...');

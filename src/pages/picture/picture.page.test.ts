@@ -64,8 +64,8 @@ describe('PicturePage grid', () => {
     const t = await open();
     (t.element.querySelectorAll('.cell')[1] as HTMLElement).click();
     await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled());
-    expect(screenName(t.nav.push.mock.calls[0][0])).toBe('PviewPage');
-    expect(t.nav.push.mock.calls[0][1]).toEqual({ data: items(2)[1] });
+    expect(screenName(t.nav.push.mock.calls[0]![0])).toBe('PviewPage');
+    expect(t.nav.push.mock.calls[0]![1]).toEqual({ data: items(2)[1] });
     expect(t.auth.pic1).toHaveBeenCalledTimes(1);
   });
 });
@@ -92,7 +92,7 @@ describe('PicturePage batch upload', () => {
     const reload = items(5);
     t.auth.pic1.mockResolvedValue(reload);
     for (const i of [2, 0, 1]) {
-      t.transfer.uploads[i].succeed('ok');
+      t.transfer.uploads[i]!.succeed('ok');
       await settle();
     }
     expect(t.countOverlays()).toEqual([
@@ -113,8 +113,8 @@ describe('PicturePage batch upload', () => {
   it('toasts each failed upload and does not reload after a batch with a failure', async () => {
     const t = await open();
     await t.batch(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
-    t.transfer.uploads[3].fail(new Error('The upload was refused: file too large.'));
-    for (const i of [0, 1, 2, 4]) t.transfer.uploads[i].succeed('ok');
+    t.transfer.uploads[3]!.fail(new Error('The upload was refused: file too large.'));
+    for (const i of [0, 1, 2, 4]) t.transfer.uploads[i]!.succeed('ok');
     await settle();
     expect(t.countOverlays().map((o) => o.message)).toEqual(['Uploading... 1/5', 'Uploading... 2/5', 'Uploading... 3/5', 'Uploading... 4/5']);
     expect(t.toasts.created.map((x) => x.options)).toEqual([{ message: 'The upload was refused: file too large.', duration: 6000, position: 'bottom' }]);
@@ -126,7 +126,7 @@ describe('PicturePage batch upload', () => {
     const t = await open();
     await t.batch(['only.jpg']);
     t.auth.pic1.mockRejectedValue(new ServiceError('No connection.', 0));
-    t.transfer.uploads[0].succeed('ok');
+    t.transfer.uploads[0]!.succeed('ok');
     await settle();
     expect(t.countOverlays()).toEqual([{ message: 'Uploading... 1/1', duration: 10000 }]);
     expect(t.loading.open).toHaveLength(0);
@@ -155,8 +155,8 @@ describe('PicturePage batch upload', () => {
     await t.batch(['a.jpg', 'b.jpg']);
     const first = t.transfer.uploads.slice();
     await t.batch(['c.jpg']);
-    t.transfer.uploads[2].succeed('ok');
-    first[0].succeed('ok');
+    t.transfer.uploads[2]!.succeed('ok');
+    first[0]!.succeed('ok');
     await settle();
     expect(t.countOverlays().map((o) => o.message)).toEqual(['Uploading... 1/1', 'Uploading... 1/2']);
     expect(t.auth.pic1).toHaveBeenCalledTimes(2);

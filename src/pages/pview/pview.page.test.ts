@@ -22,7 +22,7 @@ describe('PviewPage delete', () => {
     (t.element.querySelector('ion-content ion-button') as HTMLElement).click();
     await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
     expect(t.auth.picdel1).toHaveBeenCalledWith({ uname: id });
-    expect(JSON.stringify(t.auth.picdel1.mock.calls[0][0])).toBe(JSON.stringify({ uname: id }));
+    expect(JSON.stringify(t.auth.picdel1.mock.calls[0]![0])).toBe(JSON.stringify({ uname: id }));
     expect(t.log).toEqual([`picdel1 ${JSON.stringify({ uname: id })}`, 'setRoot HomePage']);
     expect(t.nav.setRoot.mock.calls).toEqual([[HomePage]]);
     expect(t.loading.created).toHaveLength(0);

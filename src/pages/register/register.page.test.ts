@@ -56,7 +56,7 @@ describe('RegisterPage', () => {
       'dismiss Authenticating...',
       'toast The storage server refused the request: This user name is already taken; please choose another.',
     ]);
-    expect(t.toasts.created[0].options).toEqual({
+    expect(t.toasts.created[0]!.options).toEqual({
       message: 'The storage server refused the request: This user name is already taken; please choose another.',
       duration: 2000,
       position: 'bottom',
@@ -82,9 +82,9 @@ describe('RegisterPage', () => {
     const t = setUp();
     t.auth.register.mockResolvedValue({});
     await t.page.doSignup();
-    expect(t.toasts.created[0].dismissed).toBe(false);
+    expect(t.toasts.created[0]!.dismissed).toBe(false);
     t.page.ionViewWillLeave();
     await settle();
-    expect(t.toasts.created[0].dismissed).toBe(true);
+    expect(t.toasts.created[0]!.dismissed).toBe(true);
   });
 });

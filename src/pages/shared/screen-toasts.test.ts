@@ -8,9 +8,9 @@ describe('ScreenToasts', () => {
     const controller = new FakeToastController([]);
     const toasts = new ScreenToasts(controller as unknown as ToastController, 3000);
     await toasts.show('Refused.');
-    expect(controller.created[0].options).toEqual({ message: 'Refused.', duration: 3000, position: 'bottom' });
+    expect(controller.created[0]!.options).toEqual({ message: 'Refused.', duration: 3000, position: 'bottom' });
     await toasts.dismissAll();
-    expect(controller.created[0].dismissed).toBe(true);
+    expect(controller.created[0]!.dismissed).toBe(true);
   });
 
   it('does not show a toast whose creation was still under way when the screen left', async () => {
