@@ -69,7 +69,7 @@ try {
 }
 
 runs.sort((a, b) => a.total - b.total);
-const median = runs[Math.floor(runs.length / 2)];
+const median = runs[Math.floor(runs.length / 2)]!;
 const kb = (bytes: number) => (bytes / 1000).toFixed(1);
 console.log(`Transferred before the login screen is painted (median of ${RUNS} cold loads):`);
 for (const t of [...median.transfers].sort((a, b) => b.bytes - a.bytes)) {

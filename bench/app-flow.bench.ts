@@ -141,7 +141,7 @@ try {
   await storage.stop();
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 console.log(`Longest main-thread task per step, CPU throttled ${CPU_SLOWDOWN}x (median of ${RUNS} runs; goal at most ${GOAL_MS} ms):`);
 for (const step of steps) {
   console.log(`  ${step.padEnd(24)} ${median(results[step]).toFixed(0).padStart(5)} ms   (runs ${results[step].map((v) => v.toFixed(0)).join(', ')})`);

@@ -38,7 +38,7 @@ function holdListAnswer(): void {
 }
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 
 /** Answers the sign-in and the music list; `size` says how many records the next list answer holds. */
 async function fakeServer(page: Page, size: { value: number }) {
@@ -179,7 +179,7 @@ try {
   await openAndTime(page);
   await back(page);
   for (let round = 0; round < ROUNDS; round++) {
-    const order = SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
+    const order = SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]!);
     for (const n of round % 2 === 0 ? order : order.reverse()) {
       size.value = n;
       paint.get(n)!.push(await openAndTime(page));

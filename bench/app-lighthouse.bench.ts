@@ -55,6 +55,7 @@ console.log(`  median: ${line(median)}   (reports in ${reportDir})`);
 for (const category of CATEGORIES) {
   for (const ref of median.categories[category]?.auditRefs ?? []) {
     const audit = median.audits[ref.id];
+    if (!audit) continue;
     if (audit.scoreDisplayMode === 'error') console.log(`  ${category}: audit ${ref.id} errored: ${audit.errorMessage ?? ''}`);
     else if (ref.weight > 0 && audit.score !== null && audit.score < 1) console.log(`  ${category}: ${ref.id} scored ${audit.score}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
   }

@@ -86,7 +86,7 @@ async function storePhotos(base: string): Promise<number> {
     const photo = await cameraPhoto(i);
     bytes += photo.length;
     const form = new FormData();
-    form.append('file', new Blob([photo]), `IMG_${1000 + i}_${randomBytes(2).toString('hex')}.jpg`);
+    form.append('file', new Blob([new Uint8Array(photo)]), `IMG_${1000 + i}_${randomBytes(2).toString('hex')}.jpg`);
     const res = await fetch(`${base}uploadpic.php?uname=bench`, { method: 'POST', body: form });
     if (!res.ok) throw new Error(`upload failed: ${await res.text()}`);
   }

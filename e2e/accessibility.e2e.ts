@@ -1,5 +1,5 @@
-import { expect, Page } from '@playwright/test';
-import { asUser, expectAccessible, pngBytes, registerUser, serverUrl, signIn, sineWav, storeFile, test, TestUser, visibleScreen } from './helpers';
+import { expect, type Page } from '@playwright/test';
+import { asUser, expectAccessible, pngBytes, registerUser, serverUrl, signIn, sineWav, storeFile, test, type TestUser, visibleScreen } from './helpers';
 
 /** Accessibility of every screen, in each of its states (empty and filled where a screen has both). */
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { registerUser, serverUrl, signIn, test } from './helpers';
 
 const tileNames = ['Images', 'Music', 'Video', 'Documents', 'Contacts', 'Zip', 'Lock'];

@@ -1,6 +1,6 @@
-import { expect, Locator, Page, Request } from '@playwright/test';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
 import sharp from 'sharp';
-import { asUser, serverUrl, signedInUser, test, TestUser } from './helpers';
+import { asUser, serverUrl, signedInUser, test, type TestUser } from './helpers';
 
 /** An address book export with the usual mix: 3.0 with a folded name and a photo URI, 4.0, 2.1, and cards left out. */
 const vcf = [
@@ -162,8 +162,8 @@ test.describe('contacts backup', () => {
     await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(cards) });
     const sent = (await upload).postDataJSON() as { name: string; number: string; image: string }[];
     expect(sent.map((c) => [c.name, c.number])).toEqual([['Gus', '0707'], ['Hal', '0808']]);
-    expect(sent[1].image).toBe('assets/user.svg');
-    const [type, data] = sent[0].image.split(',');
+    expect(sent[1]?.image).toBe('assets/user.svg');
+    const [type, data = ''] = sent[0]?.image.split(',') ?? [];
     expect(type).toBe('data:image/jpeg;base64');
     const bytes = Buffer.from(data, 'base64');
     expect(bytes.length).toBeLessThan(8000);

@@ -1,5 +1,5 @@
-import { expect, Locator, Page } from '@playwright/test';
-import { asUser, serverUrl, signedInUser, test, TestUser } from './helpers';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { asUser, serverUrl, signedInUser, test, type TestUser } from './helpers';
 
 /** A small PNG of the given size, drawn by the page itself, so that the grid has real pictures. */
 async function pngBytes(page: Page, width: number, height: number, color: string): Promise<Buffer> {
@@ -11,7 +11,7 @@ async function pngBytes(page: Page, width: number, height: number, color: string
       const context = canvas.getContext('2d')!;
       context.fillStyle = color;
       context.fillRect(0, 0, width, height);
-      return canvas.toDataURL('image/png').split(',')[1];
+      return canvas.toDataURL('image/png').split(',')[1]!;
     },
     { width, height, color },
   );
@@ -37,7 +37,7 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const session = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   const from = box.x + box.width - 30;
   await touch('touchStart', from);
@@ -168,7 +168,7 @@ test.describe('long folders and progress', () => {
     await viewport.evaluate((e) => (e.scrollTop = 52 * 2500));
     await expect(labels.filter({ hasText: /^song 2501$/ })).toHaveCount(1);
     const shown = (await labels.allTextContents()).map((t) => Number(t.trim().slice(5)));
-    expect(shown).toEqual(shown.map((_, i) => shown[0] + i));
+    expect(shown).toEqual(shown.map((_, i) => shown[0]! + i));
     await viewport.evaluate((e) => (e.scrollTop = e.scrollHeight));
     await expect(labels.last()).toHaveText('song 5000');
     const row = screen(page).locator('ion-item-sliding').filter({ has: page.locator('.row-title', { hasText: /^song 4990$/ }) });
@@ -229,7 +229,8 @@ test.describe('picture folder', () => {
     // Three equal cells a row, each a third of the screen's width.
     const boxes = await cells.evaluateAll((all) => all.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.top), Math.round(r.width)]));
     const third = Math.round(390 / 3);
-    expect(boxes).toEqual([[0, boxes[0][1], third], [third, boxes[0][1], third], [2 * third, boxes[0][1], third]]);
+    const top = boxes[0]?.[1];
+    expect(boxes).toEqual([[0, top, third], [third, top, third], [2 * third, top, third]]);
     const captions = await cells.locator('.caption').allTextContents();
     expect(captions.sort()).toEqual(['a-caption-far-too-long-for-its-cell', 'tall', 'wide']);
     for (const img of await cells.locator('img').all()) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, Page, test as base } from '@playwright/test';
+import { expect, type Page, test as base } from '@playwright/test';
 
 /**
  * The test of every browser test file: it fails when any page of the test reports a violation of
@@ -128,7 +128,7 @@ export async function pngBytes(page: Page, width: number, height: number, color 
       const context = canvas.getContext('2d')!;
       context.fillStyle = color;
       context.fillRect(0, 0, width, height);
-      return canvas.toDataURL('image/png').split(',')[1];
+      return canvas.toDataURL('image/png').split(',')[1]!;
     },
     { width, height, color },
   );

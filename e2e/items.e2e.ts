@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, Page } from '@playwright/test';
-import { asUser, registerUser, serverUrl, signIn, storeFile, test, TestUser } from './helpers';
+import { expect, type Page } from '@playwright/test';
+import { asUser, registerUser, serverUrl, signIn, storeFile, test, type TestUser } from './helpers';
 
 /** The list the server keeps for `user` under a list endpoint. */
 async function listed(user: TestUser, endpoint: string): Promise<{ title: string; path: string }[]> {
@@ -36,7 +36,7 @@ async function pngBytes(page: Page): Promise<Buffer> {
     const context = canvas.getContext('2d')!;
     context.fillStyle = '#c0392b';
     context.fillRect(0, 0, 40, 30);
-    return canvas.toDataURL('image/png').split(',')[1];
+    return canvas.toDataURL('image/png').split(',')[1]!;
   });
   return Buffer.from(base64, 'base64');
 }

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, Page } from '@playwright/test';
-import { asUser, serverUrl, signedInUser, sineWav, test, TestUser } from './helpers';
+import { expect, type Page } from '@playwright/test';
+import { asUser, serverUrl, signedInUser, sineWav, test, type TestUser } from './helpers';
 
 /** Uploads a file straight to the server, as the music folder's upload would. */
 async function uploadMusic(user: TestUser, name: string, bytes: Buffer): Promise<void> {
@@ -26,7 +26,7 @@ function stackLength(page: Page): Promise<number> {
 
 /** Seconds shown by an "mm:ss" label. */
 async function seconds(label: ReturnType<Page['locator']>): Promise<number> {
-  const [mm, ss] = ((await label.textContent()) ?? '').trim().split(':').map(Number);
+  const [mm = NaN, ss = NaN] = ((await label.textContent()) ?? '').trim().split(':').map(Number);
   return mm * 60 + ss;
 }
 

@@ -1,5 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { expect, Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { appPolicy, withPolicyTag } from '../scripts/app-policy.ts';
 import { serverUrl, test } from './helpers';
 
@@ -70,7 +70,7 @@ test('every browser test file takes its test from the helpers, so that the polic
   const bare: string[] = [];
   for (const name of files) {
     const imports = /import \{([^}]*)\} from '@playwright\/test'/.exec(await readFile(new URL(name, folder), 'utf8'));
-    if (imports?.[1].split(',').some((part) => part.trim() === 'test')) bare.push(name);
+    if (imports?.[1]?.split(',').some((part) => part.trim() === 'test')) bare.push(name);
   }
   expect(bare).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { expect, Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { signedInUser, test } from './helpers';
 
 /** The visible screen: the top page of the navigation stack. */

@@ -1,4 +1,4 @@
-import { expect, Page, Request } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 import { serverUrl, signedInUser, storeFile, test, visibleScreen } from './helpers';
 
 /** The session that the app keeps in the browser's storage. */

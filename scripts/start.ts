@@ -49,7 +49,7 @@ const serverUrl = await new Promise<string>((found) => {
     const match = LISTENING.exec(pending);
     if (match) {
       pending = undefined;
-      found(reachable(match[1]));
+      found(reachable(match[1]!));
     }
   });
 });
