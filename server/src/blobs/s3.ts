@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { Readable, Transform, pipeline } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   type CompletedPart,
@@ -24,11 +24,11 @@ const MiB = 1 << 20;
 const DAY = 24 * 60 * 60 * 1000;
 /**
  * The size of a multipart upload's parts, and how many travel at once: an upload holds at most
- * (QUEUE + 1) part buffers, which it fills again once their part is sent. One part on its way while the
- * next fills keeps up with the SDK's four at a time on one gateway, and keeps the server under 150 MiB.
+ * (QUEUE + 1) part buffers, which it fills again once their part is sent. Two parts on their way while
+ * the next fills come close to the SDK's four at a time and keep the server near 150 MiB.
  */
 export const PART_SIZE = 5 * MiB;
-const QUEUE = 1;
+const QUEUE = 2;
 
 export interface S3BlobStore extends BlobStore {
   /** Aborts multipart uploads begun before `before` and never completed; returns how many. */
@@ -119,6 +119,33 @@ async function streamUpload(client: S3Client, Bucket: string, Key: string, sourc
   }
 }
 
+/**
+ * The bytes of `source` in chunks of about 1 MiB: a response written 64 KiB at a time (as they come from
+ * the gateway) pauses and resumes its source for every chunk, which halves a download's speed.
+ */
+function inBigChunks(source: Readable): Readable {
+  let held: Buffer[] = [];
+  let length = 0;
+  const take = (): Buffer => {
+    const joined = Buffer.concat(held, length);
+    held = [];
+    length = 0;
+    return joined;
+  };
+  const batch = new Transform({
+    highWaterMark: MiB,
+    transform(chunk: Buffer, _encoding, done) {
+      held.push(chunk);
+      length += chunk.length;
+      done(null, length >= MiB ? take() : undefined);
+    },
+    flush(done) {
+      done(null, length > 0 ? take() : undefined);
+    },
+  });
+  return pipeline(source, batch, () => {});
+}
+
 export function s3Client(settings: S3Settings): S3Client {
   return new S3Client({
     endpoint: settings.endpoint,
@@ -166,7 +193,7 @@ export function s3BlobStore(client: S3Client, Bucket: string): S3BlobStore {
         const info = await head(key);
         return info && { ...info, stream: Readable.from([]) };
       }
-      const stream = out.Body as Readable;
+      const stream = inBigChunks(out.Body as Readable);
       const sent = parseContentRange(out.ContentRange);
       if (sent) return { ...infoOf(out, sent.size), range: sent.range, stream };
       return { ...infoOf(out, out.ContentLength ?? 0), stream };
