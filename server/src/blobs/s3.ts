@@ -1,4 +1,4 @@
-import { Readable, Transform, pipeline } from 'node:stream';
+import { pipeline,Readable, Transform } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   type CompletedPart,
