@@ -114,17 +114,18 @@ export class Thumbnailer {
   }
 
   /**
-   * The thumbnail of the picture under `blobKey`, as soon as it is made; it is stored meanwhile. Undefined
-   * when the picture is not an image that can be decoded within the limits.
+   * The thumbnail of the picture under `blobKey`, as soon as it is made; it is stored meanwhile, and
+   * removed again when `pictureKept` says that the picture was deleted by then. Undefined when the picture
+   * is not an image that can be decoded within the limits.
    */
-  make(blobKey: string, want: ThumbRequest): Promise<MadeThumbnail | undefined> {
+  make(blobKey: string, want: ThumbRequest, pictureKept: () => Promise<boolean>): Promise<MadeThumbnail | undefined> {
     const key = thumbKey(blobKey, want);
     let job = this.inFlight.get(key);
     if (!job) {
       job = this.limit(() => this.run(blobKey, want));
       this.inFlight.set(key, job);
       // Asked again before it is stored, the same bytes are sent; once stored, they are read from the store.
-      const stored = job.then((made) => (made ? this.store(key, made.bytes) : undefined)).finally(() => {
+      const stored = job.then((made) => (made ? this.store(key, made.bytes, pictureKept) : undefined)).finally(() => {
         this.inFlight.delete(key);
         this.storing.delete(stored);
       });
@@ -154,9 +155,11 @@ export class Thumbnailer {
     }
   }
 
-  private async store(key: string, bytes: Buffer): Promise<void> {
+  private async store(key: string, bytes: Buffer, pictureKept: () => Promise<boolean>): Promise<void> {
     try {
       await this.blobs.write(key, Readable.from([bytes]));
+      // The picture was deleted while its thumbnail was made: the delete could not see the thumbnail.
+      if (!(await pictureKept())) await this.blobs.remove(key);
     } catch (err) {
       this.log.warn({ err, key }, 'a thumbnail could not be stored; it is made again when asked for');
     }

@@ -165,6 +165,25 @@ describe('thumbnails', () => {
     expect((await s.files()).filter((key) => key.startsWith(item.id))).toEqual([]);
     expect((await get(`${s.base}${item.path}?thumb=160`, WEBP)).status).toBe(404);
   });
+
+  it('leaves no thumbnail behind when the picture is deleted while its thumbnail is made', async () => {
+    const own = await startServer();
+    try {
+      await own.register('dee');
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await own.upload('uploadpic.php', 'dee', `race-${i}.jpg`, await tallJpeg());
+        const item = (await own.list('loadpic.php', 'dee')).at(-1)!;
+        ids.push(item.id);
+        await Promise.all([get(`${own.base}${item.path}?thumb=640`, WEBP), own.postJson('delpic.php', { uname: item.id })]);
+      }
+      // Closing waits for thumbnails still on their way into the store.
+      await own.stop();
+      expect(await own.files()).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('thumbnails across a restart', () => {

@@ -213,7 +213,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       const tagged = (blob: OpenedBlob | undefined) => blob && { ...blob, etag: thumbTag(key) };
       const stored = await blobs.open(key, range);
       if (stored) return { blob: tagged(stored)!, reopen: async (r) => tagged(await blobs.open(key, r)), thumb };
-      const made = await thumbnails.make(item.blobKey, thumb);
+      const made = await thumbnails.make(item.blobKey, thumb, async () => (await store.itemById(item.id)) !== undefined);
       if (made) {
         const reopen = async (r?: ByteRange) => openedThumbnail(made.bytes, made.made, thumbTag(key), r);
         return { blob: await reopen(range), reopen, thumb };
