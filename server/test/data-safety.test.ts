@@ -69,12 +69,13 @@ describe.runIf(blobBackend === 'disk')('start-up sweep', () => {
     }
   });
 
-  it('removes unfinished uploads and bytes that the database names pending; keeps recorded and derived files', async () => {
+  it('removes unfinished uploads and bytes that the database names pending, with those derived from them; keeps recorded and derived files', async () => {
     const { s, names, reopen } = await withFiles();
     await s.stop();
     const files = path.join(s.dataDir, 'files');
     fs.writeFileSync(path.join(s.dataDir, 'tmp', `${'A'.repeat(22)}.0.part`), 'half');
     fs.writeFileSync(path.join(files, 'P'.repeat(22)), 'pending');
+    fs.writeFileSync(path.join(files, `${'P'.repeat(22)}.t320.webp`), 'derived from pending');
     fs.writeFileSync(path.join(files, `${names[0]}.thumb-256`), 'derived');
     fs.writeFileSync(path.join(files, 'U'.repeat(22)), 'unknown');
     const store = await openSqliteStore(s.dataDir);
