@@ -3,10 +3,10 @@ import type { Database } from './schema.js';
 
 /**
  * What differs between the two databases under the one set of queries: how generated row ids are declared,
- * how a unique violation is recognised, and how the database builds a list's JSON text.
+ * how a user's row is held, how a unique violation is recognised, and how the database builds a list's
+ * JSON text.
  */
 export interface SqlDialect {
-  name: 'sqlite' | 'postgres';
   /** Column type of a generated row id, and of the columns that refer to one. */
   serialType: ColumnDataType;
   keyType: ColumnDataType;
@@ -44,7 +44,6 @@ function errorField(err: unknown, name: string): string | undefined {
 }
 
 export const sqliteDialect: SqlDialect = {
-  name: 'sqlite',
   serialType: 'integer',
   keyType: 'integer',
   serialKey: (column) => column.primaryKey().autoIncrement(),
@@ -67,7 +66,6 @@ export const sqliteDialect: SqlDialect = {
 };
 
 export const postgresDialect: SqlDialect = {
-  name: 'postgres',
   serialType: 'bigserial',
   keyType: 'bigint',
   serialKey: (column) => column.primaryKey(),
