@@ -45,7 +45,7 @@ export async function startPostgres(): Promise<Postgres> {
     child = daemon(...as(`${bin}/postgres`, [
       '-D', dataDir, '-p', String(port), '-h', '127.0.0.1', '-k', '',
       '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
-    ]), logFile);
+    ]), logFile, () => postmaster());
     // runuser stays the parent of postgres: the postmaster is named by its pid file.
     const pidFile = path.join(dataDir, 'postmaster.pid');
     postmaster = () => {

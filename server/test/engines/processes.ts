@@ -17,12 +17,27 @@ export async function run(command: string, args: string[], timeoutMs = 30_000): 
   }
 }
 
-/** Starts a daemon in the foreground, with its output in `logFile`. */
-export function daemon(command: string, args: string[], logFile: string): ChildProcess {
+/**
+ * Starts a daemon in the foreground with its output in `logFile`. Should the starting process end without
+ * stopping it (a crash, an uncaught error), the daemon is killed on the way out: `pid` names the process
+ * to kill when the daemon runs below the child (as postgres below runuser).
+ */
+export function daemon(command: string, args: string[], logFile: string, pid?: () => number | undefined): ChildProcess {
   const log = fs.openSync(logFile, 'a');
   // In the caller's process group, so that an interrupted test run takes the daemons with it.
   const child = spawn(command, args, { stdio: ['ignore', log, log] });
   fs.closeSync(log);
+  const killOnExit = (): void => {
+    for (const target of [pid?.(), child.pid]) {
+      try {
+        if (target !== undefined) process.kill(target, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   return child;
 }
 
