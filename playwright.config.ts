@@ -1,8 +1,8 @@
-import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium.ts';
 
 // Each run gets its own ports (E2E_PORT, default 18100 for the app, +1 for the storage server)
 // and a fresh data folder, so runs never share accounts or files. E2E_APP_DIR names the build to
@@ -15,11 +15,6 @@ const appDir = process.env['E2E_APP_DIR'] ?? 'dist/app';
 const dataDir = process.env['E2E_DATA'] ?? mkdtempSync(join(tmpdir(), 'skerry-e2e-'));
 process.env['E2E_DATA'] = dataDir;
 process.env['E2E_SERVER_URL'] = serverUrl;
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 export default defineConfig({
   testDir: 'e2e',

@@ -2,9 +2,9 @@
 // the production build, served with compression by scripts/serve-app.ts, in Chromium with a phone
 // viewport. Bytes are the network's own count (CDP Network.loadingFinished encodedDataLength:
 // headers and compressed bodies).
-import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { type CDPSession, chromium } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
 
 const GOAL_KB = 170;
@@ -15,10 +15,6 @@ interface Transfer {
   url: string;
   bytes: number;
   encoding: string;
-}
-
-function chromiumPath(): string {
-  return process.env['CHROMIUM_PATH'] ?? execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }
 
 /** Records every finished request of the page with its transferred size. */

@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { register } from 'node:module';
 import { resolve } from 'node:path';
 import { launch } from 'chrome-launcher';
+import { chromiumPath } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
-import { chromiumPath } from './chromium.ts';
 
 register('./lighthouse-trace-fix.mjs', import.meta.url);
 const { default: lighthouse } = await import('lighthouse');

@@ -17,8 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
-import { chromiumPath } from './chromium.ts';
 import { cameraPhoto } from './photos.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-/** Debian's packages of the engines and a file each one installs. */
+/** Debian's packages of the engines and the browser that the tests start. */
 export const PACKAGES = {
   postgresql: ['postgresql'],
   ceph: ['ceph-mon', 'ceph-osd', 'radosgw', 'ceph-common'],
+  chromium: ['chromium'],
 } as const;
+
+const NAMES = { postgresql: 'PostgreSQL', ceph: 'Ceph', chromium: 'Chromium' } as const;
 
 const CEPH_TOOLS = ['/usr/bin/ceph-mon', '/usr/bin/ceph-osd', '/usr/bin/radosgw', '/usr/bin/radosgw-admin', '/usr/bin/ceph', '/usr/bin/monmaptool'];
 
@@ -17,8 +20,19 @@ export function postgresBin(): string | undefined {
   return versions[0] && `${root}/${versions[0]}/bin`;
 }
 
+/** Debian's Chromium as found on the PATH. */
+export function installedChromium(): string | undefined {
+  try {
+    return execFileSync('/bin/sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function missing(engine: keyof typeof PACKAGES): boolean {
-  return engine === 'postgresql' ? postgresBin() === undefined : CEPH_TOOLS.some((tool) => !fs.existsSync(tool));
+  if (engine === 'postgresql') return postgresBin() === undefined;
+  if (engine === 'chromium') return installedChromium() === undefined;
+  return CEPH_TOOLS.some((tool) => !fs.existsSync(tool));
 }
 
 function canSudo(): boolean {
@@ -31,20 +45,22 @@ function canSudo(): boolean {
 }
 
 /**
- * Installs the Debian packages of the engines that are missing, as root or through `sudo -n`; otherwise
- * fails with the one command that installs them.
+ * Installs the Debian packages of the engines that are missing, as root or through `sudo -n` (nothing
+ * can answer a password prompt); otherwise fails with the one command that installs them.
  */
 export function ensureInstalled(engines: (keyof typeof PACKAGES)[]): void {
-  const packages = engines.filter(missing).flatMap((engine) => PACKAGES[engine]);
+  const absent = engines.filter(missing);
+  const packages = absent.flatMap((engine) => PACKAGES[engine]);
+  const names = absent.map((engine) => NAMES[engine]).join(' and ');
   if (packages.length === 0) return;
   const command = ['apt-get', 'install', '-y', '-q', '--no-install-recommends', ...packages];
   const root = process.getuid?.() === 0;
   if (!root && !canSudo()) {
-    throw new Error(`The server tests need PostgreSQL and Ceph: install them with "sudo ${command.join(' ')}" and run the tests again.`);
+    throw new Error(`The tests need ${names}: install it with "sudo ${command.join(' ')}" and run the tests again.`);
   }
   const as = (args: string[]): [string, string[]] => (root ? [args[0]!, args.slice(1)] : ['sudo', ['-n', ...args]]);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  console.log(`Installing ${packages.join(' ')} for the server tests...`);
+  console.log(`${names} is missing: installing Debian's ${packages.join(' ')} ${root ? 'as root' : 'through sudo -n'} for the tests...`);
   try {
     execFileSync(...as(command), { stdio: 'inherit', env, timeout: 600_000 });
   } catch {
