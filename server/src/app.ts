@@ -4,6 +4,7 @@ import { openBackends } from './backends.js';
 import type { DiskBlobStore } from './blobs/disk.js';
 import type { BlobStore } from './blobs/types.js';
 import type { Config } from './config.js';
+import { errorSentence, statusSentences } from './error-sentences.js';
 import { HttpError } from './errors.js';
 import { FailureLimiter, HashBudget, MemoryWindows } from './failures.js';
 import { answerClientError, answerFrameworkError, answerStalled, guardBodyType, refuseBarePreflight } from './http.js';
@@ -11,115 +12,11 @@ import { ListCache } from './list-cache.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
 import { fileRoutes } from './routes/files.js';
+import type { Services } from './services.js';
 import { sessionGuard } from './sessions.js';
 import type { Store } from './store/types.js';
 import { thumbKeys } from './thumbnails.js';
 
-export interface Services {
-  config: Config;
-  store: Store;
-  blobs: BlobStore;
-  limiter: FailureLimiter;
-  hashes: HashBudget;
-  lists: ListCache;
-  /** The clock of sessions, grants and the failure limiter (epoch milliseconds). */
-  now: () => number;
-}
-
-interface ValidationIssue {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-  message?: string;
-}
-
-const typeWords: Record<string, string> = {
-  string: 'text',
-  array: 'a list',
-  object: 'an object',
-  number: 'a number',
-  integer: 'a whole number',
-  boolean: 'true or false',
-};
-
-function fieldName(path: string, context: string): string {
-  const parts = path.split('/').filter((p) => p !== '');
-  if (parts.length === 0) return context === 'querystring' ? 'The query' : 'The request body';
-  const last = parts[parts.length - 1]!;
-  const index = parts.find((p) => /^\d+$/.test(p));
-  const where = index === undefined || index === last ? '' : ` in entry ${Number(index) + 1}`;
-  return /^\d+$/.test(last) ? `Entry ${Number(last) + 1}` : `The field "${last}"${where}`;
-}
-
-/** Turns the first schema violation into a sentence. */
-export function describeValidation(issues: ValidationIssue[], context: string): string {
-  const issue = issues[0];
-  if (!issue) return 'The request is not valid.';
-  const field = fieldName(issue.instancePath, context);
-  switch (issue.keyword) {
-    case 'required': {
-      const missing = String(issue.params['missingProperty']);
-      const where = issue.instancePath === '' ? (context === 'querystring' ? 'the query' : 'the request') : field.replace(/^The /, 'the ');
-      return `The field "${missing}" is missing from ${where}.`;
-    }
-    case 'type':
-      return `${field} must be ${typeWords[String(issue.params['type'])] ?? String(issue.params['type'])}.`;
-    case 'minLength':
-      return `${field} must not be empty.`;
-    case 'maxLength':
-      return `${field} is too long: at most ${String(issue.params['limit'])} characters are allowed.`;
-    case 'maxItems':
-      return `${field} has too many entries: at most ${String(issue.params['limit'])} are allowed.`;
-    default:
-      return `${field} is not valid.`;
-  }
-}
-
-const statusSentences: Record<number, string> = {
-  400: 'The request is not valid.',
-  404: 'There is nothing at this address.',
-  405: 'This address does not accept this method.',
-  406: 'The request is not in a form that this address accepts.',
-  413: 'The request is too large.',
-  415: 'The request body is of a type that this address does not accept.',
-  416: 'The requested range is not within the file.',
-  429: 'Too many requests; please wait and try again.',
-};
-
-function errorSentence(error: FastifyError, maxBody: number): { status: number; message: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
-  if (error.validation) {
-    return { status: 400, message: describeValidation(error.validation as ValidationIssue[], error.validationContext ?? 'body') };
-  }
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: `The request body is larger than the limit of ${maxBody} bytes.` };
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, message: 'The request body is empty, but JSON was announced.' };
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return { status: 400, message: 'The request body is not valid JSON.' };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, message: 'The request body is of a type that this address does not accept.' };
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return { status: 400, message: 'The upload must be sent as multipart/form-data with a part named "file".' };
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FILES_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return { status: 413, message: 'The upload has too many parts; send one part named "file".' };
-    case 'FST_PROTO_VIOLATION':
-      return { status: 400, message: 'The upload has a part with a name that is not allowed.' };
-    default:
-      break;
-  }
-  if (error instanceof SyntaxError && error.statusCode === 400) {
-    return { status: 400, message: 'The request body is not valid JSON.' };
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, message: statusSentences[status] ?? 'The request is not valid.' };
-  return { status: 500, message: 'The server could not complete the request; please try again later.' };
-}
-
-/** Trusts the nearest `hops` peers (the socket's peer is hop 0): the client address is the one before them. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }

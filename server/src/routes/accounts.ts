@@ -1,8 +1,9 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
 import type { AttemptKeys } from '../failures.js';
 import { checkPassword, hashPassword } from '../passwords.js';
+import type { Services } from '../services.js';
 import { grantLock, startSession } from '../sessions.js';
 import { fold } from '../store/keys.js';
 import type { CreateUserResult } from '../store/types.js';
@@ -35,9 +36,6 @@ const userList = {
   },
 } as const;
 
-interface Registration { name: string; email: string; password: string; lock_pw: string }
-interface Credentials { username: string; password: string }
-
 function parseForm(_req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void): void {
   const fields: Record<string, string> = {};
   for (const [key, value] of new URLSearchParams(body)) {
@@ -63,6 +61,8 @@ function refuseTaken(result: CreateUserResult): void {
 
 /** Registration, sign-in, session check, lock password check and (strict mode) sign-out. */
 export async function accountRoutes(app: FastifyInstance, { config, store, limiter, hashes, now }: Services): Promise<void> {
+  // Each route's request types come from its schemas.
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
 
   async function refuseWhenBlocked(keys: AttemptKeys): Promise<void> {
@@ -89,7 +89,7 @@ export async function accountRoutes(app: FastifyInstance, { config, store, limit
   }
 
   const registerOptions = { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded' } } as const;
-  app.post<{ Body: Registration }>('/regi.php', registerOptions, async (req) => {
+  routes.post('/regi.php', registerOptions, async (req) => {
     const { name, email, password, lock_pw } = req.body;
     if (hasControlCharacter(name) || hasControlCharacter(email)) {
       throw new HttpError(400, 'The user name and the e-mail address must not contain control characters.');
@@ -103,7 +103,7 @@ export async function accountRoutes(app: FastifyInstance, { config, store, limit
   });
 
   const signIn = { config: { user: 'anyone' }, schema: { body: credentials, response: userList } } as const;
-  app.post<{ Body: Credentials }>('/retrieve.php', signIn, async (req) => {
+  routes.post('/retrieve.php', signIn, async (req) => {
     const { username, password } = req.body;
     const keys = attemptKeys('login', fold(username), req.ip);
     await refuseWhenBlocked(keys);
@@ -121,12 +121,12 @@ export async function accountRoutes(app: FastifyInstance, { config, store, limit
     config: { user: { body: 'usertoken', by: 'email' }, refuseWithEmptyList: true },
     schema: { body: tokenCheck, response: userList },
   } as const;
-  app.post<{ Body: { usertoken: string } }>('/chklogin.php', sessionCheck, async (req) => {
+  routes.post('/chklogin.php', sessionCheck, async (req) => {
     const user = await store.userByEmail(req.body.usertoken);
     return user ? [{ name: user.name, email: user.email }] : [];
   });
 
-  app.post<{ Body: Credentials }>('/chklock.php', { config: { user: { body: 'username' } }, schema: { body: credentials } }, async (req) => {
+  routes.post('/chklock.php', { config: { user: { body: 'username' } }, schema: { body: credentials } }, async (req) => {
     const { username, password } = req.body;
     const keys = attemptKeys('lock', username, req.ip);
     await refuseWhenBlocked(keys);

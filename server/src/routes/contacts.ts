@@ -1,6 +1,7 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Services } from '../app.js';
 import { HttpError } from '../errors.js';
+import type { Services } from '../services.js';
 
 const field = { type: 'string', maxLength: 1000 } as const;
 
@@ -20,10 +21,10 @@ const upload = {
   },
 } as const;
 
-interface UploadedContact { name: string; number: string }
-
 /** Backup of the phone's contact list: save, list, search, delete one, delete all. */
 export async function contactRoutes(app: FastifyInstance, { config, store }: Services): Promise<void> {
+  // Each route's request types come from its schemas.
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   async function userNamed(name: string) {
     const user = await store.userByName(name);
     if (!user) throw new HttpError(404, 'There is no account with this user name.');
@@ -33,7 +34,7 @@ export async function contactRoutes(app: FastifyInstance, { config, store }: Ser
   const overCap = (): HttpError =>
     new HttpError(413, `An account can keep at most ${config.maxContacts} contacts; nothing of this upload was saved.`);
 
-  app.post<{ Querystring: { uname: string }; Body: UploadedContact[] }>(
+  routes.post(
     '/uploadcon.php',
     {
       bodyLimit: config.maxContactsBody,
@@ -57,22 +58,22 @@ export async function contactRoutes(app: FastifyInstance, { config, store }: Ser
 
   const json = (reply: FastifyReply, body: string) => reply.type('application/json; charset=utf-8').send(body);
 
-  app.post<{ Body: { uname: string } }>('/loadcon.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req, reply) =>
+  routes.post('/loadcon.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req, reply) =>
     json(reply, await store.contactsJson(req.body.uname)),
   );
 
-  app.post<{ Body: { uname: string; usearch: string } }>(
+  routes.post(
     '/loadserchcon.php',
     { config: { user: { body: 'uname' } }, schema: { body: search } },
     async (req, reply) => json(reply, await store.contactsJson(req.body.uname, req.body.usearch)),
   );
 
-  app.post<{ Body: { uname: string } }>('/delonecon.php', { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
+  routes.post('/delonecon.php', { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
     if (!(await store.deleteContact(req.body.uname, req.session?.user.id))) throw new HttpError(404, 'There is no such contact.');
     return { message: 'The contact has been deleted.' };
   });
 
-  app.post<{ Querystring: { uname: string }; Body: string }>(
+  routes.post(
     '/delcon.php',
     { config: { user: { query: 'uname' } }, schema: { querystring: nameQuery, body: { type: 'string', maxLength: 0 } } },
     async (req) => {

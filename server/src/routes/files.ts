@@ -1,10 +1,11 @@
 import { pipeline, Readable, Transform } from 'node:stream';
 import multipart from '@fastify/multipart';
 import send from '@fastify/send';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Services } from '../app.js';
 import type { ByteRange, OpenedBlob } from '../blobs/types.js';
 import { HttpError } from '../errors.js';
+import type { Services } from '../services.js';
 import { newId } from '../store/keys.js';
 import type { Kind, StoredItem } from '../store/types.js';
 import { hasControlCharacter } from '../text.js';
@@ -87,6 +88,8 @@ function refuseTruncated(file: Readable & { truncated?: boolean }, limit: number
 
 /** The six lists, five deletes and six uploads, and the file URL that serves stored bytes. */
 export async function fileRoutes(app: FastifyInstance, { config, store, blobs, lists }: Services): Promise<void> {
+  // Each route's request types come from its schemas.
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   await app.register(multipart, {
     throwFileSizeLimit: false,
     // Larger buffers between the socket, the parser and the file: fewer pauses on big uploads.
@@ -120,14 +123,14 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
   for (const { kind, list, upload, remove } of ENDPOINTS) {
     const lock = kind === 'lock';
     const listing = { config: { user: { body: 'uname' }, lock }, schema: { body: byName } } as const;
-    app.post<{ Body: { uname: string } }>(`/${list}`, listing, async (req, reply) => {
+    routes.post(`/${list}`, listing, async (req, reply) => {
       const user = await store.userByName(req.body.uname);
       if (!user) return [];
       return reply.type('application/json; charset=utf-8').send(await lists.body(user.id, kind));
     });
 
     if (remove) {
-      app.post<{ Body: { uname: string } }>(`/${remove}`, { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
+      routes.post(`/${remove}`, { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
         const item = await store.deleteItem(req.body.uname, kind, req.session?.user.id);
         if (!item) throw new HttpError(404, 'There is no such file in this folder.');
         await removeBytes(item.blobKey, req.log, kind);
@@ -145,7 +148,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
         }
       },
     };
-    app.post<{ Querystring: { uname: string } }>(`/${upload}`, uploadOptions, async (req, reply) => {
+    routes.post(`/${upload}`, uploadOptions, async (req, reply) => {
       const user = await store.userByName(req.query.uname);
       if (!user) throw new HttpError(404, 'There is no account with this user name.');
       // Refused from its announced length when even the smallest file it can hold is over the quota.
