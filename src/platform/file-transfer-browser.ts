@@ -2,9 +2,10 @@ import { inject, Injectable } from '@angular/core';
 import { DeviceFiles } from './device-files';
 import { writePrivateFile } from './device-files-browser';
 import {
-  DownloadResult, FileTransfer, httpFailureText, lastSegment, TransferError, TransferProgress, unreachableText, UploadOptions, UploadResult,
+  DownloadResult, FileTransfer, httpFailureText, lastSegment, TransferError, TransferProgress, UploadOptions, UploadResult,
 } from './file-transfer';
 import { pickedFile } from './picked-files';
+import { unreachableText } from './server-sentences';
 
 /**
  * Transfers in a browser. An upload sends the picked File as multipart form data; a download into

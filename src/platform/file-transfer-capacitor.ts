@@ -3,8 +3,9 @@ import { FileTransfer as TransferPlugin, FileTransferPlugin, ProgressStatus } fr
 import { privatePath } from './device-files';
 import { FILESYSTEM_PLUGIN, nativeUrl } from './device-files-capacitor';
 import {
-  DownloadResult, FileTransfer, httpFailureText, TransferError, TransferProgress, unreachableText, UploadOptions, UploadResult,
+  DownloadResult, FileTransfer, httpFailureText, TransferError, TransferProgress, UploadOptions, UploadResult,
 } from './file-transfer';
+import { unreachableText } from './server-sentences';
 
 /** The file-transfer plugin, as a token so that tests can hand in a fake. */
 export const FILE_TRANSFER_PLUGIN = new InjectionToken<FileTransferPlugin>('File transfer plugin', { providedIn: 'root', factory: () => TransferPlugin });

@@ -1,3 +1,5 @@
+import { serverSentence } from './server-sentences';
+
 /** Bytes moved so far and the total when known; drives the overlays' progress bars. */
 export type TransferProgress = (loaded: number, total: number | undefined) => void;
 
@@ -53,30 +55,21 @@ export abstract class FileTransfer {
 
 /** The sentence for an HTTP answer outside 2xx: the server's own `{"error"}` sentence when it sent one. */
 export function httpFailureText(status: number, body: string): string {
-  const reason = serverSentence(body);
+  const reason = serverSentence(parsed(body));
   return reason
     ? `The storage server refused the transfer: ${reason}`
     : `The storage server answered with an error (HTTP ${status}).`;
 }
 
-/** The sentence for a transfer that got no answer at all. */
-export const unreachableText = 'The storage server cannot be reached. Check your connection and try again.';
-
-function serverSentence(body: string): string | undefined {
-  let value: unknown;
+function parsed(body: string): unknown {
   try {
-    value = JSON.parse(body);
+    return JSON.parse(body);
   } catch {
     return undefined;
   }
-  if (value && typeof value === 'object' && 'error' in value) {
-    const error = (value as { error: unknown }).error;
-    if (typeof error === 'string' && error.trim()) return error.trim();
-  }
-  return undefined;
 }
 
-/** The last "/" segment of a path or URL: the name a file is saved under. */
+/** The last "/" segment of a path or URL (the whole of one without "/"): the name a file is saved or uploaded under. */
 export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }

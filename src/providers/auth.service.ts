@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { SETTINGS } from '../app/settings';
 import { KeyValueStorage } from '../platform/key-value-storage';
+import { serverSentence, unreachableText } from '../platform/server-sentences';
 import {
   ChkToken, ContactRecord, ContactUploadRecord, ItemRecord, LoginData, MusData, MusData1, MusData2, RegData, UserRecord,
 } from './records';
@@ -186,7 +187,7 @@ export class AuthService {
     try {
       response = await fetch(this.settings.ServiceBaseUrl + endpoint, { method: 'POST', headers, body });
     } catch {
-      throw new ServiceError('The storage server cannot be reached. Check your connection and try again.', 0);
+      throw new ServiceError(unreachableText, 0);
     }
     if (await this.noticeRefusal(headers, response.status, response.headers.get('WWW-Authenticate'))) {
       throw new ServiceError(sessionEndedText, response.status);
@@ -228,15 +229,6 @@ function decodeJson(text: string): { ok: true; value: unknown } | { ok: false; v
   } catch {
     return { ok: false };
   }
-}
-
-/** The server's own `{"error": "..."}` sentence, when it sent one. */
-function serverSentence(value: unknown): string | undefined {
-  if (value && typeof value === 'object' && 'error' in value) {
-    const error = (value as { error: unknown }).error;
-    if (typeof error === 'string' && error.trim()) return error.trim();
-  }
-  return undefined;
 }
 
 /** The text of a failure, for a toast or an alert. */

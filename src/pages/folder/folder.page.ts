@@ -18,14 +18,13 @@ import { addIcons } from 'ionicons';
 import { archive, cloudUpload, documentText, home, musicalNotes, trash, videocam } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ion-back-button';
 import { FileChooser } from '../../platform/file-chooser';
-import { FileTransfer, UploadResult } from '../../platform/file-transfer';
+import { FileTransfer, lastSegment, UploadResult } from '../../platform/file-transfer';
 import { failureText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { progressBarIn } from '../shared/transfer-progress';
 import { FolderMember } from './folder-members';
 import { FolderScreen } from './folder-screen';
-import { lastPathSegment } from './uploads';
 
 /** The swiped row whose "Delete" was tapped; a failed delete closes it again. */
 export interface SlidRow {
@@ -92,7 +91,7 @@ export abstract class FolderPage extends FolderScreen {
       await this.showAlert(failureText(error));
       return;
     }
-    const fileName = lastPathSegment(nativePath);
+    const fileName = lastSegment(nativePath);
     this.fileName = fileName;
 
     const overlay = await this.loadingCtrl.create({ message: 'Uploading...' });

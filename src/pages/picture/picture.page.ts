@@ -9,12 +9,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ion-back-button';
-import { FileTransfer } from '../../platform/file-transfer';
+import { FileTransfer, lastSegment } from '../../platform/file-transfer';
 import { ImagePicker } from '../../platform/image-picker';
 import { failureText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { FolderScreen } from '../folder/folder-screen';
-import { lastPathSegment } from '../folder/uploads';
 
 addIcons({ cloudUpload });
 
@@ -50,7 +49,7 @@ export class PicturePage extends FolderScreen {
     const n = paths.length;
     const url = this.authService.uploadUrl('uploadpic.php', this.uname);
     for (const path of paths) {
-      const fileName = lastPathSegment(path);
+      const fileName = lastSegment(path);
       const waiting = this.loadingCtrl.create({ message: 'wating..' }).then(async (overlay) => {
         await overlay.present();
         return overlay;
