@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { diskBlobStore } from '../src/blobs/disk.js';
@@ -58,6 +60,35 @@ describe.skipIf(!engines)('copying a data folder into PostgreSQL and S3', () => 
   }, 120_000);
 
   afterAll(() => fs.rmSync(source, { recursive: true, force: true }));
+
+  it('finishes a copy that was killed halfway, with every file once', async () => {
+    const target = { ...settings, SKERRY_DATABASE_URL: await newDatabase(engines!.databaseUrl, 'killed'), SKERRY_S3_BUCKET: `killed-${process.pid}` };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/store-copy.ts'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, ...target },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('100 of 300 files copied.')) child.kill('SIGKILL');
+    });
+    await exited;
+    expect(out).not.toContain('Copied and verified');
+
+    const report = await copyStore(source, loadConfig(target), () => undefined);
+    expect(report).toMatchObject({ accounts: 3, sessions: 3, files: 300, contacts: 150 });
+    expect(report.blobsWritten).toBeLessThan(300);
+    const client = new pg.Client(target.SKERRY_DATABASE_URL);
+    await client.connect();
+    try {
+      const { rows } = await client.query('select count(*)::int as n, count(distinct id)::int as ids from items');
+      expect(rows[0]).toEqual({ n: 300, ids: 300 });
+    } finally {
+      await client.end();
+    }
+  }, 180_000);
 
   it('copies every account, file, thumbnail and contact, verified, and a second run writes nothing twice', async () => {
     const config = loadConfig(settings);
