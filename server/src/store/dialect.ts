@@ -69,8 +69,9 @@ export const postgresDialect: SqlDialect = {
   serialType: 'bigserial',
   keyType: 'bigint',
   serialKey: (column) => column.primaryKey(),
+  // "No key update": rows that merely refer to the user (a session, a contact) are not held up by it.
   lockUser: async (trx, userId) => {
-    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
   },
   uniqueViolation(err) {
     if (errorField(err, 'code') !== '23505') return undefined;
