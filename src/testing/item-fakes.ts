@@ -6,7 +6,8 @@ import { FileOpener } from '../platform/file-opener';
 import { DownloadResult, FileTransfer, TransferProgress, UploadOptions, UploadResult } from '../platform/file-transfer';
 import { PhotoViewer, ViewerImage, ViewerOptions } from '../platform/photo-viewer';
 import { AuthService } from '../providers/auth.service';
-import { Event, FakePlatform, screenFakes } from './fakes';
+import { ItemRecord } from '../providers/records';
+import { Event, FakePlatform, screenFakes, testSettings } from './fakes';
 
 /** Folder URLs of the fake device file system. */
 export const fakeFolders = {
@@ -94,7 +95,10 @@ export function itemFakes(kind: PlatformKind = 'android', platform: FakePlatform
     files: new FakeDeviceFiles(),
     viewer: new FakePhotoViewer(log),
     opener: new FakeFileOpener(log),
-    auth: { picdel1: vi.fn(async (record: unknown): Promise<unknown> => (log.push(`picdel1 ${JSON.stringify(record)}`), "deleted")) },
+    auth: {
+      picdel1: vi.fn(async (record: unknown): Promise<unknown> => (log.push(`picdel1 ${JSON.stringify(record)}`), 'deleted')),
+      fileUrl: (item: Pick<ItemRecord, 'path'>) => testSettings.ServiceBaseUrl + item.path,
+    },
   };
   const providers: Provider[] = [
     ...base.providers,

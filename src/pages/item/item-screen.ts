@@ -2,10 +2,10 @@ import { Directive, inject, input, OnInit } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { cloudDownload } from 'ionicons/icons';
-import { SETTINGS } from '../../app/settings';
 import { AppPlatform } from '../../platform/app-platform';
 import { DeviceFiles } from '../../platform/device-files';
 import { FileTransfer } from '../../platform/file-transfer';
+import { AuthService } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { chooseDeviceFolderWhenReady, DeviceFolderKind, fileInFolder } from '../shared/device-folders';
 import { OneAtATime } from '../shared/one-at-a-time';
@@ -48,7 +48,7 @@ addIcons({ cloudDownload });
  */
 @Directive()
 export abstract class ItemScreen implements OnInit {
-  protected readonly settings = inject(SETTINGS);
+  protected readonly authService = inject(AuthService);
   protected readonly platform = inject(AppPlatform);
   protected readonly files = inject(DeviceFiles);
   protected readonly transfer = inject(FileTransfer);
@@ -70,7 +70,7 @@ export abstract class ItemScreen implements OnInit {
 
   ngOnInit(): void {
     this.item = this.data();
-    this.mypath = this.settings.ServiceBaseUrl + this.item.path;
+    this.mypath = this.authService.fileUrl(this.item);
     this.myname = `${this.item.title}.${this.item.extention}`;
     void chooseDeviceFolderWhenReady(this.platform, this.files, this.member.kind, (folder) => {
       this.storageDirectory1 = folder;

@@ -2,7 +2,6 @@ import { Component, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { SCREENS } from '../../app/screen-registry';
 import { PhotoViewer } from '../../platform/photo-viewer';
-import { AuthService } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
 import { itemMembers, ItemScreen } from '../item/item-screen';
 import { itemScreenImports } from '../item/item-screen-imports';
@@ -18,7 +17,6 @@ import { OneAtATime } from '../shared/one-at-a-time';
 export class PviewPage extends ItemScreen {
   private readonly nav = inject(IonNav);
   private readonly screens = inject(SCREENS);
-  private readonly authService = inject(AuthService);
   private readonly photoViewer = inject(PhotoViewer);
   readonly member = itemMembers.picture;
   private readonly deletes = new OneAtATime();
