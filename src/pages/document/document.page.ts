@@ -1,16 +1,16 @@
 import { Component } from '@angular/core';
 import { ItemRecord } from '../../providers/records';
-import { FolderPage, folderPageImports } from '../folder/folder.page';
+import { FolderList, folderListImports } from '../folder/folder-list';
 import { folderMembers } from '../folder/folder-members';
 
 /** The stored documents of the signed-in user. */
 @Component({
   selector: 'app-document',
-  templateUrl: '../folder/folder.page.html',
-  styleUrl: '../folder/folder.page.scss',
-  imports: folderPageImports,
+  templateUrl: '../folder/folder-list.html',
+  styleUrl: '../folder/folder-list.scss',
+  imports: folderListImports,
 })
-export class DocumentPage extends FolderPage {
+export class DocumentPage extends FolderList {
   readonly member = folderMembers.document;
 
   /** Opens the tapped document in its document screen. */

@@ -11,10 +11,10 @@ import { DocumentPage } from '../document/document.page';
 import { LockfolderPage } from '../lockfolder/lockfolder.page';
 import { MusicPage } from '../music/music.page';
 import { VideoPage } from '../video/video.page';
-import { FolderPage } from './folder.page';
+import { FolderList } from './folder-list';
 
 interface MemberCase {
-  page: Type<FolderPage>;
+  page: Type<FolderList>;
   title: string;
   list: 'music1' | 'video1' | 'doc1' | 'archive1' | 'lock1';
   remove: 'picmus1' | 'picvideo1' | 'picdoc1' | 'piczip1' | undefined;
@@ -34,7 +34,7 @@ const members: MemberCase[] = [
   { page: LockfolderPage, title: 'Lock Folder', list: 'lock1', remove: undefined, deleteColor: null, endpoint: 'uploadlock.php', toast: true, back: false, rowTap: 'myclick', itemScreen: 'LviewPage' },
 ];
 
-function setUp<T extends FolderPage>(page: Type<T>, userName = 'ann smith&co') {
+function setUp<T extends FolderList>(page: Type<T>, userName = 'ann smith&co') {
   const t = folderFakes();
   const open = async () => {
     const screen = createScreen(page, t.providers, userName);
@@ -46,7 +46,7 @@ function setUp<T extends FolderPage>(page: Type<T>, userName = 'ann smith&co') {
 }
 
 /** Runs an upload up to the success alert, answers it with `body` and closes the alert. */
-async function uploadAnswered(t: ReturnType<typeof setUp>, page: FolderPage, body: string) {
+async function uploadAnswered(t: ReturnType<typeof setUp>, page: FolderList, body: string) {
   const done = page.uploadFile();
   await settle();
   t.transfer.uploads.at(-1)!.succeed(body);
@@ -118,7 +118,7 @@ it.each(members.filter((m) => m.remove !== undefined))('$title deletes by the re
   expect(page.musData).toEqual({ uname: 'ann smith&co' });
 });
 
-describe('FolderPage rows and empty folders', () => {
+describe('FolderList rows and empty folders', () => {
   it('tells "t.wav" from "t.ogg" by the extension note, and shows none for an empty extension', async () => {
     const t = setUp(MusicPage);
     t.auth.music1.mockResolvedValue([
@@ -161,7 +161,7 @@ describe('FolderPage rows and empty folders', () => {
   });
 });
 
-describe('FolderPage delete taps', () => {
+describe('FolderList delete taps', () => {
   it('sends one delete for two quick taps on Delete', async () => {
     const t = setUp(ArchivePage);
     t.auth.archive1.mockResolvedValue(items(2));
@@ -213,7 +213,7 @@ describe('LockfolderPage way home', () => {
   });
 });
 
-describe('FolderPage upload chain', () => {
+describe('FolderList upload chain', () => {
   it('closes the alert before the overlay, then reloads and toasts', async () => {
     const t = setUp(MusicPage, 'ann');
     const { page } = await t.open();
@@ -337,7 +337,7 @@ describe('LockfolderPage and its grant', () => {
   });
 });
 
-describe('FolderPage list and delete failures', () => {
+describe('FolderList list and delete failures', () => {
   it('adds no toast of its own to a request refused because the session ended: the app root says so', async () => {
     const t = setUp(MusicPage);
     t.auth.music1.mockRejectedValue(new ServiceError(sessionEndedText, 401));

@@ -36,8 +36,8 @@ const alertAboveLoadingZIndex = 50000;
 
 addIcons({ archive, cloudUpload, documentText, home, musicalNotes, trash, videocam });
 
-/** What the shared template `folder.page.html` uses; every member screen imports this. */
-export const folderPageImports = [
+/** What the shared template `folder-list.html` uses; every member screen imports this. */
+export const folderListImports = [
   CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
   IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent,
   IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption,
@@ -48,7 +48,7 @@ export const folderPageImports = [
  * phone, and the delete of a swiped row. Each member screen names its `member` and its row-tap method.
  */
 @Directive()
-export abstract class FolderPage extends FolderScreen {
+export abstract class FolderList extends FolderScreen {
   private readonly alertCtrl = inject(AlertController);
   private readonly chooser = inject(FileChooser);
   private readonly transfer = inject(FileTransfer);

@@ -3,17 +3,17 @@ import { BACK_AT_ROOT_EVENT } from '../../app/navigation';
 import { TransferError } from '../../platform/file-transfer';
 import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
-import { FolderPage, folderPageImports } from '../folder/folder.page';
+import { FolderList, folderListImports } from '../folder/folder-list';
 import { folderMembers } from '../folder/folder-members';
 
 /** The lock folder: opened as the root once the lock password was accepted. */
 @Component({
   selector: 'app-lockfolder',
-  templateUrl: '../folder/folder.page.html',
-  styleUrl: '../folder/folder.page.scss',
-  imports: folderPageImports,
+  templateUrl: '../folder/folder-list.html',
+  styleUrl: '../folder/folder-list.scss',
+  imports: folderListImports,
 })
-export class LockfolderPage extends FolderPage implements OnDestroy {
+export class LockfolderPage extends FolderList implements OnDestroy {
   readonly member = folderMembers.lockfolder;
 
   ngOnDestroy(): void {

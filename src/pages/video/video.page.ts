@@ -1,16 +1,16 @@
 import { Component } from '@angular/core';
 import { ItemRecord } from '../../providers/records';
-import { FolderPage, folderPageImports } from '../folder/folder.page';
+import { FolderList, folderListImports } from '../folder/folder-list';
 import { folderMembers } from '../folder/folder-members';
 
 /** The stored videos of the signed-in user. */
 @Component({
   selector: 'app-video',
-  templateUrl: '../folder/folder.page.html',
-  styleUrl: '../folder/folder.page.scss',
-  imports: folderPageImports,
+  templateUrl: '../folder/folder-list.html',
+  styleUrl: '../folder/folder-list.scss',
+  imports: folderListImports,
 })
-export class VideoPage extends FolderPage {
+export class VideoPage extends FolderList {
   readonly member = folderMembers.video;
 
   /** Opens the tapped video in its video screen. */
