@@ -10,15 +10,11 @@ import type { PlatformKind } from './platform/app-platform';
 
 const kind = Capacitor.getPlatform() as PlatformKind;
 
-// The start-up runs in a task of its own after the bundle's evaluation, so that neither holds the
-// page for long.
-setTimeout(() =>
-  bootstrapApplication(AppRoot, {
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicForNav({ useSetInputAPI: true }),
-      { provide: SCREENS, useValue: screens },
-      ...platformProviders(kind === 'android' || kind === 'ios' ? kind : 'web'),
-    ],
-  }).catch((error: unknown) => console.error(error)),
-);
+bootstrapApplication(AppRoot, {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicForNav({ useSetInputAPI: true }),
+    { provide: SCREENS, useValue: screens },
+    ...platformProviders(kind === 'android' || kind === 'ios' ? kind : 'web'),
+  ],
+}).catch((error: unknown) => console.error(error));

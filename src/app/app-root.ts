@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DOCUMENT, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -24,13 +24,12 @@ import { SignOut } from './sign-out';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: '<ion-app><ion-nav [root]="rootPage" (ionNavDidChange)="removeShell()"></ion-nav></ion-app>',
+  template: '<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>',
 })
 export class AppRoot implements AfterViewInit {
   readonly rootPage = LoginPage;
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
   private readonly navigation = inject(AppNavigation);
-  private readonly document = inject(DOCUMENT);
   private readonly settings = inject(SETTINGS);
   private readonly banner = inject(BannerAds);
   private readonly push = inject(PushService);
@@ -69,11 +68,6 @@ export class AppRoot implements AfterViewInit {
       .catch((error: unknown) => console.warn('Signing out of the ended session failed:', error))
       .finally(() => (this.ending = undefined));
     return this.ending;
-  }
-
-  /** The logo that index.html paints before the app runs: gone once the first screen has entered. */
-  removeShell(): void {
-    this.document.getElementById('app-shell')?.remove();
   }
 
   ngAfterViewInit(): void {

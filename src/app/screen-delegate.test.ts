@@ -19,12 +19,16 @@ class ProbeScreen implements OnDestroy {
 }
 
 describe('ScreenDelegates', () => {
-  it('builds a screen with its navigation parameter in one task and attaches it in a later one, with its Ionic hooks bound until removed', async () => {
+  it('builds the first screen at once, and later screens with their navigation parameter in one task and attached in a later one, with their Ionic hooks bound until removed', async () => {
     log.length = 0;
     TestBed.configureTestingModule({ providers: [ScreenDelegates] });
     const delegate = TestBed.inject(ScreenDelegates).create(TestBed.inject(EnvironmentInjector), TestBed.inject(Injector));
     const container = document.createElement('div');
     document.body.append(container);
+
+    void delegate.attachViewToDom(container, ProbeScreen, { data: 'first' }, []);
+    expect(container.textContent?.trim()).toBe('first 0');
+    container.replaceChildren();
 
     const attached = delegate.attachViewToDom(container, ProbeScreen, { data: 'ann' }, ['ion-page', 'ion-page-invisible']);
     await new Promise((resolve) => setTimeout(resolve));

@@ -17,23 +17,27 @@ function nextTask(): Promise<void> {
  * Ionic's own does (the navigation parameters as inputs, the Ionic lifecycle hooks, a first change
  * detection once attached), with the work cut into tasks: the screen's components are built in a
  * task of their own after the one that led to the navigation, then attached and rendered in the
- * next, so that no single task holds the page for all of it.
+ * next, so that no single task holds the page for all of it. The app's first screen is built at
+ * once, as part of the start-up, so that nothing delays its first paint.
  */
 @Injectable()
 export class ScreenDelegates {
   private readonly applicationRef = inject(ApplicationRef);
+  private firstScreenBuilt = false;
 
   create(environmentInjector: EnvironmentInjector, elementInjector: Injector): FrameworkDelegate {
     const screens = new WeakMap<HTMLElement, { ref: ComponentRef<unknown>; unbind: () => void }>();
     return {
       attachViewToDom: async (container: HTMLElement, component: Type<unknown>, params?: Record<string, unknown>, cssClasses: string[] = []) => {
-        await nextTask();
+        const inTasks = this.firstScreenBuilt;
+        this.firstScreenBuilt = true;
+        if (inTasks) await nextTask();
         const ref = createComponent(component, { environmentInjector, elementInjector });
         for (const [name, value] of Object.entries(params ?? {})) ref.setInput(name, value);
         const host = ref.location.nativeElement as HTMLElement;
         host.classList.add(...cssClasses);
         screens.set(host, { ref, unbind: bindLifecycleHooks(ref, host) });
-        await nextTask();
+        if (inTasks) await nextTask();
         container.appendChild(host);
         this.applicationRef.attachView(ref.hostView);
         ref.changeDetectorRef.detectChanges();
