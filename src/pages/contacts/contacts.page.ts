@@ -27,7 +27,7 @@ import { PhoneContact, PhoneContacts } from '../../platform/phone-contacts';
 import { PhotoScaler } from '../../platform/photo-scaler';
 import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
 import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../../providers/records';
-import { ScreenToasts } from '../shared/screen-toasts';
+import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 
 /** The app's asset path of the default user icon: every row's avatar, and the image of a contact without photo. */
 export const DEFAULT_USER_ICON = 'assets/user.svg';
@@ -171,19 +171,12 @@ export class ContactsPage implements OnInit {
 
   /** Deletes one saved contact, then shows the saved list again. */
   async removeItem(contact: ContactRecord): Promise<void> {
-    await this.showLoader();
-    this.musData2.uname = contact.id;
-    let answer: ContactRecord[];
-    try {
+    const answer = await requestUnderOverlay(this, async () => {
+      this.musData2.uname = contact.id;
       await this.authService.conmus1({ ...this.musData2 });
-      answer = await this.loadSaved();
-    } catch (error) {
-      await this.loading?.dismiss();
-      await this.presentToast(failureText(error));
-      return;
-    }
-    await this.loading?.dismiss();
-    await this.keepAndShow(answer);
+      return this.loadSaved();
+    });
+    if (answer) await this.keepAndShow(answer.value);
   }
 
   /** Shows the saved contacts that match `text`; the cache keeps the full list. */

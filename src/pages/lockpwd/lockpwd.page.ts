@@ -14,9 +14,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonBackButton } from '../../app/ion-back-button';
 import { SCREENS } from '../../app/screen-registry';
-import { AuthService, failureText } from '../../providers/auth.service';
+import { AuthService } from '../../providers/auth.service';
 import { LoginData } from '../../providers/records';
-import { ScreenToasts } from '../shared/screen-toasts';
+import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 
 /** The lock password gate: the lock folder opens only after the server has accepted the password. */
 @Component({
@@ -47,16 +47,11 @@ export class LockpwdPage implements OnInit {
   }
 
   async doLogin(): Promise<void> {
-    await this.showLoader();
-    this.loginData.username = this.data();
-    try {
-      await this.authService.chklock(this.loginData);
-    } catch (error) {
-      await this.loading?.dismiss();
-      await this.presentToast(failureText(error));
-      return;
-    }
-    await this.loading?.dismiss();
+    const checked = await requestUnderOverlay(this, () => {
+      this.loginData.username = this.data();
+      return this.authService.chklock(this.loginData);
+    });
+    if (!checked) return;
     await this.nav.setRoot(await this.screens.LockfolderPage(), { data: this.loginData.username });
   }
 

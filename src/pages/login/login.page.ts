@@ -13,9 +13,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { preloadScreens, SCREENS } from '../../app/screen-registry';
 import { KeyValueStorage } from '../../platform/key-value-storage';
-import { AuthService, failureText, SESSION_KEY } from '../../providers/auth.service';
+import { AuthService, SESSION_KEY } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
-import { ScreenToasts } from '../shared/screen-toasts';
+import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 
 /** The toast of a sign-in that the user submitted and the server refused. */
 export const REFUSED_SIGN_IN_TEXT = 'The e-mail address or the password is not correct.';
@@ -84,17 +84,9 @@ export class LoginPage implements OnInit {
    * automatic sign-in after a failed session check passes `'silent'`, since nobody typed anything.
    */
   async doLogin(refusal: 'toast' | 'silent' = 'toast'): Promise<void> {
-    await this.showLoader();
-    let answer: unknown;
-    try {
-      answer = await this.authService.login(this.loginData);
-    } catch (error) {
-      await this.loading?.dismiss();
-      await this.presentToast(failureText(error));
-      return;
-    }
-    await this.loading?.dismiss();
-    this.items = firstRecord(answer);
+    const answer = await requestUnderOverlay(this, () => this.authService.login(this.loginData));
+    if (!answer) return;
+    this.items = firstRecord(answer.value);
     if (!this.items?.name) {
       if (refusal === 'toast') await this.presentToast(REFUSED_SIGN_IN_TEXT);
       return;

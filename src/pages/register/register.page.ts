@@ -13,9 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonBackButton } from '../../app/ion-back-button';
-import { AuthService, failureText } from '../../providers/auth.service';
+import { AuthService } from '../../providers/auth.service';
 import { RegData } from '../../providers/records';
-import { ScreenToasts } from '../shared/screen-toasts';
+import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 
 /** Creates an account on the storage server, then returns to the login screen. */
 @Component({
@@ -38,15 +38,7 @@ export class RegisterPage {
   }
 
   async doSignup(): Promise<void> {
-    await this.showLoader();
-    try {
-      await this.authService.register(this.regData);
-    } catch (error) {
-      await this.loading?.dismiss();
-      await this.presentToast(failureText(error));
-      return;
-    }
-    await this.loading?.dismiss();
+    if (!(await requestUnderOverlay(this, () => this.authService.register(this.regData)))) return;
     await this.presentToast('Successful Register you can login now');
     await this.nav.pop();
   }
