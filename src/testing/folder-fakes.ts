@@ -1,40 +1,12 @@
 import { Provider } from '@angular/core';
 import { vi } from 'vitest';
 import { FileChooser } from '../platform/file-chooser';
-import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-transfer';
+import { FileTransfer } from '../platform/file-transfer';
 import { ImagePicker } from '../platform/image-picker';
 import { AuthService } from '../providers/auth.service';
 import { ItemRecord } from '../providers/records';
-import { deferred, Event, screenFakes } from './fakes';
-
-/** One upload handed to the fake file transfer, answered when the test chooses. */
-export interface PendingUpload {
-  source: string;
-  url: string;
-  options: UploadOptions;
-  succeed(response: string): void;
-  fail(error: unknown): void;
-}
-
-export class FakeFileTransfer extends FileTransfer {
-  readonly uploads: PendingUpload[] = [];
-  constructor(private readonly log: Event[]) {
-    super();
-  }
-  readonly upload = vi.fn((source: string, url: string, options: UploadOptions): Promise<UploadResult> => {
-    const answer = deferred<UploadResult>();
-    this.log.push(`upload ${options.fileName}`);
-    this.uploads.push({
-      source,
-      url,
-      options,
-      succeed: (response) => answer.resolve({ response }),
-      fail: (error) => answer.reject(error),
-    });
-    return answer.promise;
-  });
-  readonly download = vi.fn(async () => ({ uri: '' }));
-}
+import { screenFakes } from './fakes';
+import { FakeFileTransfer } from './file-transfer-fake';
 
 export class FakeFileChooser extends FileChooser {
   readonly open = vi.fn(async (): Promise<string | undefined> => 'content://picked/1');
@@ -64,7 +36,7 @@ export function fakeFolderAuth() {
 /** The fakes of a folder screen test: the usual screen fakes plus chooser, picker, transfer and client. */
 export function folderFakes() {
   const fakes = screenFakes();
-  const transfer = new FakeFileTransfer(fakes.log);
+  const transfer = new FakeFileTransfer(fakes.log, { hold: true });
   const chooser = new FakeFileChooser();
   const picker = new FakeImagePicker();
   const auth = fakeFolderAuth();

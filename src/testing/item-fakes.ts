@@ -3,11 +3,12 @@ import { vi } from 'vitest';
 import { AppPlatform, PlatformKind } from '../platform/app-platform';
 import { DeviceFiles } from '../platform/device-files';
 import { FileOpener } from '../platform/file-opener';
-import { DownloadResult, FileTransfer, TransferProgress, UploadOptions, UploadResult } from '../platform/file-transfer';
+import { FileTransfer } from '../platform/file-transfer';
 import { PhotoViewer, ViewerImage, ViewerOptions } from '../platform/photo-viewer';
 import { AuthService } from '../providers/auth.service';
 import { ItemRecord } from '../providers/records';
 import { Event, FakePlatform, screenFakes, testSettings } from './fakes';
+import { FakeFileTransfer } from './file-transfer-fake';
 
 /** Folder URLs of the fake device file system. */
 export const fakeFolders = {
@@ -15,22 +16,6 @@ export const fakeFolders = {
   externalRoot: 'file:///storage/emulated/0/',
   private: 'private://',
 };
-
-/** File transfers that log their start and answer by default with the target as the written file. */
-export class FakeFileTransfer extends FileTransfer {
-  constructor(private readonly log: Event[]) {
-    super();
-  }
-  readonly upload = vi.fn(async (source: string, url: string, options: UploadOptions): Promise<UploadResult> => {
-    this.log.push(`upload ${source} -> ${url} as ${options.fileName}`);
-    return { response: 'ok' };
-  });
-  readonly download = vi.fn(async (url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> => {
-    this.log.push(`download ${url} -> ${target}`);
-    void onProgress;
-    return { uri: target };
-  });
-}
 
 export class FakeDeviceFiles extends DeviceFiles {
   readonly exists = vi.fn(async (folder: string, name: string) => {

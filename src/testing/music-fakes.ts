@@ -2,10 +2,11 @@ import { Provider } from '@angular/core';
 import { vi } from 'vitest';
 import { PlatformKind } from '../platform/app-platform';
 import { DeviceFiles } from '../platform/device-files';
-import { DownloadResult, FileTransfer, TransferProgress } from '../platform/file-transfer';
+import { FileTransfer } from '../platform/file-transfer';
 import { MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener, MediaUnplayableListener } from '../platform/media-player';
 import { TimerHandle, Timers } from '../platform/timers';
-import { deferred, Event, screenFakes, settle } from './fakes';
+import { Event, screenFakes, settle } from './fakes';
+import { FakeFileTransfer } from './file-transfer-fake';
 
 /** Repeating timers driven by the test: `advance` moves time on and runs what falls due. */
 export class FakeTimers extends Timers {
@@ -152,41 +153,13 @@ export function fakeDeviceFiles(log: Event[]) {
   };
 }
 
-/** One download handed to the fake transfer, finished when the test chooses. */
-export interface PendingDownload {
-  url: string;
-  target: string;
-  onProgress?: TransferProgress;
-  succeed(): void;
-  fail(error: unknown): void;
-}
-
-export class FakeDownloads extends FileTransfer {
-  readonly downloads: PendingDownload[] = [];
-  constructor(private readonly log: Event[]) {
-    super();
-  }
-  readonly upload = vi.fn(async () => ({ response: '' }));
-  readonly download = vi.fn((url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> => {
-    const answer = deferred<DownloadResult>();
-    this.log.push(`download ${url} -> ${target}`);
-    this.downloads.push({ url, target, onProgress, succeed: () => answer.resolve({ uri: target }), fail: (error) => answer.reject(error) });
-    return answer.promise;
-  });
-  get last(): PendingDownload {
-    const download = this.downloads.at(-1);
-    if (download === undefined) throw new Error('no download was started');
-    return download;
-  }
-}
-
 /** The fakes of a music player test, sharing the screen fakes' event log. */
 export function musicFakes(kind: PlatformKind = 'android') {
   const fakes = screenFakes(kind);
   const timers = new FakeTimers();
   const players = new FakeMediaPlayerFactory(fakes.log);
   const files = fakeDeviceFiles(fakes.log);
-  const transfer = new FakeDownloads(fakes.log);
+  const transfer = new FakeFileTransfer(fakes.log, { hold: true });
   const providers: Provider[] = [
     ...fakes.providers,
     { provide: Timers, useValue: timers },

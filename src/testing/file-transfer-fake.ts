@@ -1,0 +1,61 @@
+import { vi } from 'vitest';
+import { DownloadResult, FileTransfer, TransferProgress, UploadOptions, UploadResult } from '../platform/file-transfer';
+import { deferred, Event } from './fakes';
+
+/** One upload handed to the fake file transfer, answered when the test chooses. */
+export interface PendingUpload {
+  source: string;
+  url: string;
+  options: UploadOptions;
+  succeed(response: string): void;
+  fail(error: unknown): void;
+}
+
+/** One download handed to the fake file transfer, finished when the test chooses. */
+export interface PendingDownload {
+  url: string;
+  target: string;
+  onProgress?: TransferProgress;
+  succeed(): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * The file transfer of the screens' tests. It logs each transfer it starts; by default it answers at
+ * once (an upload with "ok", a download with its target as the written file), and with `hold` every
+ * transfer waits in `uploads` or `downloads` until the test answers it.
+ */
+export class FakeFileTransfer extends FileTransfer {
+  readonly uploads: PendingUpload[] = [];
+  readonly downloads: PendingDownload[] = [];
+
+  constructor(
+    private readonly log: Event[],
+    private readonly options: { hold?: boolean } = {},
+  ) {
+    super();
+  }
+
+  readonly upload = vi.fn((source: string, url: string, options: UploadOptions): Promise<UploadResult> => {
+    this.log.push(`upload ${options.fileName}`);
+    if (!this.options.hold) return Promise.resolve({ response: 'ok' });
+    const answer = deferred<UploadResult>();
+    this.uploads.push({ source, url, options, succeed: (response) => answer.resolve({ response }), fail: (error) => answer.reject(error) });
+    return answer.promise;
+  });
+
+  readonly download = vi.fn((url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> => {
+    this.log.push(`download ${url} -> ${target}`);
+    if (!this.options.hold) return Promise.resolve({ uri: target });
+    const answer = deferred<DownloadResult>();
+    this.downloads.push({ url, target, onProgress, succeed: () => answer.resolve({ uri: target }), fail: (error) => answer.reject(error) });
+    return answer.promise;
+  });
+
+  /** The download started last. */
+  get last(): PendingDownload {
+    const download = this.downloads.at(-1);
+    if (download === undefined) throw new Error('no download was started');
+    return download;
+  }
+}
