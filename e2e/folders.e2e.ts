@@ -1,34 +1,12 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { asUser, serverUrl, signedInUser, test, type TestUser } from './helpers';
-
-/** A small PNG of the given size, drawn by the page itself, so that the grid has real pictures. */
-async function pngBytes(page: Page, width: number, height: number, color: string): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ({ width, height, color }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = color;
-      context.fillRect(0, 0, width, height);
-      return canvas.toDataURL('image/png').split(',')[1]!;
-    },
-    { width, height, color },
-  );
-  return Buffer.from(base64, 'base64');
-}
-
-/** The visible screen: the top page of the navigation stack. */
-function screen(page: Page) {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
+import { asUser, pngBytes, serverUrl, signedInUser, test, type TestUser, visibleScreen } from './helpers';
 
 /** Opens a home tile; the lock folder goes through the lock password screen. */
 async function openFolder(page: Page, user: TestUser, tile: string): Promise<void> {
   await page.locator('ion-item.tile', { hasText: tile }).first().click();
   if (tile === 'Lock') {
-    await screen(page).locator('input[type="password"]').fill(user.lockPassword);
-    await screen(page).getByRole('button', { name: 'Next' }).click();
+    await visibleScreen(page).locator('input[type="password"]').fill(user.lockPassword);
+    await visibleScreen(page).getByRole('button', { name: 'Next' }).click();
   }
 }
 
@@ -49,7 +27,7 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
 /** Uploads one file through the real file input and closes the answer's alert. */
 async function upload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<string> {
   const chooser = page.waitForEvent('filechooser');
-  await screen(page).getByRole('button', { name: 'Upload' }).click();
+  await visibleScreen(page).getByRole('button', { name: 'Upload' }).click();
   await (await chooser).setFiles(file);
   const alert = page.locator('ion-alert');
   await expect(alert).toBeVisible();
@@ -73,21 +51,21 @@ test.describe('folder lists', () => {
     test(`${kind.title}: an uploaded file is listed`, async ({ page }) => {
       const user = await signedInUser(page);
       await openFolder(page, user, kind.tile);
-      await expect(screen(page).locator('ion-title')).toHaveText(kind.title);
-      await expect(screen(page).locator('.empty-line')).toHaveText('No files yet. Tap Upload to add one.');
+      await expect(visibleScreen(page).locator('ion-title')).toHaveText(kind.title);
+      await expect(visibleScreen(page).locator('.empty-line')).toHaveText('No files yet. Tap Upload to add one.');
       const answer = await upload(page, { name: kind.file, mimeType: kind.mimeType, buffer: Buffer.from(`bytes of ${kind.file}`) });
       expect(answer).toBe(JSON.stringify(`Stored ${kind.file}.`));
       const title = kind.file.slice(0, kind.file.lastIndexOf('.'));
-      await expect(screen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
-      await expect(screen(page).locator('ion-item .row-note')).toHaveText(kind.file.slice(kind.file.lastIndexOf('.') + 1));
-      await expect(screen(page).locator('.empty-line')).toHaveCount(0);
+      await expect(visibleScreen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
+      await expect(visibleScreen(page).locator('ion-item .row-note')).toHaveText(kind.file.slice(kind.file.lastIndexOf('.') + 1));
+      await expect(visibleScreen(page).locator('.empty-line')).toHaveCount(0);
       const toast = page.locator('ion-toast', { hasText: `Uploaded : ${kind.file}` });
       if (kind.toast) {
         await expect(toast).toHaveCount(1);
         await expect(toast).toHaveJSProperty('duration', 6000);
         await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
       } else await expect(page.locator('ion-toast')).toHaveCount(0);
-      await expect(screen(page).locator('ion-back-button')).toHaveCount(kind.tile === 'Lock' ? 0 : 1);
+      await expect(visibleScreen(page).locator('ion-back-button')).toHaveCount(kind.tile === 'Lock' ? 0 : 1);
     });
   }
 
@@ -96,7 +74,7 @@ test.describe('folder lists', () => {
     await openFolder(page, user, 'Video');
     await upload(page, { name: 'keep.mp4', mimeType: 'video/mp4', buffer: Buffer.from('keep') });
     await upload(page, { name: 'drop.mp4', mimeType: 'video/mp4', buffer: Buffer.from('drop') });
-    const rows = screen(page).locator('ion-item-sliding');
+    const rows = visibleScreen(page).locator('ion-item-sliding');
     await expect(rows).toHaveCount(2);
     const row = rows.filter({ hasText: 'drop' });
     await swipeLeft(page, row);
@@ -119,15 +97,15 @@ test.describe('the lock folder', () => {
   test('its home control makes the home screen the root, and the lock folder then asks for its password again', async ({ page }) => {
     const user = await signedInUser(page);
     await openFolder(page, user, 'Lock');
-    await expect(screen(page).locator('ion-title')).toHaveText('Lock Folder');
-    await screen(page).getByRole('button', { name: 'Home' }).click();
-    await expect(screen(page).locator('ion-title')).toHaveText('Skerry storage');
+    await expect(visibleScreen(page).locator('ion-title')).toHaveText('Lock Folder');
+    await visibleScreen(page).getByRole('button', { name: 'Home' }).click();
+    await expect(visibleScreen(page).locator('ion-title')).toHaveText('Skerry storage');
     await expect(page.locator('app-lockfolder')).toHaveCount(0);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-    await expect(screen(page).locator('ion-menu-button')).toBeVisible();
+    await expect(visibleScreen(page).locator('ion-menu-button')).toBeVisible();
     await page.locator('ion-item.tile', { hasText: 'Lock' }).click();
-    await expect(screen(page).locator('ion-title')).toHaveText('lock Password');
-    await expect(screen(page).locator('input[type="password"]')).toHaveValue('');
+    await expect(visibleScreen(page).locator('ion-title')).toHaveText('lock Password');
+    await expect(visibleScreen(page).locator('input[type="password"]')).toHaveValue('');
   });
 });
 
@@ -137,13 +115,13 @@ test.describe('long folders and progress', () => {
     const title = 'the minutes of the annual general meeting of the allotment society, with every appendix';
     await page.route(`${serverUrl}loaddoc.php`, (route) => route.fulfill({ json: [{ id: 1, title, extention: 'pdf', path: 'files/1.pdf' }] }));
     await openFolder(page, user, 'Documents');
-    const rowTitle = screen(page).locator('.row-title');
+    const rowTitle = visibleScreen(page).locator('.row-title');
     await expect(rowTitle).toHaveText(title);
     const row = await rowTitle.evaluate((e) => ({ lines: e.getClientRects().length, cut: e.scrollWidth > e.clientWidth, style: getComputedStyle(e).textOverflow }));
     expect(row).toEqual({ lines: 1, cut: true, style: 'ellipsis' });
-    await expect(screen(page).locator('.row-note')).toBeInViewport({ ratio: 1 });
+    await expect(visibleScreen(page).locator('.row-note')).toBeInViewport({ ratio: 1 });
     await rowTitle.click();
-    const barTitle = screen(page).locator('ion-title .title-text');
+    const barTitle = visibleScreen(page).locator('ion-title .title-text');
     await expect(barTitle).toHaveText(title);
     const bar = await barTitle.evaluate((e) => ({ whole: e.scrollWidth <= e.clientWidth, height: e.getBoundingClientRect().height, line: parseFloat(getComputedStyle(e).lineHeight) || 24 }));
     expect(bar.whole).toBe(true);
@@ -161,17 +139,17 @@ test.describe('long folders and progress', () => {
       return route.fulfill({ json: { message: 'Deleted.' } });
     });
     await openFolder(page, user, 'Music');
-    const labels = screen(page).locator('ion-label .row-title');
+    const labels = visibleScreen(page).locator('ion-label .row-title');
     await expect(labels.first()).toHaveText('song 1');
-    expect(await screen(page).locator('ion-item-sliding').count()).toBeLessThan(60);
-    const viewport = screen(page).locator('cdk-virtual-scroll-viewport');
+    expect(await visibleScreen(page).locator('ion-item-sliding').count()).toBeLessThan(60);
+    const viewport = visibleScreen(page).locator('cdk-virtual-scroll-viewport');
     await viewport.evaluate((e) => (e.scrollTop = 52 * 2500));
     await expect(labels.filter({ hasText: /^song 2501$/ })).toHaveCount(1);
     const shown = (await labels.allTextContents()).map((t) => Number(t.trim().slice(5)));
     expect(shown).toEqual(shown.map((_, i) => shown[0]! + i));
     await viewport.evaluate((e) => (e.scrollTop = e.scrollHeight));
     await expect(labels.last()).toHaveText('song 5000');
-    const row = screen(page).locator('ion-item-sliding').filter({ has: page.locator('.row-title', { hasText: /^song 4990$/ }) });
+    const row = visibleScreen(page).locator('ion-item-sliding').filter({ has: page.locator('.row-title', { hasText: /^song 4990$/ }) });
     await swipeLeft(page, row);
     await row.locator('ion-item-option', { hasText: 'Delete' }).click();
     await expect.poll(() => deletes).toEqual([{ uname: 4990 }]);
@@ -182,12 +160,12 @@ test.describe('long folders and progress', () => {
     const records = Array.from({ length: 200 }, (_, i) => ({ id: i + 1, title: `song ${i + 1}`, extention: 'mp3', path: `files/${i + 1}.mp3` }));
     await page.route(`${serverUrl}loadmusic.php`, (route) => route.fulfill({ json: records }));
     await openFolder(page, user, 'Music');
-    const row = screen(page).locator('ion-item-sliding').filter({ has: page.locator('.row-title', { hasText: /^song 3$/ }) });
+    const row = visibleScreen(page).locator('ion-item-sliding').filter({ has: page.locator('.row-title', { hasText: /^song 3$/ }) });
     await swipeLeft(page, row);
-    const open = screen(page).locator('ion-item-sliding.item-sliding-active-slide');
+    const open = visibleScreen(page).locator('ion-item-sliding.item-sliding-active-slide');
     await expect(open).toHaveCount(1);
-    await screen(page).locator('cdk-virtual-scroll-viewport').evaluate((e) => (e.scrollTop = 52 * 40));
-    await expect(screen(page).locator('ion-label .row-title').filter({ hasText: /^song 41$/ })).toHaveCount(1);
+    await visibleScreen(page).locator('cdk-virtual-scroll-viewport').evaluate((e) => (e.scrollTop = 52 * 40));
+    await expect(visibleScreen(page).locator('ion-label .row-title').filter({ hasText: /^song 41$/ })).toHaveCount(1);
     await expect(open).toHaveCount(0);
   });
 
@@ -198,7 +176,7 @@ test.describe('long folders and progress', () => {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
     const chooser = page.waitForEvent('filechooser');
-    await screen(page).getByRole('button', { name: 'Upload' }).click();
+    await visibleScreen(page).getByRole('button', { name: 'Upload' }).click();
     await (await chooser).setFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(900 * 1024, 'x') });
     const overlay = page.locator('ion-loading');
     await expect(overlay.locator('.loading-content')).toHaveText('Uploading...');
@@ -207,7 +185,7 @@ test.describe('long folders and progress', () => {
     expect(await bar.evaluate((e: HTMLIonProgressBarElement) => e.value)).toBeLessThan(1);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    await expect(screen(page).locator('ion-label', { hasText: 'big' })).toHaveCount(1);
+    await expect(visibleScreen(page).locator('ion-label', { hasText: 'big' })).toHaveCount(1);
   });
 });
 
@@ -215,16 +193,16 @@ test.describe('picture folder', () => {
   test('a batch of three pictures shows in the grid as thumbnails, each stretched to 100 by 100', async ({ page }) => {
     const user = await signedInUser(page);
     await openFolder(page, user, 'Images');
-    await expect(screen(page).locator('ion-title')).toHaveText('Picture Folder');
+    await expect(visibleScreen(page).locator('ion-title')).toHaveText('Picture Folder');
     const files = [
       { name: 'wide.png', mimeType: 'image/png', buffer: await pngBytes(page, 300, 50, '#c00') },
       { name: 'tall.png', mimeType: 'image/png', buffer: await pngBytes(page, 40, 200, '#0c0') },
       { name: 'a-caption-far-too-long-for-its-cell.png', mimeType: 'image/png', buffer: await pngBytes(page, 64, 64, '#00c') },
     ];
     const chooser = page.waitForEvent('filechooser');
-    await screen(page).getByRole('button', { name: 'Upload' }).click();
+    await visibleScreen(page).getByRole('button', { name: 'Upload' }).click();
     await (await chooser).setFiles(files);
-    const cells = screen(page).locator('.cell');
+    const cells = visibleScreen(page).locator('.cell');
     await expect(cells).toHaveCount(3);
     // Three equal cells a row, each a third of the screen's width.
     const boxes = await cells.evaluateAll((all) => all.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.top), Math.round(r.width)]));
