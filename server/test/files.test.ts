@@ -2,16 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobBackend, eventually, startServer, type TestServer } from './helpers.js';
-
-const KINDS = [
-  { kind: 'music', list: 'loadmusic.php', upload: 'uploadmusic.php', remove: 'delmus.php' },
-  { kind: 'video', list: 'loadvideo.php', upload: 'uploadvideo.php', remove: 'delvideo.php' },
-  { kind: 'picture', list: 'loadpic.php', upload: 'uploadpic.php', remove: 'delpic.php' },
-  { kind: 'document', list: 'loaddoc.php', upload: 'uploaddoc.php', remove: 'deldoc.php' },
-  { kind: 'archive', list: 'loadzip.php', upload: 'uploadzip.php', remove: 'delzip.php' },
-  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php', remove: undefined },
-];
+import { blobBackend, eventually, FOLDER_ENDPOINTS as KINDS, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {

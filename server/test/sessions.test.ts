@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.js';
+import { FOLDER_ENDPOINTS as FOLDERS, startServer, type TestServer } from './helpers.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const MINUTE = 60_000;
@@ -15,15 +15,6 @@ const CHALLENGE = 'Bearer error="invalid_token"';
 
 type Headers = Record<string, string>;
 interface Item { id: string; path: string }
-
-const FOLDERS = [
-  { kind: 'music', list: 'loadmusic.php', upload: 'uploadmusic.php', remove: 'delmus.php' },
-  { kind: 'video', list: 'loadvideo.php', upload: 'uploadvideo.php', remove: 'delvideo.php' },
-  { kind: 'picture', list: 'loadpic.php', upload: 'uploadpic.php', remove: 'delpic.php' },
-  { kind: 'document', list: 'loaddoc.php', upload: 'uploaddoc.php', remove: 'deldoc.php' },
-  { kind: 'archive', list: 'loadzip.php', upload: 'uploadzip.php', remove: 'delzip.php' },
-  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php', remove: undefined },
-];
 
 async function expectChallenge(res: Response, label: string): Promise<void> {
   expect(res.status, label).toBe(401);
