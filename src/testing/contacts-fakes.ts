@@ -4,7 +4,7 @@ import { Dialer } from '../platform/dialer';
 import { PhoneContact, PhoneContacts } from '../platform/phone-contacts';
 import { PhotoScaler } from '../platform/photo-scaler';
 import { AuthService } from '../providers/auth.service';
-import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../providers/records';
+import { AuthServiceFake, fakeAuthService } from './auth-service-fake';
 import { Event, screenFakes } from './fakes';
 
 /** The phone's contact list: `contacts` is what the next read yields; `fail` makes it reject instead. */
@@ -41,16 +41,20 @@ export class FakeDialer extends Dialer {
 }
 
 /**
- * The contact operations of the service client. Each logs its request (the arguments as JSON, as
+ * The contact requests of the service client's fake. Each logs its request (the arguments as JSON, as
  * they were at the call) and answers with what the test gave it: a value, or a promise to settle later.
  */
-export class FakeContactService {
-  constructor(private readonly log: Event[]) {}
-  readonly con1 = vi.fn((record: MusData): Promise<ContactRecord[]> => this.request('con1', record));
-  readonly con1sec = vi.fn((record: MusData1): Promise<ContactRecord[]> => this.request('con1sec', record));
-  readonly conmus1 = vi.fn((record: MusData2): Promise<unknown> => this.request('conmus1', record));
-  readonly contactup = vi.fn((contacts: ContactUploadRecord[]): Promise<unknown> => this.request('contactup', contacts));
-  readonly delcon = vi.fn((): Promise<unknown> => this.request('delcon', undefined));
+export class ContactRequests {
+  constructor(
+    private readonly log: Event[],
+    auth: AuthServiceFake,
+  ) {
+    auth.con1.mockImplementation((record) => this.request('con1', record));
+    auth.con1sec.mockImplementation((record) => this.request('con1sec', record));
+    auth.conmus1.mockImplementation((record) => this.request('conmus1', record));
+    auth.contactup.mockImplementation((contacts) => this.request('contactup', contacts));
+    auth.delcon.mockImplementation(() => this.request('delcon', undefined));
+  }
 
   /** Requests sent, with their arguments as JSON at the time of the call. */
   readonly sent: { op: string; body: unknown }[] = [];
@@ -88,16 +92,17 @@ export function phoneContact(displayName: string | undefined, numbers: string[] 
 /** The fakes of the contacts screen, sharing one event log with the usual screen fakes. */
 export function contactsFakes() {
   const base = screenFakes();
-  const service = new FakeContactService(base.log);
+  const auth = fakeAuthService();
+  const service = new ContactRequests(base.log, auth);
   const phone = new FakePhoneContacts(base.log);
   const dialer = new FakeDialer(base.log);
   const photos = new FakePhotoScaler();
   const providers: Provider[] = [
     ...base.providers,
-    { provide: AuthService, useValue: service },
+    { provide: AuthService, useValue: auth },
     { provide: PhoneContacts, useValue: phone },
     { provide: Dialer, useValue: dialer },
     { provide: PhotoScaler, useValue: photos },
   ];
-  return { ...base, service, phone, dialer, photos, providers };
+  return { ...base, auth, service, phone, dialer, photos, providers };
 }

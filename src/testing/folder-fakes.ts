@@ -5,6 +5,7 @@ import { FileTransfer } from '../platform/file-transfer';
 import { ImagePicker } from '../platform/image-picker';
 import { AuthService } from '../providers/auth.service';
 import { ItemRecord } from '../providers/records';
+import { AuthServiceFake, fakeAuthService } from './auth-service-fake';
 import { screenFakes } from './fakes';
 import { FakeFileTransfer } from './file-transfer-fake';
 
@@ -17,20 +18,11 @@ export class FakeImagePicker extends ImagePicker {
   readonly pickImages = vi.fn(async (): Promise<string[]> => []);
 }
 
-/** Every list and delete operation of the service client, each a mock. */
-export function fakeFolderAuth() {
-  const list = () => vi.fn(async (): Promise<ItemRecord[]> => []);
-  const remove = () => vi.fn(async (): Promise<unknown> => 'deleted');
-  return {
-    music1: list(), video1: list(), pic1: list(), doc1: list(), archive1: list(), lock1: list(),
-    picmus1: remove(), picvideo1: remove(), picdoc1: remove(), piczip1: remove(),
-    closeLockFolder: vi.fn(),
-    uploadUrl: (endpoint: string, userName: string) => `https://card.test/srv/${endpoint}?uname=${encodeURIComponent(userName)}`,
-    fileUrl: (item: Pick<ItemRecord, 'path'>) => `https://card.test/srv/${item.path}`,
-    thumbnailUrl: (item: Pick<ItemRecord, 'path'>, px: number) => `https://card.test/srv/${item.path}?thumb=${px}`,
-    thumbnailSrcset: (item: Pick<ItemRecord, 'path'>) =>
-      [160, 320, 640].map((px) => `https://card.test/srv/${item.path}?thumb=${px} ${px}w`).join(', '),
-  };
+/** The service client of the folder screens: the lists answer empty, the deletions "deleted". */
+export function fakeFolderAuth(): AuthServiceFake {
+  const auth = fakeAuthService();
+  for (const remove of [auth.picmus1, auth.picvideo1, auth.picdoc1, auth.piczip1]) remove.mockResolvedValue('deleted');
+  return auth;
 }
 
 /** The fakes of a folder screen test: the usual screen fakes plus chooser, picker, transfer and client. */

@@ -6,8 +6,8 @@ import { FileOpener } from '../platform/file-opener';
 import { FileTransfer } from '../platform/file-transfer';
 import { PhotoViewer, ViewerImage, ViewerOptions } from '../platform/photo-viewer';
 import { AuthService } from '../providers/auth.service';
-import { ItemRecord } from '../providers/records';
-import { Event, FakePlatform, screenFakes, testSettings } from './fakes';
+import { fakeAuthService } from './auth-service-fake';
+import { Event, FakePlatform, screenFakes } from './fakes';
 import { FakeFileTransfer } from './file-transfer-fake';
 
 /** Folder URLs of the fake device file system. */
@@ -80,10 +80,7 @@ export function itemFakes(kind: PlatformKind = 'android', platform: FakePlatform
     files: new FakeDeviceFiles(),
     viewer: new FakePhotoViewer(log),
     opener: new FakeFileOpener(log),
-    auth: {
-      picdel1: vi.fn(async (record: unknown): Promise<unknown> => (log.push(`picdel1 ${JSON.stringify(record)}`), 'deleted')),
-      fileUrl: (item: Pick<ItemRecord, 'path'>) => testSettings.ServiceBaseUrl + item.path,
-    },
+    auth: fakeAuthService(),
   };
   const providers: Provider[] = [
     ...base.providers,
@@ -94,5 +91,6 @@ export function itemFakes(kind: PlatformKind = 'android', platform: FakePlatform
     { provide: FileOpener, useValue: fakes.opener },
     { provide: AuthService, useValue: fakes.auth },
   ];
+  fakes.auth.picdel1.mockImplementation(async (record) => (log.push(`picdel1 ${JSON.stringify(record)}`), 'deleted'));
   return { ...fakes, providers };
 }

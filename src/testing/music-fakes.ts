@@ -5,6 +5,8 @@ import { DeviceFiles } from '../platform/device-files';
 import { FileTransfer } from '../platform/file-transfer';
 import { MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener, MediaUnplayableListener } from '../platform/media-player';
 import { TimerHandle, Timers } from '../platform/timers';
+import { AuthService } from '../providers/auth.service';
+import { fakeAuthService } from './auth-service-fake';
 import { Event, screenFakes, settle } from './fakes';
 import { FakeFileTransfer } from './file-transfer-fake';
 
@@ -153,19 +155,21 @@ export function fakeDeviceFiles(log: Event[]) {
   };
 }
 
-/** The fakes of a music player test, sharing the screen fakes' event log. */
+/** The fakes of a music player test, sharing the screen fakes' event log, with the service client's fake for its URLs. */
 export function musicFakes(kind: PlatformKind = 'android') {
   const fakes = screenFakes(kind);
   const timers = new FakeTimers();
   const players = new FakeMediaPlayerFactory(fakes.log);
   const files = fakeDeviceFiles(fakes.log);
   const transfer = new FakeFileTransfer(fakes.log, { hold: true });
+  const auth = fakeAuthService();
   const providers: Provider[] = [
     ...fakes.providers,
     { provide: Timers, useValue: timers },
     { provide: MediaPlayerFactory, useValue: players },
     { provide: DeviceFiles, useValue: files },
     { provide: FileTransfer, useValue: transfer },
+    { provide: AuthService, useValue: auth },
   ];
-  return { ...fakes, timers, players, files, transfer, providers };
+  return { ...fakes, timers, players, files, transfer, auth, providers };
 }

@@ -1,0 +1,64 @@
+import { Injector } from '@angular/core';
+import { Mock, vi } from 'vitest';
+import { SETTINGS } from '../app/settings';
+import { KeyValueStorage } from '../platform/key-value-storage';
+import { AuthService } from '../providers/auth.service';
+import { SessionEnd } from '../providers/session-end';
+import { MemoryStorage, testSettings } from './fakes';
+
+type MethodName = { [K in keyof AuthService]: AuthService[K] extends (...args: never[]) => unknown ? K : never }[keyof AuthService];
+
+/** The service client of the screens' tests: every method of `AuthService` as a mock of the same type. */
+export type AuthServiceFake = { [K in MethodName]: Mock<AuthService[K]> } & Pick<AuthService, 'uname'>;
+
+/** A real `AuthService` on `baseUrl`, whose URLs the fake hands out so that the screens see the server's URLs. */
+function urlSource(baseUrl: string): AuthService {
+  const injector = Injector.create({
+    providers: [
+      { provide: SETTINGS, useValue: { ...testSettings, ServiceBaseUrl: baseUrl } },
+      { provide: KeyValueStorage, useValue: new MemoryStorage() },
+      SessionEnd,
+      AuthService,
+    ],
+  });
+  return injector.get(AuthService);
+}
+
+/**
+ * A fake `AuthService`. The URL helpers are the real ones on `baseUrl`; the requests answer at once
+ * with nothing (an empty list where the server sends a list), until the test gives them an answer.
+ */
+export function fakeAuthService(baseUrl = testSettings.ServiceBaseUrl): AuthServiceFake {
+  const real = urlSource(baseUrl);
+  return {
+    uname: null,
+    chklogin: vi.fn<AuthService['chklogin']>(async () => []),
+    login: vi.fn<AuthService['login']>(async () => []),
+    chklock: vi.fn<AuthService['chklock']>(async () => undefined),
+    closeLockFolder: vi.fn<AuthService['closeLockFolder']>(),
+    logout: vi.fn<AuthService['logout']>(async () => undefined),
+    register: vi.fn<AuthService['register']>(async () => undefined),
+    music1: vi.fn<AuthService['music1']>(async () => []),
+    video1: vi.fn<AuthService['video1']>(async () => []),
+    pic1: vi.fn<AuthService['pic1']>(async () => []),
+    doc1: vi.fn<AuthService['doc1']>(async () => []),
+    archive1: vi.fn<AuthService['archive1']>(async () => []),
+    lock1: vi.fn<AuthService['lock1']>(async () => []),
+    picmus1: vi.fn<AuthService['picmus1']>(async () => undefined),
+    picvideo1: vi.fn<AuthService['picvideo1']>(async () => undefined),
+    picdel1: vi.fn<AuthService['picdel1']>(async () => undefined),
+    picdoc1: vi.fn<AuthService['picdoc1']>(async () => undefined),
+    piczip1: vi.fn<AuthService['piczip1']>(async () => undefined),
+    con1: vi.fn<AuthService['con1']>(async () => []),
+    con1sec: vi.fn<AuthService['con1sec']>(async () => []),
+    conmus1: vi.fn<AuthService['conmus1']>(async () => undefined),
+    contactup: vi.fn<AuthService['contactup']>(async () => undefined),
+    delcon: vi.fn<AuthService['delcon']>(async () => undefined),
+    uploadUrl: vi.fn<AuthService['uploadUrl']>((endpoint, userName) => real.uploadUrl(endpoint, userName)),
+    uploadHeaders: vi.fn<AuthService['uploadHeaders']>(async () => ({})),
+    noticeRefusal: vi.fn<AuthService['noticeRefusal']>(async () => false),
+    fileUrl: vi.fn<AuthService['fileUrl']>((item) => real.fileUrl(item)),
+    thumbnailUrl: vi.fn<AuthService['thumbnailUrl']>((item, px) => real.thumbnailUrl(item, px)),
+    thumbnailSrcset: vi.fn<AuthService['thumbnailSrcset']>((item) => real.thumbnailSrcset(item)),
+  };
+}
