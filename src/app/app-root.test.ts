@@ -14,6 +14,7 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthService } from '../providers/auth.service';
 import { SessionEnd } from '../providers/session-end';
+import { fakeAuthService } from '../testing/auth-service-fake';
 import { deferred, screenFakes, screenName, settle, testSettings } from '../testing/fakes';
 import { FakeBannerAds, FakePushService, FakeSplashScreen, FakeStatusBar, FixedRandom } from '../testing/native-fakes';
 import { AppRoot } from './app-root';
@@ -35,7 +36,8 @@ function start(token?: string, settings: Settings = testSettings) {
   const banner = new FakeBannerAds(fakes.log);
   const push = new FakePushService(fakes.log);
   const statusBar = new FakeStatusBar(fakes.log);
-  const auth = { chklogin: vi.fn(() => new Promise(() => {})), login: vi.fn(), closeLockFolder: vi.fn() };
+  const auth = fakeAuthService();
+  auth.chklogin.mockReturnValue(new Promise(() => {}));
   vi.spyOn(fakes.platform, 'ready').mockReturnValue(ready.promise);
   TestBed.configureTestingModule({
     providers: [

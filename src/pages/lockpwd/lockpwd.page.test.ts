@@ -1,12 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthService, ServiceError } from '../../providers/auth.service';
+import { fakeAuthService } from '../../testing/auth-service-fake';
 import { createScreen, deferred, screenFakes, settle } from '../../testing/fakes';
 import { LockfolderPage } from '../lockfolder/lockfolder.page';
 import { LockpwdPage } from './lockpwd.page';
 
 function setUp(userName = 'ann') {
   const fakes = screenFakes();
-  const auth = { chklock: vi.fn(async (): Promise<unknown> => ({ ok: true })) };
+  const auth = fakeAuthService();
+  auth.chklock.mockResolvedValue({ ok: true });
   const { component: page, fixture } = createScreen(LockpwdPage, [...fakes.providers, { provide: AuthService, useValue: auth }], userName);
   return { ...fakes, auth, page, fixture, el: fixture.nativeElement as HTMLElement };
 }

@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screens } from '../../app/screens';
 import { AuthService, ServiceError } from '../../providers/auth.service';
+import { UserRecord } from '../../providers/records';
+import { fakeAuthService } from '../../testing/auth-service-fake';
 import { createScreen, deferred, screenFakes, settle } from '../../testing/fakes';
 import { HomePage } from '../home/home.page';
 import { RegisterPage } from '../register/register.page';
@@ -9,7 +11,7 @@ import { LoginPage } from './login.page';
 function setUp(token?: string) {
   const fakes = screenFakes();
   if (token !== undefined) fakes.storage.values.set('token', token);
-  const auth = { chklogin: vi.fn(), login: vi.fn() };
+  const auth = fakeAuthService();
   const providers = [...fakes.providers, { provide: AuthService, useValue: auth }];
   return {
     ...fakes,
@@ -81,7 +83,8 @@ describe('LoginPage session check', () => {
     ['an answer that is not an array', 'ann@example.org', { name: 'ann' }],
   ])('stays on the login screen for %s', async (_case, token, answer) => {
     const t = setUp(token);
-    t.auth.chklogin.mockResolvedValue(answer);
+    // The server's JSON is taken as it comes, so an answer of the wrong shape must be handled too.
+    t.auth.chklogin.mockResolvedValue(answer as UserRecord[]);
     t.start();
     await settle();
     expect(t.nav.setRoot).not.toHaveBeenCalled();
@@ -150,7 +153,7 @@ describe('LoginPage sign-in', () => {
   it('covers the request with the overlay until it answers', async () => {
     const t = setUp();
     const page = t.start();
-    const answer = deferred<unknown>();
+    const answer = deferred<UserRecord[]>();
     t.auth.login.mockReturnValue(answer.promise);
     const done = page.doLogin();
     await settle();

@@ -1,11 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthService, ServiceError } from '../../providers/auth.service';
+import { fakeAuthService } from '../../testing/auth-service-fake';
 import { createScreen, deferred, screenFakes, settle } from '../../testing/fakes';
 import { RegisterPage } from './register.page';
 
 function setUp() {
   const fakes = screenFakes();
-  const auth = { register: vi.fn() };
+  const auth = fakeAuthService();
   const providers = [...fakes.providers, { provide: AuthService, useValue: auth }];
   const { component, fixture } = createScreen(RegisterPage, providers);
   return { ...fakes, auth, page: component, fixture };
