@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceFiles } from '../testing/item-fakes';
+import { FakeDeviceFiles } from '../testing/device-files-fake';
 import { DeviceFiles, isMissingEntry, privatePath } from './device-files';
 import { httpFailureText, lastSegment } from './file-transfer';
 import { BrowserFileTransfer } from './file-transfer-browser';

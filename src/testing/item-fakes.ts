@@ -7,36 +7,9 @@ import { FileTransfer } from '../platform/file-transfer';
 import { PhotoViewer, ViewerImage, ViewerOptions } from '../platform/photo-viewer';
 import { AuthService } from '../providers/auth.service';
 import { fakeAuthService } from './auth-service-fake';
+import { FakeDeviceFiles } from './device-files-fake';
 import { Event, FakePlatform, screenFakes } from './fakes';
 import { FakeFileTransfer } from './file-transfer-fake';
-
-/** Folder URLs of the fake device file system. */
-export const fakeFolders = {
-  documents: 'file:///var/mobile/Documents/',
-  externalRoot: 'file:///storage/emulated/0/',
-  private: 'private://',
-};
-
-export class FakeDeviceFiles extends DeviceFiles {
-  readonly exists = vi.fn(async (folder: string, name: string) => {
-    void folder;
-    void name;
-    return false;
-  });
-  readonly readFile = vi.fn(async (uri: string) => {
-    void uri;
-    return new Blob([]);
-  });
-  async documentsDirectory(): Promise<string> {
-    return fakeFolders.documents;
-  }
-  async downloadRootDirectory(): Promise<string> {
-    return fakeFolders.externalRoot;
-  }
-  privateDirectory(): string {
-    return fakeFolders.private;
-  }
-}
 
 export class FakePhotoViewer extends PhotoViewer {
   constructor(private readonly log: Event[]) {

@@ -1,5 +1,4 @@
 import { Provider } from '@angular/core';
-import { vi } from 'vitest';
 import { PlatformKind } from '../platform/app-platform';
 import { DeviceFiles } from '../platform/device-files';
 import { FileTransfer } from '../platform/file-transfer';
@@ -7,6 +6,7 @@ import { MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener, Me
 import { TimerHandle, Timers } from '../platform/timers';
 import { AuthService } from '../providers/auth.service';
 import { fakeAuthService } from './auth-service-fake';
+import { DeviceFolders, FakeDeviceFiles, fakeFolders } from './device-files-fake';
 import { Event, screenFakes, settle } from './fakes';
 import { FakeFileTransfer } from './file-transfer-fake';
 
@@ -141,26 +141,15 @@ export class FakeMediaPlayerFactory extends MediaPlayerFactory {
   }
 }
 
-/** The device file system's folders, with `exists` answering as the test sets it. */
-export function fakeDeviceFiles(log: Event[]) {
-  return {
-    documentsDirectory: vi.fn(async () => 'file:///var/mobile/App/Documents/'),
-    downloadRootDirectory: vi.fn(async () => 'file:///storage/emulated/0/'),
-    privateDirectory: vi.fn(() => 'private://'),
-    exists: vi.fn(async (folder: string, name: string): Promise<boolean> => {
-      log.push(`exists ${folder}${name}`);
-      return false;
-    }),
-    readFile: vi.fn(async (): Promise<Blob> => new Blob([])),
-  };
-}
+/** The music player's device folders: the usual ones, with the documents folder inside the app's folder. */
+const musicFolders: DeviceFolders = { ...fakeFolders, documents: 'file:///var/mobile/App/Documents/' };
 
 /** The fakes of a music player test, sharing the screen fakes' event log, with the service client's fake for its URLs. */
 export function musicFakes(kind: PlatformKind = 'android') {
   const fakes = screenFakes(kind);
   const timers = new FakeTimers();
   const players = new FakeMediaPlayerFactory(fakes.log);
-  const files = fakeDeviceFiles(fakes.log);
+  const files = new FakeDeviceFiles(musicFolders);
   const transfer = new FakeFileTransfer(fakes.log, { hold: true });
   const auth = fakeAuthService();
   const providers: Provider[] = [

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
 import { DownloadResult } from '../../platform/file-transfer';
 import { ItemRecord } from '../../providers/records';
+import { fakeFolders } from '../../testing/device-files-fake';
 import { createScreen, deferred, settle, testSettings } from '../../testing/fakes';
-import { fakeFolders, itemFakes } from '../../testing/item-fakes';
+import { itemFakes } from '../../testing/item-fakes';
 import { DviewPage, extensionOf } from './dview.page';
 
 const report: ItemRecord = { id: 3, title: 'Report', extention: 'docx', path: 'files/u1/document/3.docx' };

@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
 import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
+import { fakeFolders } from '../../testing/device-files-fake';
 import { createScreen, deferred, settle, testSettings } from '../../testing/fakes';
-import { fakeFolders, itemFakes } from '../../testing/item-fakes';
+import { itemFakes } from '../../testing/item-fakes';
 import { HomePage } from '../home/home.page';
 import { PviewPage } from './pview.page';
 
