@@ -2,15 +2,14 @@
 // open the music folder) in Chromium with a phone viewport and the CPU throttled 4x through CDP,
 // against a real storage server on loopback. For each step: the longest task of the page's main
 // thread (from a trace of its top-level tasks). Goal: no task over 100 ms.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
+import { freePort, startStorageServer } from './storage-server.ts';
 
 const GOAL_MS = 100;
 const CPU_SLOWDOWN = 4;
@@ -25,44 +24,6 @@ interface TraceEvent {
   pid: number;
   tid: number;
   args?: { name?: string };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** The storage server in a process of its own (as `npm start` runs it), on a fresh data folder. */
-async function startStorageServer(appOrigin: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'skerry-bench-flow-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, SKERRY_HOST: '127.0.0.1', SKERRY_PORT: String(port), SKERRY_DATA: dataDir, SKERRY_ORIGINS: appOrigin },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(url, { method: 'HEAD' }).then(() => true, () => false);
-    if (up) break;
-    if (tries > 150 || child.exitCode !== null) throw new Error('The storage server did not start.');
-    await new Promise((wait) => setTimeout(wait, 100));
-  }
-  const stop = async () => {
-    if (child.exitCode === null && child.pid !== undefined) {
-      const exited = new Promise((done) => child.once('exit', done));
-      process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url, stop };
 }
 
 /** Collects the top-level tasks of the page's main thread while `step` runs. */
@@ -92,7 +53,8 @@ const steps = ['open the register screen', 'register', 'sign in', 'open the musi
 type Step = (typeof steps)[number];
 
 const appPort = await freePort();
-const storage = await startStorageServer(`http://127.0.0.1:${appPort}`);
+const dataDir = mkdtempSync(join(tmpdir(), 'skerry-bench-flow-'));
+const storage = await startStorageServer({ SKERRY_DATA: dataDir, SKERRY_ORIGINS: `http://127.0.0.1:${appPort}` });
 const app = await serveApp({ port: appPort, host: '127.0.0.1', root: appDir, serviceBaseUrl: storage.url });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
 const results: Record<Step, number[]> = Object.fromEntries(steps.map((s) => [s, []])) as unknown as Record<Step, number[]>;
@@ -139,6 +101,7 @@ try {
   await browser.close();
   await app.app.close();
   await storage.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

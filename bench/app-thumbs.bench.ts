@@ -9,19 +9,17 @@
 // Measured: the bytes of the file URLs' answers, and the time from the tap on the folder's tile to the
 // end of the frame in which every visible cell shows its decoded picture. Goals: at most 3% of today's
 // bytes, at most 0.2x today's time.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
 import { cameraPhoto } from './photos.ts';
+import { freePort, startStorageServer } from './storage-server.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const PHOTOS = 30;
 const TODAY_RUNS = Number(process.env['BENCH_GRID_TODAY_RUNS'] ?? 2);
 const THUMB_RUNS = Number(process.env['BENCH_GRID_THUMB_RUNS'] ?? 3);
@@ -29,10 +27,8 @@ const BYTES_GOAL = 0.03;
 const TIME_GOAL = 0.2;
 const appDir = path.resolve(process.env['BENCH_APP_DIR'] ?? 'dist/bench-app');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-grid-bench-'));
-let server: ChildProcess | undefined;
 
 process.on('exit', () => {
-  if (server?.exitCode === null) process.kill(-server.pid!, 'SIGTERM');
   fs.rmSync(work, { recursive: true, force: true });
 });
 process.on('SIGINT', () => process.exit(130));
@@ -43,36 +39,6 @@ if (!fs.existsSync(path.join(appDir, 'browser', 'index.html')) && !fs.existsSync
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
-/** The storage server as `npm start` runs it, in a process group of its own. */
-async function startServer(port: number, origin: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, SKERRY_PORT: String(port), SKERRY_DATA: path.join(work, 'data'), SKERRY_AUTH: 'plain', SKERRY_ORIGINS: origin, SKERRY_LOG_LEVEL: 'warn' },
-  });
-  server = child;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /listening on (\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended with ${code}: ${out}`)));
-  });
-}
 
 async function storePhotos(base: string): Promise<number> {
   const reg = await fetch(`${base}regi.php`, {
@@ -144,7 +110,12 @@ async function openGrid(page: Page, takeBytes: () => number): Promise<Opening> {
 const serverPort = await freePort();
 const serviceBaseUrl = `http://127.0.0.1:${serverPort}/`;
 const served = await serveApp({ port: 0, host: '127.0.0.1', root: appDir, serviceBaseUrl });
-const base = await startServer(serverPort, new URL(served.url).origin);
+const { url: base } = await startStorageServer({
+  SKERRY_PORT: String(serverPort),
+  SKERRY_DATA: path.join(work, 'data'),
+  SKERRY_AUTH: 'plain',
+  SKERRY_ORIGINS: new URL(served.url).origin,
+});
 const photoBytes = await storePhotos(base);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
 

@@ -8,25 +8,21 @@
 //   on first request);
 // - a sign-in alone, and during a burst of 30 first thumbnail requests (the thread pool stays free).
 // Part of `npm run bench:server`. Everything lives in a temporary folder that is removed afterwards.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { cameraPhoto } from './photos.js';
+import { startStorageServer } from './storage-server.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env['BENCH_THUMB_RUNS'] ?? 9);
 const BURST = 30;
 const WEBP = 'image/webp,*/*';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-thumbs-bench-'));
-let server: ChildProcess | undefined;
 
 process.on('exit', () => {
-  if (server?.exitCode === null) process.kill(-server.pid!, 'SIGTERM');
   fs.rmSync(work, { recursive: true, force: true });
 });
 process.on('SIGINT', () => process.exit(130));
@@ -80,26 +76,6 @@ const signIn = (base: string) =>
     agent: signInAgent,
   });
 
-/** The server as `npm start` runs it, in a process group of its own. */
-async function startServer(): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'data'), SKERRY_AUTH: 'plain', SKERRY_LOG_LEVEL: 'warn' },
-  });
-  server = child;
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /listening on (\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended with ${code}: ${out}`)));
-  });
-}
-
 async function paths(base: string, endpoint: string): Promise<string[]> {
   const answer = await request(`${base}${endpoint}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: Buffer.from('{"uname":"bench"}') });
   return (JSON.parse(answer.body.toString()) as { path: string }[]).map((item) => item.path);
@@ -111,7 +87,7 @@ function sharpAlone(photo: Buffer): Promise<Buffer> {
 
 async function main(): Promise<boolean> {
   const photos = await Promise.all(Array.from({ length: RUNS }, (_, i) => cameraPhoto(i)));
-  const base = await startServer();
+  const { url: base } = await startStorageServer({ SKERRY_DATA: path.join(work, 'data'), SKERRY_AUTH: 'plain' });
   const reg = await request(`${base}regi.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
