@@ -4,9 +4,9 @@ import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { provideIonicForNav } from './app/ionic-providers';
 import { platformProviders } from './app/platform-providers';
-import { SCREENS } from './app/screen-registry';
 import { screens } from './app/screens';
 import type { PlatformKind } from './platform/app-platform';
+import { SCREENS } from './providers/screen-registry';
 
 const kind = Capacitor.getPlatform() as PlatformKind;
 

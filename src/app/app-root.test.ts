@@ -14,11 +14,11 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AuthService } from '../providers/auth.service';
 import { SessionEnd } from '../providers/session-end';
+import { SETTINGS, Settings } from '../providers/settings';
 import { fakeAuthService } from '../testing/auth-service-fake';
 import { deferred, screenFakes, screenName, settle, testSettings } from '../testing/fakes';
 import { FakeBannerAds, FakePushService, FakeSplashScreen, FakeStatusBar, FixedRandom } from '../testing/native-fakes';
 import { AppRoot } from './app-root';
-import { SETTINGS, Settings } from './settings';
 
 const pushSteps = [
   `push begin ${testSettings.PushAppId} ${testSettings.PushSenderNumber}`,

@@ -13,12 +13,12 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { sessionEndedText } from '../providers/auth.service';
 import { SessionEnd } from '../providers/session-end';
+import { SETTINGS } from '../providers/settings';
+import { SignOut } from '../providers/sign-out';
+import { AppNavigation, NavStack } from '../ui/navigation';
 import { showBannerAd } from './banner';
-import { AppNavigation, NavStack } from './navigation';
 import { setUpPush } from './push';
-import { SETTINGS } from './settings';
 import { checkSettings } from './settings-check';
-import { SignOut } from './sign-out';
 
 /** The root component: its whole view is the one navigation stack, with the login screen at its bottom. */
 @Component({

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSettings, Settings } from '../providers/settings';
 import { settle } from '../testing/fakes';
 import { FakeBannerAds, FixedRandom, SeededRandom } from '../testing/native-fakes';
 import { showBannerAd } from './banner';
-import { defaultSettings, Settings } from './settings';
 
 const settings: Settings = {
   ...defaultSettings,

@@ -1,6 +1,6 @@
 import { BannerAds } from '../platform/banner-ads';
 import { RandomSource } from '../platform/random-source';
-import { Settings } from './settings';
+import { Settings } from '../providers/settings';
 
 /**
  * Configures one of the two banners, picked at random, and asks it to load. Both requests are made

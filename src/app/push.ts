@@ -1,6 +1,6 @@
 import { AlertController } from '@ionic/angular/alert-controller';
 import { PushNotification, PushService } from '../platform/push-service';
-import { Settings } from './settings';
+import { Settings } from '../providers/settings';
 
 /**
  * Sets the app up with the push-notification service, one step after the other. The device's push

@@ -1,9 +1,9 @@
-import { Type } from '@angular/core';
+import type { Screens } from '../providers/screen-registry';
 
 /**
  * The screen registry: every screen of the app, each loaded on demand into a chunk of its own.
  * Navigation always names the screen type: `nav.push(await this.screens.MusicPage(), { data })`, with
- * the registry injected through `SCREENS` (screen-registry.ts): only the bootstrap imports this file.
+ * the registry injected through `SCREENS` (providers/screen-registry.ts): only the bootstrap imports this file.
  */
 export const screens = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
@@ -23,4 +23,4 @@ export const screens = {
   DviewPage: () => import('../pages/dview/dview.page').then((m) => m.DviewPage),
   AviewPage: () => import('../pages/aview/aview.page').then((m) => m.AviewPage),
   LviewPage: () => import('../pages/lview/lview.page').then((m) => m.LviewPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+} satisfies Screens;

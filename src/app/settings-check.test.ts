@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, loadSettings, Settings } from './settings';
+import { defaultSettings, loadSettings, Settings } from '../providers/settings';
 import { checkSettings } from './settings-check';
 
 const goodIds = ['ca-app-pub-1234567890123456/1234567890', 'ca-app-pub-6543210987654321/0987654321'];

@@ -1,4 +1,4 @@
-import { Settings } from './settings';
+import { Settings } from '../providers/settings';
 
 /** Which start-up services may run with the deployment's settings, and what is wrong with the others. */
 export interface SettingsCheck {

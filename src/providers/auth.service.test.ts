@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SETTINGS } from '../app/settings';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MemoryStorage, testSettings } from '../testing/fakes';
 import { AuthService, ServiceError } from './auth.service';
 import { SessionEnd } from './session-end';
+import { SETTINGS } from './settings';
 
 /** One request as it reached the recording server. */
 interface Arrived {

@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { SETTINGS } from '../app/settings';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { serverSentence, unreachableText } from '../platform/server-sentences';
 import {
   ChkToken, ContactRecord, ContactUploadRecord, ItemRecord, LoginData, MusData, MusData1, MusData2, RegData, UserRecord,
 } from './records';
 import { SessionEnd } from './session-end';
+import { SETTINGS } from './settings';
 
 /** A request that did not end with a decodable answer; `message` is a sentence for the user. */
 export class ServiceError extends Error {

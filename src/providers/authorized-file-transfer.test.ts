@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { SETTINGS } from '../app/settings';
 import { FileTransfer, TransferError, UploadOptions } from '../platform/file-transfer';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MemoryStorage, testSettings } from '../testing/fakes';
 import { AuthService } from './auth.service';
 import { AuthorizedFileTransfer } from './authorized-file-transfer';
 import { SessionEnd } from './session-end';
+import { SETTINGS } from './settings';
 
 /** The platform adapter as the wrapper sees it: records each call and fails when told to. */
 class RecordingTransfer extends FileTransfer {

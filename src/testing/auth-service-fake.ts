@@ -1,9 +1,9 @@
 import { Injector } from '@angular/core';
 import { Mock, vi } from 'vitest';
-import { SETTINGS } from '../app/settings';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { AuthService } from '../providers/auth.service';
 import { SessionEnd } from '../providers/session-end';
+import { SETTINGS } from '../providers/settings';
 import { MemoryStorage, testSettings } from './fakes';
 
 type MethodName = { [K in keyof AuthService]: AuthService[K] extends (...args: never[]) => unknown ? K : never }[keyof AuthService];

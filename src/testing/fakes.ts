@@ -5,11 +5,11 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
-import { SCREENS } from '../app/screen-registry';
 import { screens } from '../app/screens';
-import { defaultSettings, SETTINGS, Settings } from '../app/settings';
 import { AppPlatform, PlatformKind } from '../platform/app-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
+import { SCREENS } from '../providers/screen-registry';
+import { defaultSettings, SETTINGS, Settings } from '../providers/settings';
 
 /** Settings of the unit tests: the server at a fixed test address. */
 export const testSettings: Settings = { ...defaultSettings, ServiceBaseUrl: 'https://card.test/srv/' };

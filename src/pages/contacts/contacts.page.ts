@@ -20,13 +20,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { call, sync, trash } from 'ionicons/icons';
-import { IonBackButton } from '../../app/ion-back-button';
 import { Dialer } from '../../platform/dialer';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { PhoneContact, PhoneContacts } from '../../platform/phone-contacts';
 import { PhotoScaler } from '../../platform/photo-scaler';
 import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
 import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../../providers/records';
+import { IonBackButton } from '../../ui/ion-back-button';
 import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 
 /** The app's asset path of the default user icon: every row's avatar, and the image of a contact without photo. */

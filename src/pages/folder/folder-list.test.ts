@@ -1,11 +1,11 @@
 import { Type } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { BACK_AT_ROOT_EVENT } from '../../app/navigation';
 import { TransferError } from '../../platform/file-transfer';
 import { ServiceError, sessionEndedText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { createScreen, deferred, screenName, settle } from '../../testing/fakes';
 import { folderFakes, items } from '../../testing/folder-fakes';
+import { BACK_AT_ROOT_EVENT } from '../../ui/navigation';
 import { ArchivePage } from '../archive/archive.page';
 import { DocumentPage } from '../document/document.page';
 import { LockfolderPage } from '../lockfolder/lockfolder.page';

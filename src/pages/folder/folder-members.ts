@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../app/screen-registry';
+import type { ScreenName } from '../../providers/screen-registry';
 import type { ListOperation } from './folder-screen';
 
 /** The delete operations of the service client, one a kind of stored file that can be deleted. */

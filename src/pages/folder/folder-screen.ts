@@ -2,9 +2,9 @@ import { Directive, inject, input, OnInit, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { SCREENS } from '../../app/screen-registry';
 import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
+import { SCREENS } from '../../providers/screen-registry';
 import { ScreenToasts } from '../shared/screen-toasts';
 
 /** The list operations of the service client, one a kind of stored file. */

@@ -14,11 +14,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, documentText, film, images, lockClosed, menu, musicalNotes, people } from 'ionicons/icons';
-import { preloadScreens, SCREENS } from '../../app/screen-registry';
-import { SETTINGS } from '../../app/settings';
-import { SignOut } from '../../app/sign-out';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { AuthService } from '../../providers/auth.service';
+import { preloadScreens, SCREENS } from '../../providers/screen-registry';
+import { SETTINGS } from '../../providers/settings';
+import { SignOut } from '../../providers/sign-out';
 
 /** One tile of the dashboard: the area's name, the line under it, and the method that opens it. */
 export interface HomeTile {

@@ -1,8 +1,8 @@
 import { Component, HostListener, OnDestroy } from '@angular/core';
-import { BACK_AT_ROOT_EVENT } from '../../app/navigation';
 import { TransferError } from '../../platform/file-transfer';
 import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
+import { BACK_AT_ROOT_EVENT } from '../../ui/navigation';
 import { FolderList, folderListImports } from '../folder/folder-list';
 import { folderMembers } from '../folder/folder-members';
 

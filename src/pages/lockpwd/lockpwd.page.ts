@@ -12,10 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { IonBackButton } from '../../app/ion-back-button';
-import { SCREENS } from '../../app/screen-registry';
 import { AuthService } from '../../providers/auth.service';
 import { LoginData } from '../../providers/records';
+import { SCREENS } from '../../providers/screen-registry';
+import { IonBackButton } from '../../ui/ion-back-button';
 import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 
 /** The lock password gate: the lock folder opens only after the server has accepted the password. */

@@ -11,10 +11,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { preloadScreens, SCREENS } from '../../app/screen-registry';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { AuthService, SESSION_KEY } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
+import { preloadScreens, SCREENS } from '../../providers/screen-registry';
 import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 
 /** The toast of a sign-in that the user submitted and the server refused. */

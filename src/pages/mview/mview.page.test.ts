@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { describe, expect, it, vi } from 'vitest';
-import { SignOut } from '../../app/sign-out';
 import { PlatformKind } from '../../platform/app-platform';
 import { ItemRecord } from '../../providers/records';
+import { SignOut } from '../../providers/sign-out';
 import { createScreen, settle } from '../../testing/fakes';
 import { musicFakes } from '../../testing/music-fakes';
 import { clockText, MviewPage } from './mview.page';

@@ -1,8 +1,8 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { SignOut } from '../../app/sign-out';
 import { MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MediaPlayer, MediaPlayerFactory } from '../../platform/media-player';
 import { TimerHandle, Timers } from '../../platform/timers';
+import { SignOut } from '../../providers/sign-out';
 
 /** Both timers tick every 100 ms. */
 const TICK_MS = 100;

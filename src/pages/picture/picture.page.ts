@@ -8,11 +8,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
-import { IonBackButton } from '../../app/ion-back-button';
 import { FileTransfer, lastSegment } from '../../platform/file-transfer';
 import { ImagePicker } from '../../platform/image-picker';
 import { failureText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
+import { IonBackButton } from '../../ui/ion-back-button';
 import { FolderScreen } from '../folder/folder-screen';
 
 addIcons({ cloudUpload });

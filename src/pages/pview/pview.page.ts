@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { SCREENS } from '../../app/screen-registry';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { ItemRecord, MusData } from '../../providers/records';
+import { SCREENS } from '../../providers/screen-registry';
 import { itemMembers, ItemScreen } from '../item/item-screen';
 import { itemScreenImports } from '../item/item-screen-imports';
 import { OneAtATime } from '../shared/one-at-a-time';

@@ -12,9 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { IonBackButton } from '../../app/ion-back-button';
 import { AuthService } from '../../providers/auth.service';
 import { RegData } from '../../providers/records';
+import { IonBackButton } from '../../ui/ion-back-button';
 import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 
 /** Creates an account on the storage server, then returns to the login screen. */

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { KeyValueStorage } from '../platform/key-value-storage';
-import { AuthService } from '../providers/auth.service';
+import { AuthService } from './auth.service';
 import { SCREENS } from './screen-registry';
 
 /**

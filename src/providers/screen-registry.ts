@@ -1,9 +1,27 @@
-import { InjectionToken } from '@angular/core';
-import type { screens } from './screens';
+import { InjectionToken, Type } from '@angular/core';
+
+/** Every screen of the app by its class name; the app's bootstrap maps each to its loader (app/screens.ts). */
+export type ScreenName =
+  | 'LoginPage'
+  | 'RegisterPage'
+  | 'HomePage'
+  | 'MusicPage'
+  | 'VideoPage'
+  | 'PicturePage'
+  | 'DocumentPage'
+  | 'ArchivePage'
+  | 'LockpwdPage'
+  | 'LockfolderPage'
+  | 'ContactsPage'
+  | 'MviewPage'
+  | 'VviewPage'
+  | 'PviewPage'
+  | 'DviewPage'
+  | 'AviewPage'
+  | 'LviewPage';
 
 /** The screen registry's loaders, one a screen, each resolving to the screen's type. */
-export type Screens = typeof screens;
-export type ScreenName = keyof Screens;
+export type Screens = Record<ScreenName, () => Promise<Type<unknown>>>;
 
 /**
  * The screen registry as the screens reach it. The registry loads every screen, so a screen that
