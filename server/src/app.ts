@@ -14,7 +14,7 @@ import { contactRoutes } from './routes/contacts.js';
 import { fileRoutes } from './routes/files.js';
 import type { Services } from './services.js';
 import { sessionGuard } from './sessions.js';
-import type { Store } from './store/types.js';
+import type { FileStore } from './store/files.js';
 import { thumbKeys } from './thumbnails.js';
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -114,7 +114,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * other server processes may be writing at this moment: an upload younger than that may still be in
  * flight, an older one cannot be (its unfinished multipart upload is aborted at start after a day too).
  */
-async function removeStalePending(store: Store, blobs: BlobStore, namedBefore: number, log: FastifyBaseLogger): Promise<void> {
+async function removeStalePending(store: FileStore, blobs: BlobStore, namedBefore: number, log: FastifyBaseLogger): Promise<void> {
   let removed = 0;
   for (const key of await store.pendingBlobs(namedBefore)) {
     try {
@@ -134,7 +134,7 @@ async function removeStalePending(store: Store, blobs: BlobStore, namedBefore: n
  * Tidies the data folder after a crash, before the first request: removes what the database proves
  * removable and moves bytes it does not know to the quarantine folder.
  */
-async function sweepDataFolder(store: Store, blobs: DiskBlobStore, log: FastifyBaseLogger): Promise<void> {
+async function sweepDataFolder(store: FileStore, blobs: DiskBlobStore, log: FastifyBaseLogger): Promise<void> {
   const recorded = await store.blobKeys();
   const pending = await store.pendingBlobs();
   const report = await blobs.sweep({ recorded, pending });

@@ -5,7 +5,7 @@ import type { Config, S3Settings } from './config.js';
 import { lockDataFolder } from './data-lock.js';
 import { StartupError } from './errors.js';
 import { openSqliteStore } from './store/sqlite.js';
-import type { Store } from './store/types.js';
+import type { Store } from './store/store.js';
 
 /** The engines the server keeps its metadata and bytes in, as the settings choose them. */
 export interface Backends {

@@ -1,4 +1,5 @@
-import type { AttemptWindow, AttemptWindows } from './store/types.js';
+import type { AttemptWindows } from './store/attempts.js';
+import type { AttemptWindow } from './store/types.js';
 
 interface OpenWindow extends AttemptWindow {
   end: number;

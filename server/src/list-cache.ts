@@ -1,4 +1,5 @@
-import type { Kind, ListChanges, Store } from './store/types.js';
+import type { FileStore } from './store/files.js';
+import type { Kind, ListChanges } from './store/types.js';
 
 interface CachedList {
   version: number;
@@ -20,7 +21,7 @@ export class ListCache {
   private size = 0;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: FileStore,
     private readonly maxBytes: number,
   ) {}
 

@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { fold } from './store/keys.js';
-import type { SessionRecord, Store } from './store/types.js';
+import type { SessionStore } from './store/sessions.js';
+import type { SessionRecord } from './store/types.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -57,7 +58,7 @@ function digest(secret: string): string {
 }
 
 /** Starts a session for the user and answers its secret; the user's ended sessions are removed on the way. */
-export async function startSession(store: Store, userId: number, now: number): Promise<string> {
+export async function startSession(store: SessionStore, userId: number, now: number): Promise<string> {
   await store.deleteStaleSessions(userId, now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
   const secret = newSecret();
   await store.addSession(digest(secret), userId, now);
@@ -65,7 +66,7 @@ export async function startSession(store: Store, userId: number, now: number): P
 }
 
 /** Opens the lock folder for one session and answers the grant's secret. */
-export async function grantLock(store: Store, session: SignedIn, now: number): Promise<string> {
+export async function grantLock(store: SessionStore, session: SignedIn, now: number): Promise<string> {
   await store.deleteStaleGrants(session.hash, now - GRANT_IDLE_MS);
   const secret = newSecret();
   await store.addGrant(digest(secret), session.hash, now);
@@ -91,7 +92,7 @@ function belongs(session: SignedIn, req: FastifyRequest, rule: UserRule): boolea
  * that a request without one costs no parsing. Once the body is validated (`preHandler`): that the session's
  * user is the one the route's `user` rule finds in the request, and the lock grant where the route needs one.
  */
-export function sessionGuard(store: Store, now: () => number) {
+export function sessionGuard(store: SessionStore, now: () => number) {
   async function checkedSession(header: string | undefined): Promise<SignedIn> {
     if (header === undefined) throw new HttpError(401, 'This request needs a session; please sign in.', CHALLENGE);
     const secret = BEARER.exec(header)?.[1];

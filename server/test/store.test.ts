@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BackendError, openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
 import { MemoryWindows } from '../src/failures.js';
+import type { AttemptWindows } from '../src/store/attempts.js';
 import { STEPS } from '../src/store/migrations/index.js';
 import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
-import type { AttemptWindows, ContactEntry, Kind, Store } from '../src/store/types.js';
+import type { Store } from '../src/store/store.js';
+import type { ContactEntry, Kind } from '../src/store/types.js';
 import { newDatabase } from './engines/databases.js';
 
 // One database a run: SQLite, or the PostgreSQL server that the global setup started.

@@ -5,7 +5,9 @@ import type { AttemptKeys } from '../failures.js';
 import { checkPassword, hashPassword } from '../passwords.js';
 import type { Services } from '../services.js';
 import { grantLock, startSession } from '../sessions.js';
+import type { AccountStore } from '../store/accounts.js';
 import { fold } from '../store/keys.js';
+import type { SessionStore } from '../store/sessions.js';
 import type { CreateUserResult } from '../store/types.js';
 import { hasControlCharacter } from '../text.js';
 
@@ -60,7 +62,7 @@ function refuseTaken(result: CreateUserResult): void {
 }
 
 /** Registration, sign-in, session check, lock password check and (strict mode) sign-out. */
-export async function accountRoutes(app: FastifyInstance, { config, store, limiter, hashes, now }: Services): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, { config, store, limiter, hashes, now }: Services<AccountStore & SessionStore>): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
@@ -144,7 +146,7 @@ export async function accountRoutes(app: FastifyInstance, { config, store, limit
 }
 
 /** Ends the request's session and its lock grants. The request carries no body. */
-async function signOut(app: FastifyInstance, { store }: Pick<Services, 'store'>): Promise<void> {
+async function signOut(app: FastifyInstance, { store }: { store: SessionStore }): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
   app.post('/logout.php', { config: { user: 'session', bodyType: 'none' } }, async (req) => {

@@ -2,6 +2,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Services } from '../services.js';
+import type { AccountStore } from '../store/accounts.js';
+import type { ContactStore } from '../store/contacts.js';
 
 const field = { type: 'string', maxLength: 1000 } as const;
 
@@ -22,7 +24,7 @@ const upload = {
 } as const;
 
 /** Backup of the phone's contact list: save, list, search, delete one, delete all. */
-export async function contactRoutes(app: FastifyInstance, { config, store }: Services): Promise<void> {
+export async function contactRoutes(app: FastifyInstance, { config, store }: Services<AccountStore & ContactStore>): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   async function userNamed(name: string) {

@@ -6,6 +6,8 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { ByteRange, OpenedBlob } from '../blobs/types.js';
 import { HttpError } from '../errors.js';
 import type { Services } from '../services.js';
+import type { AccountStore } from '../store/accounts.js';
+import type { FileStore } from '../store/files.js';
 import { newId } from '../store/keys.js';
 import type { Kind, StoredItem } from '../store/types.js';
 import { hasControlCharacter } from '../text.js';
@@ -87,7 +89,7 @@ function refuseTruncated(file: Readable & { truncated?: boolean }, limit: number
 }
 
 /** The six lists, five deletes and six uploads, and the file URL that serves stored bytes. */
-export async function fileRoutes(app: FastifyInstance, { config, store, blobs, lists }: Services): Promise<void> {
+export async function fileRoutes(app: FastifyInstance, { config, store, blobs, lists }: Services<AccountStore & FileStore>): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   await app.register(multipart, {

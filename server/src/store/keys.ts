@@ -9,3 +9,6 @@ export function fold(text: string): string {
 export function newId(): string {
   return randomBytes(16).toString('base64url');
 }
+
+/** PostgreSQL's text holds no NUL character, and nothing stored contains one: such a key finds nothing. */
+export const findable = (text: string): boolean => !text.includes('\u0000');

@@ -3,8 +3,7 @@ import pg from 'pg';
 import { postgresDialect } from './dialect.js';
 import { migrateToLatest } from './migrations/index.js';
 import type { Database } from './schema.js';
-import { createSqlStore } from './sql-store.js';
-import type { Store } from './types.js';
+import { createStore, type Store } from './store.js';
 
 /** Connects to PostgreSQL (a pool of `poolSize` connections) and brings the schema up to date. */
 export async function openPostgresDatabase(url: string, poolSize = 10): Promise<Kysely<Database>> {
@@ -23,5 +22,5 @@ export async function openPostgresDatabase(url: string, poolSize = 10): Promise<
 }
 
 export async function openPostgresStore(url: string, poolSize = 10): Promise<Store> {
-  return createSqlStore(await openPostgresDatabase(url, poolSize), postgresDialect);
+  return createStore(await openPostgresDatabase(url, poolSize), postgresDialect);
 }

@@ -6,8 +6,7 @@ import { startupError } from '../errors.js';
 import { sqliteDialect } from './dialect.js';
 import { migrateToLatest } from './migrations/index.js';
 import type { Database } from './schema.js';
-import { createSqlStore } from './sql-store.js';
-import type { Store } from './types.js';
+import { createStore, type Store } from './store.js';
 
 /** Opens (and creates when missing) the SQLite database `skerry.db` in the data folder, in WAL mode, schema up to date. */
 export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Database>> {
@@ -40,5 +39,5 @@ export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Databa
 }
 
 export async function openSqliteStore(dataDir: string): Promise<Store> {
-  return createSqlStore(await openSqliteDatabase(dataDir), sqliteDialect);
+  return createStore(await openSqliteDatabase(dataDir), sqliteDialect);
 }

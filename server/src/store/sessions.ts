@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import type { SessionRecord } from './types.js';
+
+/** Sign-in sessions and the lock grants given under them. */
+export interface SessionStore {
+  /** Sessions and lock grants are stored by the SHA-256 hash of their secret only; times are epoch milliseconds. */
+  addSession(hash: string, userId: number, now: number): Promise<void>;
+  sessionByHash(hash: string): Promise<SessionRecord | undefined>;
+  touchSession(hash: string, usedAt: number): Promise<void>;
+  /** Removes a session and its lock grants; false when there was none. */
+  deleteSession(hash: string): Promise<boolean>;
+  /** Removes the user's sessions last used before `unusedBefore` or created before `createdBefore`. */
+  deleteStaleSessions(userId: number, unusedBefore: number, createdBefore: number): Promise<void>;
+  addGrant(hash: string, sessionHash: string, now: number): Promise<void>;
+  /**
+   * Marks a grant as used at `now` if it belongs to the session and was last used after `usedAfter`;
+   * answers whether it did. One statement, so that a grant never outlives its window between check and use.
+   */
+  useGrant(hash: string, sessionHash: string, now: number, usedAfter: number): Promise<boolean>;
+  /** Removes the session's grants last used before `usedBefore`. */
+  deleteStaleGrants(sessionHash: string, usedBefore: number): Promise<void>;
+}
+
+export function createSessionStore(db: Kysely<Database>): SessionStore {
+  return {
+    async addSession(hash, userId, now) {
+      await db.insertInto('sessions').values({ hash, user_id: userId, created_at: now, used_at: now }).execute();
+    },
+
+    async sessionByHash(hash): Promise<SessionRecord | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.name', 'users.email', 'sessions.created_at', 'sessions.used_at'])
+        .where('sessions.hash', '=', hash)
+        .executeTakeFirst();
+      return row && {
+        user: { id: Number(row.id), name: row.name, email: row.email },
+        createdAt: Number(row.created_at),
+        usedAt: Number(row.used_at),
+      };
+    },
+
+    async touchSession(hash, usedAt) {
+      await db.updateTable('sessions').set({ used_at: usedAt }).where('hash', '=', hash).execute();
+    },
+
+    async deleteSession(hash) {
+      const result = await db.deleteFrom('sessions').where('hash', '=', hash).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    async deleteStaleSessions(userId, unusedBefore, createdBefore) {
+      await db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('used_at', '<', unusedBefore), eb('created_at', '<', createdBefore)]))
+        .execute();
+    },
+
+    async addGrant(hash, sessionHash, now) {
+      await db.insertInto('lock_grants').values({ hash, session_hash: sessionHash, used_at: now }).execute();
+    },
+
+    async useGrant(hash, sessionHash, now, usedAfter) {
+      const result = await db
+        .updateTable('lock_grants')
+        .set({ used_at: now })
+        .where('hash', '=', hash)
+        .where('session_hash', '=', sessionHash)
+        .where('used_at', '>', usedAfter)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    async deleteStaleGrants(sessionHash, usedBefore) {
+      await db.deleteFrom('lock_grants').where('session_hash', '=', sessionHash).where('used_at', '<', usedBefore).execute();
+    },
+  };
+}

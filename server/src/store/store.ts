@@ -1,0 +1,34 @@
+import type { Kysely } from 'kysely';
+import { type AccountStore, createAccountStore } from './accounts.js';
+import { type AttemptWindows, createAttemptWindows } from './attempts.js';
+import { type ContactStore, createContactStore } from './contacts.js';
+import type { SqlDialect } from './dialect.js';
+import { createFileStore, type FileStore } from './files.js';
+import type { Database } from './schema.js';
+import { createSessionStore, type SessionStore } from './sessions.js';
+
+/**
+ * All the metadata of one database: accounts, files, contacts, sessions, and the attempt counters that
+ * server processes sharing a database share. For the code that opens, closes or copies it; everything
+ * else takes the slice it uses.
+ */
+export interface Store extends AccountStore, FileStore, ContactStore, SessionStore, AttemptWindows {
+  close(): Promise<void>;
+}
+
+/**
+ * The stores of every resource over one database (SQLite or PostgreSQL), their queries written once over
+ * kysely; `dialect` holds the little that differs per database.
+ */
+export function createStore(db: Kysely<Database>, dialect: SqlDialect): Store {
+  return {
+    ...createAccountStore(db, dialect),
+    ...createFileStore(db, dialect),
+    ...createContactStore(db, dialect),
+    ...createSessionStore(db),
+    ...createAttemptWindows(db),
+    async close() {
+      await db.destroy();
+    },
+  };
+}
