@@ -1,8 +1,6 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { openBackends } from './backends.js';
-import type { DiskBlobStore } from './blobs/disk.js';
-import type { BlobStore } from './blobs/types.js';
 import type { Config } from './config.js';
 import { errorSentence, statusSentences } from './error-sentences.js';
 import { HttpError } from './errors.js';
@@ -14,8 +12,6 @@ import { contactRoutes } from './routes/contacts.js';
 import { fileRoutes } from './routes/files.js';
 import type { Services } from './services.js';
 import { sessionGuard } from './sessions.js';
-import type { FileStore } from './store/files.js';
-import { thumbKeys } from './thumbnails.js';
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
@@ -81,8 +77,7 @@ export function buildApp(
   app.register(async (scope) => {
     const backends = await openBackends(config, scope.log);
     scope.addHook('onClose', async () => backends.close());
-    if (backends.localBlobs) await sweepDataFolder(backends.store, backends.localBlobs, scope.log);
-    else await removeStalePending(backends.store, backends.blobs, now() - DAY_MS, scope.log);
+    await backends.tidyAtStart(scope.log, now());
     // Counted attempts must be seen by every server process: in the database when several share it.
     const windows = backends.shared ? backends.store : new MemoryWindows();
     const services: Services = {
@@ -105,55 +100,4 @@ export function buildApp(
   });
 
   return app;
-}
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/**
- * Removes the bytes that uploads and deletes named pending more than a day ago, in an object store that
- * other server processes may be writing at this moment: an upload younger than that may still be in
- * flight, an older one cannot be (its unfinished multipart upload is aborted at start after a day too).
- */
-async function removeStalePending(store: FileStore, blobs: BlobStore, namedBefore: number, log: FastifyBaseLogger): Promise<void> {
-  let removed = 0;
-  for (const key of await store.pendingBlobs(namedBefore)) {
-    try {
-      // A picture's thumbnails first, as a delete does: the key stays pending until they are gone too.
-      await Promise.all(thumbKeys(key).map((derived) => blobs.remove(derived)));
-      await blobs.remove(key);
-      await store.forgetBlob(key);
-      removed++;
-    } catch (err) {
-      log.warn({ err }, 'the bytes of a deleted or refused file could not be removed; the next start tries again');
-    }
-  }
-  if (removed > 0) log.info({ removed }, 'removed bytes of deleted files and of uploads that never finished');
-}
-
-/**
- * Tidies the data folder after a crash, before the first request: removes what the database proves
- * removable and moves bytes it does not know to the quarantine folder.
- */
-async function sweepDataFolder(store: FileStore, blobs: DiskBlobStore, log: FastifyBaseLogger): Promise<void> {
-  const recorded = await store.blobKeys();
-  const pending = await store.pendingBlobs();
-  const report = await blobs.sweep({ recorded, pending });
-  for (const key of report.removed) await store.forgetBlob(key);
-  if (report.unfinished + report.removed.length > 0) {
-    log.info({ unfinished: report.unfinished, removed: report.removed.length }, 'removed unfinished uploads and bytes of deleted files');
-  }
-  if (report.restored.length > 0) {
-    log.info({ restored: report.restored.length }, 'moved files that records name again from quarantine/ back to files/');
-  }
-  if (report.quarantined.length === 0) return;
-  if (recorded.size === 0) {
-    log.warn(
-      { files: report.quarantined.length },
-      'the database is empty but the folder files/ held stored bytes: was the database replaced or restored without its -wal file?',
-    );
-  }
-  log.warn(
-    { quarantined: report.quarantined.length, names: report.quarantined.slice(0, 20) },
-    'moved files that no record names from files/ to quarantine/; nothing was deleted',
-  );
 }

@@ -5,7 +5,9 @@ import type { Config, S3Settings } from './config.js';
 import { lockDataFolder } from './data-lock.js';
 import { StartupError } from './errors.js';
 import { openSqliteStore } from './store/sqlite.js';
+import type { FileStore } from './store/files.js';
 import type { Store } from './store/store.js';
+import { thumbKeys } from './thumbnails.js';
 
 /** The engines the server keeps its metadata and bytes in, as the settings choose them. */
 export interface Backends {
@@ -16,8 +18,11 @@ export interface Backends {
    * shared then lives in the database, and nothing may rely on being the only writer.
    */
   shared: boolean;
-  /** The data folder's blob store when the bytes live there: the start-up sweep tidies it. */
-  localBlobs?: DiskBlobStore;
+  /**
+   * Removes, before the first request, what uploads and deletes interrupted by a stop left behind: bytes
+   * the records prove removable; on the data folder, files no record names go to its quarantine folder.
+   */
+  tidyAtStart(log: FastifyBaseLogger, now?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -104,6 +109,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
       store,
       blobs: s3.blobs,
       shared,
+      tidyAtStart: (log, now = Date.now()) => removeStalePending(store, s3.blobs, now - DAY_MS, log),
       close: async () => {
         s3.close();
         await store.close();
@@ -116,10 +122,61 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
     store,
     blobs,
     shared,
-    localBlobs: blobs,
+    tidyAtStart: (log) => sweepDataFolder(store, blobs, log),
     close: async () => {
       await store.close();
       lock?.release();
     },
   };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the bytes that uploads and deletes named pending more than a day ago, in an object store that
+ * other server processes may be writing at this moment: an upload younger than that may still be in
+ * flight, an older one cannot be (its unfinished multipart upload is aborted at start after a day too).
+ */
+async function removeStalePending(store: FileStore, blobs: BlobStore, namedBefore: number, log: FastifyBaseLogger): Promise<void> {
+  let removed = 0;
+  for (const key of await store.pendingBlobs(namedBefore)) {
+    try {
+      // A picture's thumbnails first, as a delete does: the key stays pending until they are gone too.
+      await Promise.all(thumbKeys(key).map((derived) => blobs.remove(derived)));
+      await blobs.remove(key);
+      await store.forgetBlob(key);
+      removed++;
+    } catch (err) {
+      log.warn({ err }, 'the bytes of a deleted or refused file could not be removed; the next start tries again');
+    }
+  }
+  if (removed > 0) log.info({ removed }, 'removed bytes of deleted files and of uploads that never finished');
+}
+
+/**
+ * Tidies the data folder after a crash: removes what the database proves removable and moves bytes it
+ * does not know to the quarantine folder.
+ */
+async function sweepDataFolder(store: FileStore, blobs: DiskBlobStore, log: FastifyBaseLogger): Promise<void> {
+  const recorded = await store.blobKeys();
+  const pending = await store.pendingBlobs();
+  const report = await blobs.sweep({ recorded, pending });
+  for (const key of report.removed) await store.forgetBlob(key);
+  if (report.unfinished + report.removed.length > 0) {
+    log.info({ unfinished: report.unfinished, removed: report.removed.length }, 'removed unfinished uploads and bytes of deleted files');
+  }
+  if (report.restored.length > 0) {
+    log.info({ restored: report.restored.length }, 'moved files that records name again from quarantine/ back to files/');
+  }
+  if (report.quarantined.length === 0) return;
+  if (recorded.size === 0) {
+    log.warn(
+      { files: report.quarantined.length },
+      'the database is empty but the folder files/ held stored bytes: was the database replaced or restored without its -wal file?',
+    );
+  }
+  log.warn(
+    { quarantined: report.quarantined.length, names: report.quarantined.slice(0, 20) },
+    'moved files that no record names from files/ to quarantine/; nothing was deleted',
+  );
 }
