@@ -2,16 +2,15 @@ import { pipeline, Readable, Transform } from 'node:stream';
 import multipart from '@fastify/multipart';
 import send from '@fastify/send';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ByteRange, OpenedBlob } from '../blobs/types.js';
 import { HttpError } from '../errors.js';
 import type { Services } from '../services.js';
+import { checkRoom, deleteFile, type FileBackends, FileRefusal, type FileRefusalReason, storeUpload } from '../services/files.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { FileStore } from '../store/files.js';
-import { newId } from '../store/keys.js';
 import type { Kind, StoredItem } from '../store/types.js';
-import { hasControlCharacter } from '../text.js';
-import { openedThumbnail, THUMB_TYPES, thumbKey, thumbKeys, Thumbnailer, type ThumbRequest, thumbRequest, thumbTag } from '../thumbnails.js';
+import { openedThumbnail, THUMB_TYPES, thumbKey, Thumbnailer, type ThumbRequest, thumbRequest, thumbTag } from '../thumbnails.js';
 import { answerFor, likelyRange, sameRange } from './blob-answer.js';
 
 interface KindEndpoints {
@@ -30,7 +29,6 @@ const ENDPOINTS: KindEndpoints[] = [
   { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php' },
 ];
 
-const MAX_NAME = 255;
 const MiB = 1 << 20;
 const FIELDS = 20;
 const FIELD_SIZE = 64 * 1024;
@@ -51,21 +49,31 @@ const uploadQuery = {
   properties: { uname: { type: 'string', minLength: 1, maxLength: 1000 } },
 } as const;
 
+const REFUSAL_STATUS: Record<FileRefusalReason, number> = {
+  'over-quota': 413,
+  'no-name': 400,
+  'control-character': 400,
+  'name-too-long': 400,
+  'no-such-file': 404,
+};
+
 /** Errors with a code of Fastify or its plugins are answered by the error handler as they are. */
 function isFrameworkError(err: unknown): boolean {
   return err instanceof HttpError || (err instanceof Error && /^FST_/.test(String((err as { code?: unknown }).code)));
 }
 
-/** Splits a file name at its last ".": the title before it, the extension after it (empty when there is none). */
-export function splitName(fileName: string): { title: string; extention: string } {
-  const dot = fileName.lastIndexOf('.');
-  return dot < 0 ? { title: fileName, extention: '' } : { title: fileName.slice(0, dot), extention: fileName.slice(dot + 1) };
+/** A refusal of the file service as the HTTP answer it gets; other errors as they are. */
+function answerable(err: unknown): unknown {
+  return err instanceof FileRefusal ? new HttpError(REFUSAL_STATUS[err.reason], err.message) : err;
 }
 
-/** The stored path of a file: `files/<id>.<extension>`, with characters that would break a URL percent-encoded. */
-export function storedPath(id: string, extention: string): string {
-  if (extention === '') return `files/${id}`;
-  return `files/${id}.${extention.replace(/[^\p{L}\p{N}\p{M}_~+-]/gu, (c) => encodeURIComponent(c))}`;
+/** Waits for a use case of the file service, its refusals turned into HTTP answers. */
+async function answering<T>(useCase: Promise<T>): Promise<T> {
+  try {
+    return await useCase;
+  } catch (err) {
+    throw answerable(err);
+  }
 }
 
 /** RFC 6266 form of a download name, for Content-Disposition. */
@@ -104,23 +112,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
   // Before the blob store closes.
   app.addHook('onClose', () => thumbnails.settled());
 
-  const overQuota = (): HttpError =>
-    new HttpError(413, `This upload would take the account over its storage quota of ${config.quota} bytes.`);
-
-  /** Removes pending bytes and forgets them; on failure they stay pending, and the start-up sweep removes them. */
-  async function removeBytes(blobKey: string, log: FastifyBaseLogger, kind?: Kind): Promise<void> {
-    try {
-      // Thumbnails first: while the picture's key is pending, the start-up sweep removes what is left of them.
-      if (kind === 'picture') {
-        await thumbnails.settled(blobKey);
-        await Promise.all(thumbKeys(blobKey).map((key) => blobs.remove(key)));
-      }
-      await blobs.remove(blobKey);
-      await store.forgetBlob(blobKey);
-    } catch (err) {
-      log.warn({ err }, 'the bytes of a deleted or refused file could not be removed now; the start-up sweep removes them');
-    }
-  }
+  const files: FileBackends = { store, blobs, thumbnails };
 
   for (const { kind, list, upload, remove } of ENDPOINTS) {
     const lock = kind === 'lock';
@@ -133,9 +125,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
 
     if (remove) {
       routes.post(`/${remove}`, { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
-        const item = await store.deleteItem(req.body.uname, kind, req.session?.user.id);
-        if (!item) throw new HttpError(404, 'There is no such file in this folder.');
-        await removeBytes(item.blobKey, req.log, kind);
+        const item = await answering(deleteFile(files, { id: req.body.uname, kind, ownerId: req.session?.user.id }, req.log));
         return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
       });
     }
@@ -155,7 +145,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       if (!user) throw new HttpError(404, 'There is no account with this user name.');
       // Refused from its announced length when even the smallest file it can hold is over the quota.
       const announced = Number(req.headers['content-length'] ?? 0) - MULTIPART_OVERHEAD;
-      if (config.quota !== Infinity && (await store.usage(user.id)) + Math.max(0, announced) > config.quota) throw overQuota();
+      await answering(checkRoom(files, user.id, Math.max(0, announced), config.quota));
       const part = await req.file().catch((err: unknown) => {
         throw isFrameworkError(err) ? err : new HttpError(400, MALFORMED);
       });
@@ -171,30 +161,14 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
       };
       if (part.fieldname !== 'file') await refuse('The upload must carry its file in a part named "file".');
       const fileName = part.filename;
-      if (fileName === '') await refuse('The uploaded file has no name.');
-      if (hasControlCharacter(fileName)) await refuse('The file name must not contain control characters.');
-      if (fileName.length > MAX_NAME) await refuse(`The file name is too long: at most ${MAX_NAME} characters are allowed.`);
-
-      const id = newId();
-      const { title, extention } = splitName(fileName);
-      // Named pending before a byte is written: whenever the process dies, bytes under this key are
-      // either recorded or provably removable.
-      await store.expectBlob(id);
-      try {
-        const { size } = await blobs
-          .write(id, refuseTruncated(part.file, config.maxUpload))
-          .catch((err: unknown) => {
-            // The parser's own failure is the client's: a malformed body, unless the client went away. The
-            // parser may have failed before the listener above was attached: the stream keeps its error.
-            const parserFailed = partError !== undefined || part.file.errored !== null;
-            throw parserFailed && !isFrameworkError(err) && !req.raw.socket.destroyed ? new HttpError(400, MALFORMED) : err;
-          });
-        const item = { id, title, extention, path: storedPath(id, extention), kind, userId: user.id, blobKey: id, size };
-        if (!(await store.addItem(item, config.quota))) throw overQuota();
-      } catch (err) {
-        await removeBytes(id, req.log);
-        throw err;
-      }
+      const source = refuseTruncated(part.file, config.maxUpload);
+      await storeUpload(files, { userId: user.id, kind, fileName, source, quota: config.quota }, req.log).catch((err: unknown) => {
+        if (err instanceof FileRefusal) throw answerable(err);
+        // The parser's own failure is the client's: a malformed body, unless the client went away. The
+        // parser may have failed before the listener above was attached: the stream keeps its error.
+        const parserFailed = partError !== undefined || part.file.errored !== null;
+        throw parserFailed && !isFrameworkError(err) && !req.raw.socket.destroyed ? new HttpError(400, MALFORMED) : err;
+      });
       return reply.type('text/plain; charset=utf-8').send(`Stored ${fileName}.`);
     });
   }

@@ -1,0 +1,134 @@
+import type { Readable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import type { BlobStore } from '../blobs/types.js';
+import { newId } from '../store/keys.js';
+import type { FileStore } from '../store/files.js';
+import type { Kind, NewItem, StoredItem } from '../store/types.js';
+import { hasControlCharacter } from '../text.js';
+import { thumbKeys, type Thumbnailer } from '../thumbnails.js';
+
+const MAX_NAME = 255;
+
+/** Why a file was refused or not found; each refusal carries one sentence for the person. */
+export type FileRefusalReason = 'over-quota' | 'no-name' | 'control-character' | 'name-too-long' | 'no-such-file';
+
+export class FileRefusal extends Error {
+  constructor(
+    readonly reason: FileRefusalReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the file use cases work on: the records, the bytes, and the thumbnails being made of pictures. */
+export interface FileBackends {
+  store: FileStore;
+  blobs: BlobStore;
+  thumbnails: Thumbnailer;
+}
+
+export interface Upload {
+  userId: number;
+  kind: Kind;
+  fileName: string;
+  /** The file's bytes. By the time `storeUpload` settles, they have been read to the end or the stream destroyed. */
+  source: Readable;
+  /** The most bytes the user's files may take together; Infinity for no limit. */
+  quota: number;
+}
+
+function overQuota(quota: number): FileRefusal {
+  return new FileRefusal('over-quota', `This upload would take the account over its storage quota of ${quota} bytes.`);
+}
+
+/** Splits a file name at its last ".": the title before it, the extension after it (empty when there is none). */
+function splitName(fileName: string): { title: string; extention: string } {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? { title: fileName, extention: '' } : { title: fileName.slice(0, dot), extention: fileName.slice(dot + 1) };
+}
+
+/** The stored path of a file: `files/<id>.<extension>`, with characters that would break a URL percent-encoded. */
+function storedPath(id: string, extention: string): string {
+  if (extention === '') return `files/${id}`;
+  return `files/${id}.${extention.replace(/[^\p{L}\p{N}\p{M}_~+-]/gu, (c) => encodeURIComponent(c))}`;
+}
+
+/** Refuses a name that a stored file may not have. */
+export function checkFileName(fileName: string): void {
+  if (fileName === '') throw new FileRefusal('no-name', 'The uploaded file has no name.');
+  if (hasControlCharacter(fileName)) throw new FileRefusal('control-character', 'The file name must not contain control characters.');
+  if (fileName.length > MAX_NAME) {
+    throw new FileRefusal('name-too-long', `The file name is too long: at most ${MAX_NAME} characters are allowed.`);
+  }
+}
+
+/** Refuses, before any byte is read, a file of `bytes` that would take the user over the quota. */
+export async function checkRoom({ store }: FileBackends, userId: number, bytes: number, quota: number): Promise<void> {
+  if (quota !== Infinity && (await store.usage(userId)) + bytes > quota) throw overQuota(quota);
+}
+
+/** Reads a refused file's bytes to the end and drops them, so that whoever sends them can be answered. */
+async function discard(source: Readable): Promise<void> {
+  source.resume();
+  if (!source.closed) await new Promise((resolve) => source.once('close', resolve));
+}
+
+/** Removes pending bytes and forgets them; on failure they stay pending, and the start-up tidying removes them. */
+async function removeBytes({ store, blobs, thumbnails }: FileBackends, blobKey: string, log: FastifyBaseLogger, kind?: Kind): Promise<void> {
+  try {
+    // Thumbnails first: while the picture's key is pending, the start-up tidying removes what is left of them.
+    if (kind === 'picture') {
+      await thumbnails.settled(blobKey);
+      await Promise.all(thumbKeys(blobKey).map((key) => blobs.remove(key)));
+    }
+    await blobs.remove(blobKey);
+    await store.forgetBlob(blobKey);
+  } catch (err) {
+    log.warn({ err }, 'the bytes of a deleted or refused file could not be removed now; the start-up sweep removes them');
+  }
+}
+
+/**
+ * Stores a file and its record. Refuses a bad name before reading a byte, and a file that takes the user
+ * over the quota once its size is known; on any failure, the source's own included, no bytes and no record
+ * are left behind.
+ */
+export async function storeUpload(on: FileBackends, upload: Upload, log: FastifyBaseLogger): Promise<NewItem> {
+  const { userId, kind, fileName, source, quota } = upload;
+  try {
+    checkFileName(fileName);
+  } catch (err) {
+    await discard(source);
+    throw err;
+  }
+  const id = newId();
+  const { title, extention } = splitName(fileName);
+  // Named pending before a byte is written: whenever the process dies, bytes under this key are either
+  // recorded or provably removable.
+  await on.store.expectBlob(id);
+  try {
+    const { size } = await on.blobs.write(id, source);
+    const item = { id, title, extention, path: storedPath(id, extention), kind, userId, blobKey: id, size };
+    if (!(await on.store.addItem(item, quota))) throw overQuota(quota);
+    return item;
+  } catch (err) {
+    await removeBytes(on, id, log);
+    throw err;
+  }
+}
+
+/**
+ * Removes a file of the given kind, its record first, then its bytes and thumbnails, and answers its record.
+ * With `ownerId`, only a file of that user: another user's file is refused as an unknown one.
+ */
+export async function deleteFile(
+  on: FileBackends,
+  file: { id: string; kind: Kind; ownerId?: number },
+  log: FastifyBaseLogger,
+): Promise<StoredItem> {
+  const item = await on.store.deleteItem(file.id, file.kind, file.ownerId);
+  if (!item) throw new FileRefusal('no-such-file', 'There is no such file in this folder.');
+  await removeBytes(on, item.blobKey, log, file.kind);
+  return item;
+}
