@@ -1,0 +1,39 @@
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { expect, it } from 'vitest';
+import { openBackends } from '../src/backends.js';
+import { loadConfig } from '../src/config.js';
+import { storeUpload } from '../src/services/files.js';
+import { Thumbnailer } from '../src/thumbnails.js';
+import { backendEnv, startServer } from './helpers.js';
+
+it('leaves no bytes, no record and nothing pending when the source fails midway, and rejects with its own error', async () => {
+  const s = await startServer();
+  await s.register('ann');
+  await s.stop();
+  const backends = await openBackends(loadConfig({ SKERRY_DATA: s.dataDir, ...(await backendEnv(s.dataDir)) }));
+  try {
+    const { store, blobs } = backends;
+    const userId = (await store.userByName('ann'))!.id;
+    const failure = new Error('the source could not be read');
+    // More than one part of an S3 multipart upload before the failure.
+    const source = Readable.from(
+      (async function* () {
+        for (let i = 0; i < 12; i++) yield randomBytes(1 << 20);
+        throw failure;
+      })(),
+    );
+    const files = { store, blobs, thumbnails: new Thumbnailer(blobs, s.app.log) };
+    const upload = { userId, kind: 'video', fileName: 'half.mp4', source, quota: Infinity } as const;
+    await expect(storeUpload(files, upload, s.app.log)).rejects.toBe(failure);
+
+    expect(await store.usage(userId)).toBe(0);
+    expect((await store.listChanges(userId, 'video')).whole).toBe('[]');
+    expect(await store.pendingBlobs()).toEqual([]);
+    expect(await s.files()).toEqual([]);
+    expect(await s.tmpFiles()).toEqual([]);
+  } finally {
+    await backends.close();
+    await s.close();
+  }
+});
