@@ -4,8 +4,8 @@ import type { BlobStore } from './blobs/types.js';
 import type { Config, S3Settings } from './config.js';
 import { lockDataFolder } from './data-lock.js';
 import { StartupError } from './errors.js';
-import { openSqliteStore } from './store/sqlite.js';
 import type { FileStore } from './store/files.js';
+import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
 import { thumbKeys } from './thumbnails.js';
 

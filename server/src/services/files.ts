@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/types.js';
-import { newId } from '../store/keys.js';
 import type { FileStore } from '../store/files.js';
+import { newId } from '../store/keys.js';
 import type { Kind, NewItem, StoredItem } from '../store/types.js';
 import { hasControlCharacter } from '../text.js';
 import { thumbKeys, type Thumbnailer } from '../thumbnails.js';
