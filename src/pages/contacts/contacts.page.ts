@@ -16,7 +16,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { call, sync, trash } from 'ionicons/icons';
@@ -24,10 +23,11 @@ import { Dialer } from '../../platform/dialer';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { PhoneContact, PhoneContacts } from '../../platform/phone-contacts';
 import { PhotoScaler } from '../../platform/photo-scaler';
-import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
+import { AuthService, ServiceError } from '../../providers/auth.service';
 import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../../providers/records';
+import { BusyOverlay, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
 import { IonBackButton } from '../../ui/ion-back-button';
-import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
+import { ScreenToasts } from '../shared/screen-toasts';
 
 /** The app's asset path of the default user icon: every row's avatar, and the image of a contact without photo. */
 export const DEFAULT_USER_ICON = 'assets/user.svg';
@@ -58,7 +58,7 @@ export class ContactsPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly authService = inject(AuthService);
   private readonly storage = inject(KeyValueStorage);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly busy = inject(BusyOverlay);
   private readonly alertCtrl = inject(AlertController);
   private readonly phoneContacts = inject(PhoneContacts);
   private readonly dialer = inject(Dialer);
@@ -79,7 +79,6 @@ export class ContactsPage implements OnInit {
   readonly data = signal<ContactRecord[] | undefined>(undefined);
   /** The contacts collected by the syncs of this visit; never emptied while the screen lives. */
   contactList: ContactUploadRecord[] = [];
-  loading: HTMLIonLoadingElement | undefined;
 
   /**
    * Counts the changes of the list: every search sent and every load shown takes the next number.
@@ -101,14 +100,13 @@ export class ContactsPage implements OnInit {
 
   /** The opening load: the cached list when there is one, else the saved list from the server. */
   async dbsavemusic(): Promise<void> {
-    await this.showLoader();
-    const cached = parseCache(await this.storage.get(CACHE_KEY));
-    if (cached !== undefined) {
+    const loaded = await this.showLoader(async () => {
+      const cached = parseCache(await this.storage.get(CACHE_KEY));
+      if (cached === undefined) return this.loadSaved();
       this.showList(cached);
-      await this.loading?.dismiss();
-      return;
-    }
-    await this.reloadOfferingPeradd();
+      return undefined;
+    });
+    if (loaded?.value) await this.keepAndShowOfferingPeradd(loaded.value);
   }
 
   /**
@@ -117,40 +115,38 @@ export class ContactsPage implements OnInit {
    */
   async getContacts(): Promise<void> {
     if (this.phoneContacts.readsFile && !(await this.contactsFileChosen())) return;
-    await this.showLoader();
-    let phone;
-    try {
-      phone = await this.phoneContacts.read();
-    } catch (error) {
-      await this.loading?.dismiss();
-      await this.presentToast(failureText(error));
+    const synced = await this.showLoader(() => this.syncUnderOverlay());
+    if (synced?.value === 'none named') {
+      await this.presentToast('No contact with a name and a phone number was found, so nothing was saved.');
       return;
     }
+    if (synced?.value) await this.keepAndShow(synced.value);
+  }
+
+  /**
+   * The steps of the sync that the overlay covers. Answers the saved list; `'none named'` when the
+   * phone has no contact worth saving; nothing when the upload failed without a refusal of the
+   * server, or the reload failed, since neither is worth a word. A failed read or a refused upload
+   * rejects, so its sentence is toasted.
+   */
+  private async syncUnderOverlay(): Promise<ContactRecord[] | 'none named' | undefined> {
+    const phone = await this.phoneContacts.read();
     const named = phone.filter((contact): contact is PhoneContact & { displayName: string } =>
       contact.displayName !== undefined && contact.phoneNumbers.length > 0);
     const images = await inTurns(named, PHOTOS_AT_ONCE, (contact) => this.uploadImage(contact.photos[0]));
     named.forEach((contact, i) => this.contactList.push({ name: contact.displayName, number: contact.phoneNumbers[0]!, image: images[i]! }));
-    if (named.length === 0) {
-      await this.loading?.dismiss();
-      await this.presentToast('No contact with a name and a phone number was found, so nothing was saved.');
-      return;
-    }
+    if (named.length === 0) return 'none named';
     try {
       await this.authService.contactup(this.contactList);
     } catch (error) {
-      await this.loading?.dismiss();
-      if (error instanceof ServiceError && error.status >= 400) await this.presentToast(failureText(error));
-      return;
+      if (error instanceof ServiceError && error.status >= 400) throw error;
+      return undefined;
     }
-    let answer: ContactRecord[];
     try {
-      answer = await this.loadSaved();
+      return await this.loadSaved();
     } catch {
-      await this.loading?.dismiss();
-      return;
+      return undefined;
     }
-    await this.loading?.dismiss();
-    await this.keepAndShow(answer);
   }
 
   /** Tells the user which file the browser's dialog wants; resolves true when they go on to choose one. */
@@ -171,7 +167,7 @@ export class ContactsPage implements OnInit {
 
   /** Deletes one saved contact, then shows the saved list again. */
   async removeItem(contact: ContactRecord): Promise<void> {
-    const answer = await requestUnderOverlay(this, async () => {
+    const answer = await this.showLoader(async () => {
       this.musData2.uname = contact.id;
       await this.authService.conmus1({ ...this.musData2 });
       return this.loadSaved();
@@ -199,26 +195,14 @@ export class ContactsPage implements OnInit {
     } catch {
       return;
     }
-    await this.showLoader();
-    await this.reloadOfferingPeradd();
+    const answer = await this.showLoader(() => this.loadSaved());
+    if (answer) await this.keepAndShowOfferingPeradd(answer.value);
   }
 
-  /**
-   * Loads the saved list under the overlay that the caller presented, caches and shows it, and
-   * offers to add contacts when there are none; a failure is toasted.
-   */
-  private async reloadOfferingPeradd(): Promise<void> {
-    let answer: ContactRecord[];
-    try {
-      answer = await this.loadSaved();
-    } catch (error) {
-      await this.loading?.dismiss();
-      await this.presentToast(failureText(error));
-      return;
-    }
-    await this.loading?.dismiss();
-    await this.keepAndShow(answer);
-    if (answer.length === 0) await this.peradd();
+  /** Caches and shows a list that the server loaded, and offers to add contacts when there are none. */
+  private async keepAndShowOfferingPeradd(list: ContactRecord[]): Promise<void> {
+    await this.keepAndShow(list);
+    if (list.length === 0) await this.peradd();
   }
 
   /** Calls a number; the outcome is not shown. */
@@ -242,9 +226,9 @@ export class ContactsPage implements OnInit {
     return this.confirm('Add your contact', 'add your contact list memory card ?', () => this.getContacts(), () => this.nav.pop());
   }
 
-  async showLoader(): Promise<void> {
-    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
-    await this.loading.present();
+  /** Runs `request` under the "Authenticating..." overlay; a failure is toasted once it has closed. */
+  showLoader<T>(request: () => Promise<T>): Promise<{ value: T } | undefined> {
+    return this.busy.run(REQUEST_OVERLAY_TEXT, request, this.toasts);
   }
 
   presentToast(message: string): Promise<void> {

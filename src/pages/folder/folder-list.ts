@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, cloudUpload, documentText, home, musicalNotes, trash, videocam } from 'ionicons/icons';
 import { FileChooser } from '../../platform/file-chooser';
-import { FileTransfer, lastSegment, UploadResult } from '../../platform/file-transfer';
+import { FileTransfer, lastSegment } from '../../platform/file-transfer';
 import { failureText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
@@ -94,23 +94,21 @@ export abstract class FolderList extends FolderScreen {
     const fileName = lastSegment(nativePath);
     this.fileName = fileName;
 
-    const overlay = await this.loadingCtrl.create({ message: 'Uploading...' });
-    void overlay.present();
-    let result: UploadResult;
-    try {
-      result = await this.transfer.upload(this.uri, this.authService.uploadUrl(this.member.uploadEndpoint, this.uname), {
-        fileKey: 'file',
-        fileName,
-        onProgress: progressBarIn(overlay),
-      });
-    } catch (error) {
-      await overlay.dismiss();
-      if (await this.leftOnRefusal(error)) return;
-      await this.presentToast(failureText(error));
-      return;
-    }
-    await this.showAlert(JSON.stringify(result.response));
-    await overlay.dismiss();
+    const uploaded = await this.busy.run(
+      'Uploading...',
+      async (overlay) => {
+        const result = await this.transfer.upload(this.uri, this.authService.uploadUrl(this.member.uploadEndpoint, this.uname), {
+          fileKey: 'file',
+          fileName,
+          onProgress: progressBarIn(overlay),
+        });
+        // The overlay stays up until the answer's alert is closed.
+        await this.showAlert(JSON.stringify(result.response));
+      },
+      this.toasts,
+      { handles: (error) => this.leftOnRefusal(error), startBeforeShown: true },
+    );
+    if (!uploaded) return;
     const reload = this.dbsavemusic();
     if (this.member.uploadedToast) await this.presentToast('Uploaded : ' + fileName);
     await reload;
@@ -124,18 +122,13 @@ export abstract class FolderList extends FolderScreen {
     return this.deletes.run(async () => {
       const remove = this.member.delete;
       if (remove === undefined) return;
-      await this.showLoader();
-      const loading = this.loading;
-      try {
-        await this.authService[remove.operation]({ uname: item.id });
-      } catch (error) {
-        await loading?.dismiss();
-        void row?.close();
-        await this.presentToast(failureText(error));
-        return;
-      }
-      await loading?.dismiss();
-      await this.dbsavemusic();
+      const removed = await this.showLoader(() => this.authService[remove.operation]({ uname: item.id }), {
+        handles: () => {
+          void row?.close();
+          return false;
+        },
+      });
+      if (removed) await this.dbsavemusic();
     });
   }
 

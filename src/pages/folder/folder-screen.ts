@@ -1,10 +1,10 @@
 import { Directive, inject, input, OnInit, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
+import { AuthService, ServiceError } from '../../providers/auth.service';
 import { ItemRecord, MusData } from '../../providers/records';
 import { SCREENS } from '../../providers/screen-registry';
+import { BusyOverlay, BusyRun, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
 import { ScreenToasts } from '../shared/screen-toasts';
 
 /** The list operations of the service client, one a kind of stored file. */
@@ -19,8 +19,8 @@ export abstract class FolderScreen implements OnInit {
   protected readonly nav = inject(IonNav);
   protected readonly screens = inject(SCREENS);
   protected readonly authService = inject(AuthService);
-  protected readonly loadingCtrl = inject(LoadingController);
-  private readonly toasts = new ScreenToasts(inject(ToastController), 6000);
+  protected readonly busy = inject(BusyOverlay);
+  protected readonly toasts = new ScreenToasts(inject(ToastController), 6000);
 
   /** The navigation parameter: the user name. */
   // Navigation passes the user name as `data`, which names the list on display here.
@@ -35,7 +35,6 @@ export abstract class FolderScreen implements OnInit {
   readonly data = signal<ItemRecord[]>([]);
   /** Whether the last list load succeeded with no rows: the folder then says how to fill it. */
   readonly empty = signal(false);
-  loading: HTMLIonLoadingElement | undefined;
 
   ngOnInit(): void {
     this.uname = this.navData();
@@ -44,21 +43,19 @@ export abstract class FolderScreen implements OnInit {
   }
 
   async dbsavemusic(): Promise<void> {
-    await this.showLoader();
-    const loading = this.loading;
-    let answer: ItemRecord[];
-    try {
-      answer = await this.listRequest();
-    } catch (error) {
-      this.listFailed();
-      await loading?.dismiss();
-      if (await this.leftOnRefusal(error)) return;
-      await this.presentToast(failureText(error));
-      return;
-    }
-    // The rows are drawn while the overlay fades out, not after its animation.
-    void loading?.dismiss();
-    this.showRows(answer);
+    const answer = await this.showLoader(
+      async () => {
+        try {
+          return await this.listRequest();
+        } catch (error) {
+          this.listFailed();
+          throw error;
+        }
+      },
+      // The rows are drawn while the overlay fades out, not after its animation.
+      { handles: (error) => this.leftOnRefusal(error), answerWhileClosing: true },
+    );
+    if (answer) this.showRows(answer.value);
   }
 
   /** Shows the rows of a successful list load. */
@@ -82,9 +79,9 @@ export abstract class FolderScreen implements OnInit {
     return false;
   }
 
-  async showLoader(): Promise<void> {
-    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
-    await this.loading.present();
+  /** Runs `request` under the "Authenticating..." overlay; a failure is toasted once it has closed. */
+  showLoader<T>(request: () => Promise<T>, how: BusyRun = {}): Promise<{ value: T } | undefined> {
+    return this.busy.run(REQUEST_OVERLAY_TEXT, request, this.toasts, how);
   }
 
   presentToast(message: string): Promise<void> {

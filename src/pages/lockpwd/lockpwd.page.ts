@@ -10,13 +10,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../../providers/auth.service';
 import { LoginData } from '../../providers/records';
 import { SCREENS } from '../../providers/screen-registry';
+import { BusyOverlay, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
 import { IonBackButton } from '../../ui/ion-back-button';
-import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
+import { ScreenToasts } from '../shared/screen-toasts';
 
 /** The lock password gate: the lock folder opens only after the server has accepted the password. */
 @Component({
@@ -29,14 +29,13 @@ export class LockpwdPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly screens = inject(SCREENS);
   private readonly authService = inject(AuthService);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly busy = inject(BusyOverlay);
   private readonly toasts = new ScreenToasts(inject(ToastController), 3000);
 
   /** The user name that the home screen passed. */
   readonly data = input<string>('');
 
   loginData: LoginData = { username: '', password: '' };
-  loading: HTMLIonLoadingElement | undefined;
 
   ngOnInit(): void {
     this.loginData.username = this.data();
@@ -47,7 +46,7 @@ export class LockpwdPage implements OnInit {
   }
 
   async doLogin(): Promise<void> {
-    const checked = await requestUnderOverlay(this, () => {
+    const checked = await this.showLoader(() => {
       this.loginData.username = this.data();
       return this.authService.chklock(this.loginData);
     });
@@ -55,9 +54,9 @@ export class LockpwdPage implements OnInit {
     await this.nav.setRoot(await this.screens.LockfolderPage(), { data: this.loginData.username });
   }
 
-  async showLoader(): Promise<void> {
-    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
-    await this.loading.present();
+  /** Runs `request` under the "Authenticating..." overlay; a failure is toasted once it has closed. */
+  showLoader<T>(request: () => Promise<T>): Promise<{ value: T } | undefined> {
+    return this.busy.run(REQUEST_OVERLAY_TEXT, request, this.toasts);
   }
 
   presentToast(message: string): Promise<void> {

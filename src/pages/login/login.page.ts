@@ -9,13 +9,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { AuthService, SESSION_KEY } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
 import { preloadScreens, SCREENS } from '../../providers/screen-registry';
-import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
+import { BusyOverlay, BusyRun, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
+import { ScreenToasts } from '../shared/screen-toasts';
 
 /** The toast of a sign-in that the user submitted and the server refused. */
 export const REFUSED_SIGN_IN_TEXT = 'The e-mail address or the password is not correct.';
@@ -33,13 +33,12 @@ export class LoginPage implements OnInit {
   private readonly screens = inject(SCREENS);
   private readonly authService = inject(AuthService);
   private readonly storage = inject(KeyValueStorage);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly busy = inject(BusyOverlay);
   private readonly toasts = new ScreenToasts(inject(ToastController), 3000);
 
   loginData: LoginData = { username: '', password: '' };
   chktoken: ChkToken = { usertoken: '' };
   items: UserRecord | undefined;
-  loading: HTMLIonLoadingElement | undefined;
   private preloaded = false;
 
   ngOnInit(): void {
@@ -63,17 +62,13 @@ export class LoginPage implements OnInit {
   async chksession(): Promise<void> {
     this.chktoken.usertoken = (await this.storage.get('token')) ?? '';
     if (!this.chktoken.usertoken) return;
-    await this.showLoader();
-    let answer: unknown;
-    try {
-      answer = await this.authService.chklogin(this.chktoken);
-    } catch {
-      await this.loading?.dismiss();
+    // A failed check is answered by a silent sign-in, not by a toast.
+    const checked = await this.showLoader(() => this.authService.chklogin(this.chktoken), { handles: () => true });
+    if (!checked) {
       await this.doLogin('silent');
       return;
     }
-    await this.loading?.dismiss();
-    this.items = firstRecord(answer);
+    this.items = firstRecord(checked.value);
     if (!this.items) return;
     if (this.chktoken.usertoken === `${this.items.email}vq`) return;
     await this.nav.setRoot(await this.screens.HomePage());
@@ -84,7 +79,7 @@ export class LoginPage implements OnInit {
    * automatic sign-in after a failed session check passes `'silent'`, since nobody typed anything.
    */
   async doLogin(refusal: 'toast' | 'silent' = 'toast'): Promise<void> {
-    const answer = await requestUnderOverlay(this, () => this.authService.login(this.loginData));
+    const answer = await this.showLoader(() => this.authService.login(this.loginData));
     if (!answer) return;
     this.items = firstRecord(answer.value);
     if (!this.items?.name) {
@@ -102,9 +97,9 @@ export class LoginPage implements OnInit {
     await this.nav.push(await this.screens.RegisterPage());
   }
 
-  async showLoader(): Promise<void> {
-    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
-    await this.loading.present();
+  /** Runs `request` under the "Authenticating..." overlay; a failure is toasted once it has closed. */
+  showLoader<T>(request: () => Promise<T>, how: BusyRun = {}): Promise<{ value: T } | undefined> {
+    return this.busy.run(REQUEST_OVERLAY_TEXT, request, this.toasts, how);
   }
 
   presentToast(message: string): Promise<void> {

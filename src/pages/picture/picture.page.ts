@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { FileTransfer, lastSegment } from '../../platform/file-transfer';
@@ -29,6 +30,7 @@ const pickQuality = 60;
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent],
 })
 export class PicturePage extends FolderScreen {
+  private readonly loadingCtrl = inject(LoadingController);
   private readonly picker = inject(ImagePicker);
   private readonly transfer = inject(FileTransfer);
   protected readonly listOperation = 'pic1';

@@ -10,12 +10,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../../providers/auth.service';
 import { RegData } from '../../providers/records';
+import { BusyOverlay, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
 import { IonBackButton } from '../../ui/ion-back-button';
-import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
+import { ScreenToasts } from '../shared/screen-toasts';
 
 /** Creates an account on the storage server, then returns to the login screen. */
 @Component({
@@ -27,25 +27,24 @@ import { requestUnderOverlay, ScreenToasts } from '../shared/screen-toasts';
 export class RegisterPage {
   private readonly nav = inject(IonNav);
   private readonly authService = inject(AuthService);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly busy = inject(BusyOverlay);
   private readonly toasts = new ScreenToasts(inject(ToastController), 2000);
 
   regData: RegData = { name: '', email: '', password: '', lock_pw: '' };
-  loading: HTMLIonLoadingElement | undefined;
 
   ionViewWillLeave(): void {
     void this.toasts.dismissAll();
   }
 
   async doSignup(): Promise<void> {
-    if (!(await requestUnderOverlay(this, () => this.authService.register(this.regData)))) return;
+    if (!(await this.showLoader(() => this.authService.register(this.regData)))) return;
     await this.presentToast('Successful Register you can login now');
     await this.nav.pop();
   }
 
-  async showLoader(): Promise<void> {
-    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
-    await this.loading.present();
+  /** Runs `request` under the "Authenticating..." overlay; a failure is toasted once it has closed. */
+  showLoader<T>(request: () => Promise<T>): Promise<{ value: T } | undefined> {
+    return this.busy.run(REQUEST_OVERLAY_TEXT, request, this.toasts);
   }
 
   presentToast(message: string): Promise<void> {

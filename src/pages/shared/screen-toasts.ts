@@ -27,34 +27,14 @@ export class ScreenToasts {
     await toast.present();
   }
 
+  /** Shows the sentence of a failure. */
+  showFailure(error: unknown): Promise<void> {
+    return this.show(failureText(error));
+  }
+
   async dismissAll(): Promise<void> {
     this.leaves++;
     await Promise.all([...this.open].map((toast) => toast.dismiss()));
     this.open.clear();
   }
-}
-
-/** A screen that runs requests under its overlay ("Authenticating...") and toasts their failures. */
-export interface OverlayScreen {
-  loading: HTMLIonLoadingElement | undefined;
-  showLoader(): Promise<void>;
-  presentToast(message: string): Promise<void>;
-}
-
-/**
- * Runs `request` under the screen's overlay: shows it, closes it when the request has ended, and toasts
- * the sentence of a failure after closing it. Answers the request's value, or nothing after a failure.
- */
-export async function requestUnderOverlay<T>(screen: OverlayScreen, request: () => Promise<T>): Promise<{ value: T } | undefined> {
-  await screen.showLoader();
-  let value: T;
-  try {
-    value = await request();
-  } catch (error) {
-    await screen.loading?.dismiss();
-    await screen.presentToast(failureText(error));
-    return undefined;
-  }
-  await screen.loading?.dismiss();
-  return { value };
 }
