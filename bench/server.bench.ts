@@ -18,11 +18,11 @@ import { Upload } from '@aws-sdk/lib-storage';
 import BetterSqlite3 from 'better-sqlite3';
 import { build } from 'esbuild';
 import pg from 'pg';
+import { startCeph } from '../server/dev/engines/ceph.js';
+import { newDatabase } from '../server/dev/engines/databases.js';
+import { ensureInstalled, postgresBin } from '../server/dev/engines/install.js';
+import { startPostgres } from '../server/dev/engines/postgres.js';
 import { s3Client } from '../server/src/blobs/s3.js';
-import { startCeph } from '../server/test/engines/ceph.js';
-import { newDatabase } from '../server/test/engines/databases.js';
-import { ensureInstalled, postgresBin } from '../server/test/engines/install.js';
-import { startPostgres } from '../server/test/engines/postgres.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The pinned AWS SDK warns on every client on Node versions its later releases drop.

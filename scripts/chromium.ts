@@ -1,4 +1,4 @@
-import { ensureInstalled, installedChromium } from '../server/test/engines/install.ts';
+import { ensureInstalled, installedChromium } from '../server/dev/engines/install.ts';
 
 /**
  * The Chromium that the browser tests and benches drive: the one CHROMIUM_PATH names, else Debian's,

@@ -13,7 +13,7 @@ export default defineConfig({
     env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     projects: [
       { extends: true, test: { name: 'sqlite-disk' } },
-      { extends: true, test: { name: 'postgres-s3', globalSetup: ['test/engines/global-setup.ts'] } },
+      { extends: true, test: { name: 'postgres-s3', globalSetup: ['dev/engines/global-setup.ts'] } },
     ],
   },
 });

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { newDatabase } from '../dev/engines/databases.js';
 import { diskBlobStore } from '../src/blobs/disk.js';
 import { openS3BlobStore } from '../src/blobs/s3.js';
 import { loadConfig } from '../src/config.js';
@@ -14,7 +15,6 @@ import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Kind } from '../src/store/types.js';
 import { copyStore } from '../src/store-copy.js';
-import { newDatabase } from './engines/databases.js';
 
 const engines = inject('engines');
 const MiB = 1 << 20;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { newDatabase } from '../dev/engines/databases.js';
 import { BackendError, openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
 import { MemoryWindows } from '../src/failures.js';
@@ -12,7 +13,6 @@ import { openPostgresStore } from '../src/store/postgres.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import type { ContactEntry, Kind } from '../src/store/types.js';
-import { newDatabase } from './engines/databases.js';
 
 // One database a run: SQLite, or the PostgreSQL server that the global setup started.
 const engines = inject('engines');

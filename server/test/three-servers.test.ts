@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { newDatabase } from './engines/databases.js';
+import { newDatabase } from '../dev/engines/databases.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const engines = inject('engines');
