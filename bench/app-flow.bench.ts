@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
-import { freePort, startStorageServer } from './storage-server.ts';
+import { freePort, LOOPBACK_SETTINGS, startServerProcess } from '../server/dev/server-process.ts';
 
 const GOAL_MS = 100;
 const CPU_SLOWDOWN = 4;
@@ -54,8 +54,11 @@ type Step = (typeof steps)[number];
 
 const appPort = await freePort();
 const dataDir = mkdtempSync(join(tmpdir(), 'skerry-bench-flow-'));
-const storage = await startStorageServer({ SKERRY_DATA: dataDir, SKERRY_ORIGINS: `http://127.0.0.1:${appPort}` });
-const app = await serveApp({ port: appPort, host: '127.0.0.1', root: appDir, serviceBaseUrl: storage.url });
+const storage = await startServerProcess({
+  stderr: 'inherit',
+  env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir, SKERRY_ORIGINS: `http://127.0.0.1:${appPort}` },
+});
+const app = await serveApp({ port: appPort, host: '127.0.0.1', root: appDir, serviceBaseUrl: storage.base });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
 const results: Record<Step, number[]> = Object.fromEntries(steps.map((s) => [s, []])) as unknown as Record<Step, number[]>;
 try {

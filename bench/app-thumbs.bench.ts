@@ -17,8 +17,8 @@ import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { serveApp } from '../scripts/serve-app.ts';
+import { freePort, LOOPBACK_SETTINGS, startServerProcess } from '../server/dev/server-process.ts';
 import { cameraPhoto } from './photos.ts';
-import { freePort, startStorageServer } from './storage-server.ts';
 
 const PHOTOS = 30;
 const TODAY_RUNS = Number(process.env['BENCH_GRID_TODAY_RUNS'] ?? 2);
@@ -110,11 +110,15 @@ async function openGrid(page: Page, takeBytes: () => number): Promise<Opening> {
 const serverPort = await freePort();
 const serviceBaseUrl = `http://127.0.0.1:${serverPort}/`;
 const served = await serveApp({ port: 0, host: '127.0.0.1', root: appDir, serviceBaseUrl });
-const { url: base } = await startStorageServer({
-  SKERRY_PORT: String(serverPort),
-  SKERRY_DATA: path.join(work, 'data'),
-  SKERRY_AUTH: 'plain',
-  SKERRY_ORIGINS: new URL(served.url).origin,
+const { base } = await startServerProcess({
+  stderr: 'inherit',
+  env: {
+    ...LOOPBACK_SETTINGS,
+    SKERRY_PORT: String(serverPort),
+    SKERRY_DATA: path.join(work, 'data'),
+    SKERRY_AUTH: 'plain',
+    SKERRY_ORIGINS: new URL(served.url).origin,
+  },
 });
 const photoBytes = await storePhotos(base);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });

@@ -14,8 +14,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { LOOPBACK_SETTINGS, startServerProcess } from '../server/dev/server-process.js';
 import { cameraPhoto } from './photos.js';
-import { startStorageServer } from './storage-server.js';
 
 const RUNS = Number(process.env['BENCH_THUMB_RUNS'] ?? 9);
 const BURST = 30;
@@ -87,7 +87,10 @@ function sharpAlone(photo: Buffer): Promise<Buffer> {
 
 async function main(): Promise<boolean> {
   const photos = await Promise.all(Array.from({ length: RUNS }, (_, i) => cameraPhoto(i)));
-  const { url: base } = await startStorageServer({ SKERRY_DATA: path.join(work, 'data'), SKERRY_AUTH: 'plain' });
+  const { base } = await startServerProcess({
+    stderr: 'inherit',
+    env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: path.join(work, 'data'), SKERRY_AUTH: 'plain' },
+  });
   const reg = await request(`${base}regi.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },

@@ -22,6 +22,7 @@ import { startCeph } from '../server/dev/engines/ceph.js';
 import { newDatabase } from '../server/dev/engines/databases.js';
 import { ensureInstalled, postgresBin } from '../server/dev/engines/install.js';
 import { startPostgres } from '../server/dev/engines/postgres.js';
+import { freePort, type ServerProcess, startServerProcess } from '../server/dev/server-process.js';
 import { s3Client } from '../server/src/blobs/s3.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -34,6 +35,7 @@ const BIG = Number(process.env['BENCH_BIG_MIB'] ?? 1024) * MiB;
 const SMALL = 100 * MiB;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-bench-'));
+const servers: ServerProcess[] = [];
 const children: ChildProcess[] = [];
 
 function cleanup(): void {
@@ -43,8 +45,9 @@ function cleanup(): void {
 }
 
 async function stopAll(): Promise<void> {
-  await Promise.all(
-    children.map((child) =>
+  await Promise.all([
+    ...servers.map((server) => server.stop()),
+    ...children.map((child) =>
       child.exitCode !== null || child.signalCode !== null
         ? undefined
         : new Promise((r) => {
@@ -52,7 +55,7 @@ async function stopAll(): Promise<void> {
             child.kill('SIGTERM');
           }),
     ),
-  );
+  ]);
 }
 process.on('exit', cleanup);
 process.on('SIGINT', () => process.exit(130));
@@ -76,26 +79,10 @@ async function entry(source: string): Promise<string[]> {
   return [path.join(outdir, `${name}.mjs`)];
 }
 
-async function launch(source: string, env: Record<string, string>, pattern: RegExp): Promise<{ url: string; child: ChildProcess }> {
-  const args = await entry(source);
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (out.length < 1_000_000) out += chunk.toString();
-      const m = pattern.exec(out);
-      if (m) {
-        out = '\0'.repeat(1_000_001);
-        resolve({ url: m[1]!, child });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
+async function launch(source: string, env: Record<string, string>, listening?: RegExp): Promise<ServerProcess & { base: string }> {
+  const server = await startServerProcess({ args: await entry(source), env, listening, stderr: 'inherit' });
+  servers.push(server);
+  return server;
 }
 
 /** Starts a new peak: Linux resets VmHWM to the current RSS when "5" is written to clear_refs. */
@@ -164,14 +151,6 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 type Headers = Record<string, string>;
 const json = (url: string, body: unknown, headers: Headers = {}) =>
   send(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
 
 async function startNginx(docRoot: string): Promise<string | undefined> {
   if (!fs.existsSync(NGINX)) return undefined;
@@ -249,7 +228,7 @@ async function measureList(
   const lb: number[] = [];
   for (let i = 0; i < 320; i++) {
     const x = await json(`${base}loaddoc.php`, { uname: 'bench' }, auth);
-    const y = await json(`${bare.url}list`, {});
+    const y = await json(`${bare.base}list`, {});
     if (x.body.length !== listText.length || y.body.length !== listText.length) throw new Error('list answers differ');
     if (i >= 20) {
       la.push(x.ms);
@@ -275,10 +254,7 @@ async function measureList(
     what: `the same list after a change${where}, median (ms)`,
     ours: median(cold).toFixed(2), bare: median(lb).toFixed(2), ratio: ratio.toFixed(2), target: afterChangeTarget, ok: ratio <= limit,
   });
-  await new Promise((r) => {
-    bare.child.once('exit', r);
-    bare.child.kill('SIGTERM');
-  });
+  await bare.stop();
 }
 
 /**
@@ -294,13 +270,12 @@ async function measureSessionCost(base: string, auth: Headers, database: string)
   const plain = await launch(
     'server/src/main.ts',
     { SKERRY_PORT: '0', SKERRY_DATA: plainDir, SKERRY_AUTH: 'plain', UV_THREADPOOL_SIZE: '16' },
-    /listening on (http:\/\/\S+\/)/,
   );
   const strictMs: number[] = [];
   const plainMs: number[] = [];
   for (let i = 0; i < 320; i++) {
     const x = await json(`${base}loaddoc.php`, { uname: 'bench' }, auth);
-    const y = await json(`${plain.url}loaddoc.php`, { uname: 'bench' });
+    const y = await json(`${plain.base}loaddoc.php`, { uname: 'bench' });
     if (x.status !== 200 || y.status !== 200 || x.body.length !== y.body.length) throw new Error('strict and plain lists differ');
     if (i >= 20) {
       strictMs.push(x.ms);
@@ -313,10 +288,7 @@ async function measureSessionCost(base: string, auth: Headers, database: string)
     ours: median(strictMs).toFixed(2), bare: `${median(plainMs).toFixed(2)} (plain)`, ratio: ratio.toFixed(2), target: '<= 1.15',
     ok: ratio <= 1.15,
   });
-  await new Promise((r) => {
-    plain.child.once('exit', r);
-    plain.child.kill('SIGTERM');
-  });
+  await plain.stop();
 }
 
 /** Sends a file of `size` bytes as the multipart upload the app sends. */
@@ -353,9 +325,8 @@ async function measureS3(databaseUrl: string): Promise<void> {
         SKERRY_S3_ACCESS_KEY: settings.accessKey, SKERRY_S3_SECRET_KEY: settings.secretKey,
         AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       },
-      /listening on (http:\/\/\S+\/)/,
     );
-    const auth = await register(server.url);
+    const auth = await register(server.base);
     const body = (): Readable => Readable.from((function* () { for (let left = BIG; left > 0; left -= MiB) yield CHUNK.subarray(0, Math.min(MiB, left)); })());
     const settle = () => new Promise((r) => setTimeout(r, 12_000));
     const idle = rssMiB(server.child);
@@ -365,12 +336,12 @@ async function measureS3(databaseUrl: string): Promise<void> {
     const direct: number[] = [];
     let kept: { path: string; id: string } | undefined;
     for (let run = 0; run < RUNS; run++) {
-      const answer = await uploadTo(server.url, auth, BIG, `s3-${run}.mp3`);
+      const answer = await uploadTo(server.base, auth, BIG, `s3-${run}.mp3`);
       if (answer.status !== 200) throw new Error(`upload to S3 through the server failed: ${answer.body.toString()}`);
       ours.push(answer.ms);
-      const [item] = JSON.parse((await json(`${server.url}loadmusic.php`, { uname: 'bench' }, auth)).body.toString()) as { id: string; path: string }[];
+      const [item] = JSON.parse((await json(`${server.base}loadmusic.php`, { uname: 'bench' }, auth)).body.toString()) as { id: string; path: string }[];
       if (run === RUNS - 1) kept = item;
-      else await json(`${server.url}delmus.php`, { uname: item!.id }, auth);
+      else await json(`${server.base}delmus.php`, { uname: item!.id }, auth);
 
       const t0 = performance.now();
       await new Upload({ client, params: { Bucket: settings.bucket, Key: `direct-${run}`, Body: body() } }).done();
@@ -394,7 +365,7 @@ async function measureS3(databaseUrl: string): Promise<void> {
     const downOurs: number[] = [];
     const downDirect: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const answer = await send(server.url + kept!.path, { method: 'GET', discard: true });
+      const answer = await send(server.base + kept!.path, { method: 'GET', discard: true });
       if (answer.status !== 200) throw new Error(`download from S3 through the server answered ${answer.status}`);
       downOurs.push(answer.ms);
       const t0 = performance.now();
@@ -410,12 +381,9 @@ async function measureS3(databaseUrl: string): Promise<void> {
     const downRss = peakRssMiB(server.child);
     s3Rows.push({ what: 'peak RSS in these downloads (MiB)', ours: downRss.toFixed(0), bare: '', ratio: '', target: '< 150', ok: downRss < 150 });
 
-    await json(`${server.url}delmus.php`, { uname: kept!.id }, auth);
+    await json(`${server.base}delmus.php`, { uname: kept!.id }, auth);
     await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: directKey }));
-    await new Promise((r) => {
-      server.child.once('exit', r);
-      server.child.kill('SIGTERM');
-    });
+    await server.stop();
   } finally {
     client.destroy();
     await ceph.stop();
@@ -448,18 +416,17 @@ async function main(): Promise<void> {
   const ours = await launch(
     'server/src/main.ts',
     { SKERRY_PORT: '0', SKERRY_DATA: dataDir, UV_THREADPOOL_SIZE: '16', SKERRY_MAX_UPLOAD: String(8 * 1024 ** 3) },
-    /listening on (http:\/\/\S+\/)/,
   );
   const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
-  console.log(`skerry ${ours.url}  bare ${bare.url}  runtime ${RUNTIME}  runs ${RUNS}  work ${work}`);
+  console.log(`skerry ${ours.base}  bare ${bare.base}  runtime ${RUNTIME}  runs ${RUNS}  work ${work}`);
 
-  const auth = await register(ours.url);
+  const auth = await register(ours.base);
 
-  const uploadOurs = (size: number, name: string) => uploadTo(ours.url, auth, size, name);
+  const uploadOurs = (size: number, name: string) => uploadTo(ours.base, auth, size, name);
   const uploadBare = (size: number, name: string) =>
-    send(`${bare.url}upload?name=${name}`, { method: 'POST', headers: { 'Content-Length': size }, total: size });
+    send(`${bare.base}upload?name=${name}`, { method: 'POST', headers: { 'Content-Length': size }, total: size });
   const listOurs = async () =>
-    JSON.parse((await json(`${ours.url}loadmusic.php`, { uname: 'bench' }, auth)).body.toString()) as { id: string; path: string; title: string }[];
+    JSON.parse((await json(`${ours.base}loadmusic.php`, { uname: 'bench' }, auth)).body.toString()) as { id: string; path: string; title: string }[];
 
   // Uploads: alternate the two servers; keep the last big file for the downloads.
   let bigPath = '';
@@ -479,7 +446,7 @@ async function main(): Promise<void> {
       b.push(r2.ms);
       for (const item of await listOurs()) {
         if (last && size === BIG && item.title === `up${run}`) bigPath = item.path;
-        else await json(`${ours.url}delmus.php`, { uname: item.id }, auth);
+        else await json(`${ours.base}delmus.php`, { uname: item.id }, auth);
       }
       if (!(last && size === BIG)) fs.rmSync(path.join(bareDir, `up${run}.bin`), { force: true });
     }
@@ -504,9 +471,9 @@ async function main(): Promise<void> {
     }
     return gbps(BIG, median(times));
   };
-  await send(`${bare.url}file?name=big.bin`, { method: 'GET', discard: true });
-  const dOurs = await dl(ours.url + bigPath);
-  const dBare = await dl(`${bare.url}file?name=big.bin`);
+  await send(`${bare.base}file?name=big.bin`, { method: 'GET', discard: true });
+  const dOurs = await dl(ours.base + bigPath);
+  const dBare = await dl(`${bare.base}file?name=big.bin`);
   rows.push({ what: `download ${BIG / MiB} MiB (MiB/s)`, ours: dOurs.toFixed(0), bare: dBare.toFixed(0), ratio: (dOurs / dBare).toFixed(2), target: '>= 0.80', ok: dOurs / dBare >= 0.8 });
   if (nginx) {
     const dNginx = await dl(`${nginx}big.bin`);
@@ -521,8 +488,8 @@ async function main(): Promise<void> {
   const ra: number[] = [];
   const rb: number[] = [];
   for (let i = 0; i < 60; i++) {
-    const x = await send(ours.url + bigPath, { method: 'GET', headers: range, discard: true });
-    const y = await send(`${bare.url}file?name=big.bin`, { method: 'GET', headers: range, discard: true });
+    const x = await send(ours.base + bigPath, { method: 'GET', headers: range, discard: true });
+    const y = await send(`${bare.base}file?name=big.bin`, { method: 'GET', headers: range, discard: true });
     if (x.status !== 206 || y.status !== 206) throw new Error('range read failed');
     if (i >= 10) {
       ra.push(x.ms);
@@ -532,7 +499,7 @@ async function main(): Promise<void> {
   rows.push({ what: '1 MiB range read, median (ms)', ours: median(ra).toFixed(2), bare: median(rb).toFixed(2), ratio: (median(ra) / median(rb)).toFixed(2), target: '<= 2.00', ok: median(ra) / median(rb) <= 2 });
 
   // A list of 10,000 records, written straight into the database.
-  await measureList('', ours.url, auth, bareDir, async (records) => {
+  await measureList('', ours.base, auth, bareDir, async (records) => {
     const db = new BetterSqlite3(path.join(dataDir, 'skerry.db'));
     const userId = (db.prepare('select id from users where name = ?').get('bench') as { id: number }).id;
     const insert = db.prepare(
@@ -544,7 +511,7 @@ async function main(): Promise<void> {
     db.close();
   }, '(no target)');
 
-  await measureSessionCost(ours.url, auth, path.join(dataDir, 'skerry.db'));
+  await measureSessionCost(ours.base, auth, path.join(dataDir, 'skerry.db'));
 
   // The same on PostgreSQL: another server process of the same program, its metadata in a throwaway
   // PostgreSQL server.
@@ -555,12 +522,11 @@ async function main(): Promise<void> {
       const pgServer = await launch(
         'server/src/main.ts',
         { SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'skerry-pg'), UV_THREADPOOL_SIZE: '16', SKERRY_DATABASE_URL: url },
-        /listening on (http:\/\/\S+\/)/,
       );
-      const pgAuth = await register(pgServer.url);
+      const pgAuth = await register(pgServer.base);
       const pgBare = path.join(work, 'bare-pg');
       fs.mkdirSync(pgBare);
-      await measureList(' on PostgreSQL', pgServer.url, pgAuth, pgBare, async (records) => {
+      await measureList(' on PostgreSQL', pgServer.base, pgAuth, pgBare, async (records) => {
         const client = new pg.Client(url);
         await client.connect();
         await client.query(
@@ -571,10 +537,7 @@ async function main(): Promise<void> {
         );
         await client.end();
       }, '<= 5.00');
-      await new Promise((r) => {
-        pgServer.child.once('exit', r);
-        pgServer.child.kill('SIGTERM');
-      });
+      await pgServer.stop();
       if (process.env['BENCH_S3'] !== '0') await measureS3(await newDatabase(postgres.url, 'bench_s3'));
     } finally {
       await postgres.stop();

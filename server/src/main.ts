@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from './config.js';
+import { listeningLine } from './listening-line.js';
 
 // The AWS SDK warns at every start on Node versions it will stop supporting; the pinned version runs on them.
 process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
@@ -25,6 +26,8 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(config.threadPoolSize) },
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  // Started with an IPC channel (by a test or a bench): stop the server once the starter has gone.
+  if (process.connected) process.once('disconnect', () => child.kill('SIGTERM'));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   const { buildApp } = await import('./app.js');
@@ -61,8 +64,11 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
     }
 
     const stop = stopGracefully(app);
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
-    // Started by the wrapper above: end together with it, even when it was killed outright.
+    // Every time, not once: a stop signal sent to the whole process group reaches this process twice, from the
+    // group and through the wrapper above, and a second one must not end it before its requests are done.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+    // Started with an IPC channel (by the wrapper above, a test or a bench): end once the starter has gone, even
+    // when it was killed outright.
     if (process.connected) process.once('disconnect', stop);
 
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -70,7 +76,7 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
       throw listenFailure(err, `${host}:${settings.port}`);
     });
     const { port } = app.server.address() as AddressInfo;
-    console.log(`Skerry storage server listening on http://${host}:${port}/`);
+    console.log(listeningLine(`http://${host}:${port}/`));
   };
 
   // Start-up failures that a person can mend (a path, the database, the port) end in one sentence.

@@ -3,7 +3,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { daemon, freePort, run, stop, tail, waitListening } from './processes.js';
+import { freePort } from '../server-process.js';
+import { daemon, run, stop, tail, waitListening } from './processes.js';
 
 export interface CephGateway {
   endpoint: string;

@@ -2,8 +2,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../server-process.js';
 import { postgresBin } from './install.js';
-import { daemon, freePort, run, stop, waitListening } from './processes.js';
+import { daemon, run, stop, waitListening } from './processes.js';
 
 export interface Postgres {
   /** The address of the server's own database `postgres`, as superuser `postgres` (trusted on loopback). */
