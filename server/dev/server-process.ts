@@ -5,6 +5,7 @@
 // on the way out, and told by the end of its IPC channel when this process was killed outright.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type AddressInfo, createServer } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LISTENING_LINE } from '../src/listening-line.js';
 
@@ -48,7 +49,8 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<Exit>;
 }
 
-const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
+// Worked out on the path, not with `new URL`: in the app's test runner (jsdom) that answers an http address.
+const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const KEPT = 1 << 20;
 const running = new Set<ChildProcess>();
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { allItems, KINDS, postJson, register, seeded, sha256, startServerProcess, storedName, upload } from './harness.js';
+import { allItems, KINDS, postJson, register, seeded, sha256, startSuiteServer, storedName, upload } from './harness.js';
 
 const ROUNDS = 6;
 const PARALLEL = 30;
@@ -51,7 +51,7 @@ it('keeps every acknowledged upload and delete through rounds of SIGKILL during 
   let started = 0;
   try {
     for (let round = 0; round <= ROUNDS; round++) {
-      const server = await startServerProcess(dataDir);
+      const server = await startSuiteServer(dataDir);
       try {
         if (round === 0) await register(server.base, 'crash');
         const { damage, items } = await inspect(server.base, dataDir, hashes, kept, deleted);
@@ -87,11 +87,10 @@ it('keeps every acknowledged upload and delete through rounds of SIGKILL during 
             }
           });
         await new Promise((r) => setTimeout(r, 150 + random.int(900)));
-        await server.kill('SIGKILL');
+        await server.stop('SIGKILL');
         await Promise.all([...uploads, ...removals]);
       } finally {
-        server.child.kill('SIGKILL');
-        await server.exited;
+        await server.stop('SIGKILL');
       }
     }
   } finally {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { allItems, postJson, register, seeded, sha256, startServerProcess, upload } from './harness.js';
+import { allItems, postJson, register, seeded, sha256, startSuiteServer, upload } from './harness.js';
 
 const REQUESTS = 4000;
 const CONCURRENCY = 12;
@@ -189,7 +189,7 @@ function isRefusalSentence(outcome: Outcome): boolean {
 
 it.each(['plain', 'strict'] as const)('survives thousands of seeded hostile requests in %s mode: no crash, no 5xx, every refusal a sentence, the control user intact', async (mode) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-fuzz-'));
-  const server = await startServerProcess(dataDir, { SKERRY_TRUST_PROXY: '1', SKERRY_MAX_CONTACTS: '2000', SKERRY_AUTH: mode });
+  const server = await startSuiteServer(dataDir, { SKERRY_TRUST_PROXY: '1', SKERRY_MAX_CONTACTS: '2000', SKERRY_AUTH: mode });
   const { base } = server;
   try {
     const control = `control-${randomBytes(8).toString('hex')}`;
@@ -252,7 +252,7 @@ it.each(['plain', 'strict'] as const)('survives thousands of seeded hostile requ
     expect(badRefusals).toEqual([]);
     expect(intact).toBe(true);
   } finally {
-    await server.kill('SIGTERM');
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,53 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-export interface ServerProcess {
-  base: string;
-  child: ChildProcess;
-  /** Everything the process wrote to stderr. */
-  stderr(): string;
-  /** Resolves with the exit code or signal once the process has ended. */
-  exited: Promise<string>;
-  kill(signal: NodeJS.Signals): Promise<string>;
-}
+import { LOOPBACK_SETTINGS, startServerProcess } from '../dev/server-process.js';
 
 /**
- * Starts the server as one plain Node process (no wrapper: UV_THREADPOOL_SIZE is set), so that a signal
- * reaches the server itself. Resolves once it listens.
+ * Starts the server on `dataDir` as one plain Node process (UV_THREADPOOL_SIZE is set, so main.ts starts no
+ * worker child), so that a signal reaches the server itself. Resolves once it listens.
  */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
+export function startSuiteServer(dataDir: string, env: Record<string, string> = {}) {
+  return startServerProcess({
     // The plain protocol unless a suite asks for strict mode; the sessions have tests of their own.
-    env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '8', SKERRY_AUTH: 'plain', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir, UV_THREADPOOL_SIZE: '8', SKERRY_AUTH: 'plain', ...env },
   });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? String(code))));
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const match = /listening on (\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    void exited.then((how) => reject(new Error(`the server ended before listening (${how}): ${err}`)));
-  });
-  return {
-    base,
-    child,
-    stderr: () => err,
-    exited,
-    async kill(signal) {
-      child.kill(signal);
-      return exited;
-    },
-  };
 }
 
 export function sha256(bytes: Uint8Array): string {

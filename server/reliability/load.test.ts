@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { type Item, postJson, register, seeded, startServerProcess, upload } from './harness.js';
+import { type Item, postJson, register, seeded, startSuiteServer, upload } from './harness.js';
 
 const SECONDS = 10;
 const CLIENTS = 32;
@@ -12,7 +12,7 @@ const USERS = 8;
 it('answers a short mixed load of many clients without one error', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-load-'));
   // Every client comes from 127.0.0.1 here: one address's hashing budget would refuse their sign-ins.
-  const server = await startServerProcess(dataDir, { SKERRY_HASH_LIMIT: '1000000' });
+  const server = await startSuiteServer(dataDir, { SKERRY_HASH_LIMIT: '1000000' });
   const { base } = server;
   try {
     const users = Array.from({ length: USERS }, (_, i) => `load${i}`);
@@ -77,7 +77,7 @@ it('answers a short mixed load of many clients without one error', async () => {
     );
     expect(errors).toEqual([]);
   } finally {
-    await server.kill('SIGTERM');
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import { blobBackend, logSink, startServer, type TestServer } from './helpers.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = /^[A-Za-z0-9_-]{22}$/;
 
 /** A server with one user and two stored files; `reopen` starts a new server on the same folder. */
@@ -141,24 +139,12 @@ describe('delete', () => {
 describe.runIf(blobBackend === 'disk')('one server per data folder', () => {
   it('refuses to start a second server on a folder in use, with one sentence, and starts once it is free', async () => {
     const s = await startServer();
-    const start = () => {
-      // Node itself with the TypeScript loader: a signal reaches the server, not a wrapper that leaves it running.
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: root,
-        env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: s.dataDir, SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '4' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-      return { child, out: () => out, err: () => err, exit: new Promise<number | null>((r) => child.once('exit', r)) };
-    };
+    const start = () => spawnServerProcess({ env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: s.dataDir, UV_THREADPOOL_SIZE: '4' } });
     try {
       await s.register('ann');
       const second = start();
-      expect(await second.exit).toBe(1);
-      expect(second.err().trim()).toBe(
+      expect((await second.exited).code).toBe(1);
+      expect(second.errors().trim()).toBe(
         `The data folder ${s.dataDir} is in use by another server process; stop that one first, or give this one another SKERRY_DATA.`,
       );
       expect((await s.upload('uploadmusic.php', 'ann', 'still.mp3', 'x')).status).toBe(200);
@@ -166,10 +152,9 @@ describe.runIf(blobBackend === 'disk')('one server per data folder', () => {
       await s.stop();
       const third = start();
       try {
-        await expect.poll(third.out, { timeout: 15_000 }).toMatch(/listening on/);
+        await expect.poll(third.output, { timeout: 15_000 }).toMatch(/listening on/);
       } finally {
-        third.child.kill('SIGKILL');
-        await third.exit;
+        await third.stop('SIGKILL');
       }
     } finally {
       fs.rmSync(s.dataDir, { recursive: true, force: true });

@@ -1,14 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { eventually, startServer, type TestServer } from './helpers.js';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Sends raw bytes; resolves with what came back once the server closed the connection or `ms` passed. */
 export function exchange(base: string, request: string, ms = 5000): Promise<{ text: string; closed: boolean }> {
@@ -220,20 +217,7 @@ describe('client address behind proxies', () => {
 });
 
 describe('start-up and shutdown of the process', () => {
-  function run(env: Record<string, string>): { child: ReturnType<typeof spawn>; out: () => string; err: () => string; exit: Promise<number | null> } {
-    // Node itself with the TypeScript loader: a signal reaches the server, not a wrapper that leaves it running.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, SKERRY_PORT: '0', SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '4', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-    const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    return { child, out: () => out, err: () => err, exit };
-  }
+  const run = (env: Record<string, string>) => spawnServerProcess({ env: { ...LOOPBACK_SETTINGS, UV_THREADPOOL_SIZE: '4', ...env } });
 
   it.each([
     ['a data folder that cannot be written', (dir: string) => {
@@ -249,8 +233,8 @@ describe('start-up and shutdown of the process', () => {
     try {
       const { data, named } = prepare(dir);
       const proc = run({ SKERRY_DATA: data });
-      expect(await proc.exit).toBe(1);
-      const lines = proc.err().trim().split('\n');
+      expect((await proc.exited).code).toBe(1);
+      const lines = proc.errors().trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(named);
       expect(lines[0]).toMatch(/cannot be used: .+\.$/);
@@ -263,8 +247,8 @@ describe('start-up and shutdown of the process', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-stop-'));
     const proc = run({ SKERRY_DATA: dir, SKERRY_SHUTDOWN_TIMEOUT: '2', SKERRY_AUTH: 'plain' });
     try {
-      await expect.poll(proc.out, { timeout: 15_000 }).toMatch(/listening on/);
-      const base = /listening on (\S+)/.exec(proc.out())![1]!;
+      await expect.poll(proc.output, { timeout: 15_000 }).toMatch(/listening on/);
+      const base = await proc.listening;
       const reg = await fetch(`${base}regi.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -285,11 +269,11 @@ describe('start-up and shutdown of the process', () => {
       inFlight.write(tail);
       // Closed by the server within the exchange's 20 s, long before the 60 s body timeout: so by the shutdown timeout.
       expect((await stalled).closed).toBe(true);
-      expect(await proc.exit).toBe(0);
+      expect((await proc.exited).code).toBe(0);
       expect(answer).toContain('Stored a.mp3.');
       inFlight.destroy();
     } finally {
-      proc.child.kill('SIGKILL');
+      await proc.stop('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,14 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { DEFAULT_ORIGINS, loadConfig } from '../src/config.js';
 import { backendEnv, startServer, type TestServer } from './helpers.js';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -50,18 +47,14 @@ describe('S3 settings', () => {
     const { port } = closed.address() as net.AddressInfo;
     await new Promise((r) => closed.close(r));
     try {
-      const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-        cwd: root,
+      const server = spawnServerProcess({
         env: {
-          ...process.env, ...s3, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn',
+          ...s3, ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir,
           SKERRY_S3_ENDPOINT: `http://127.0.0.1:${port}`, SKERRY_S3_SECRET_KEY: 'secret-never-shown',
         },
-        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      let output = '';
-      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-      expect(await new Promise((r) => child.once('exit', r))).toBe(1);
+      expect((await server.exited).code).toBe(1);
+      const output = server.output() + server.errors();
       expect(output.trim()).toMatch(new RegExp(`^The S3 bucket "b" at http://127\\.0\\.0\\.1:${port} cannot be used \\(.+\\); check [^\\n]+\\.$`));
       expect(output).not.toContain('secret-never-shown');
     } finally {
@@ -121,21 +114,10 @@ describe('CORS and errors', () => {
 describe('start-up', () => {
   it('prints the real address on stdout when started with port 0, and stops on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-main-'));
-    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, ...(await backendEnv(dataDir)), SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const server = spawnServerProcess({ env: { ...(await backendEnv(dataDir)), ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir }, stderr: 'inherit' });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const line = out.split('\n').find((l) => l.startsWith('Skerry storage server listening on '));
-          if (line) resolve(line.slice('Skerry storage server listening on '.length));
-        });
-        child.once('exit', () => reject(new Error(`exited early: ${out}`)));
-      });
+      const url = await server.listening;
+      expect(server.output()).toContain(`Skerry storage server listening on ${url}\n`);
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(url).not.toMatch(/:0\/$/);
       // Strict by default: a request without a session is refused.
@@ -144,12 +126,10 @@ describe('start-up', () => {
       });
       expect(refused.status).toBe(401);
       expect(refused.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await server.stop('SIGTERM');
       await expect(fetch(`${url}loadmusic.php`, { method: 'POST' })).rejects.toThrow();
     } finally {
-      child.kill('SIGKILL');
+      await server.stop('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,14 +1,12 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { FOLDER_ENDPOINTS as FOLDERS, startServer, type TestServer } from './helpers.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const CHALLENGE = 'Bearer error="invalid_token"';
@@ -413,22 +411,17 @@ describe('plain mode', () => {
 
   it('logs one warning line at start', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-plain-'));
-    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_AUTH: 'plain', SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '4' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const server = spawnServerProcess({
+      env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir, SKERRY_AUTH: 'plain', UV_THREADPOOL_SIZE: '4' },
+      stderr: 'inherit',
     });
     try {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      await expect.poll(() => out, { timeout: 50_000 }).toMatch(/listening on/);
-      const warnings = out.split('\n').filter((line) => line.includes('"level":40'));
+      await expect.poll(server.output, { timeout: 50_000 }).toMatch(/listening on/);
+      const warnings = server.output().split('\n').filter((line) => line.includes('"level":40'));
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain('SKERRY_AUTH=plain');
     } finally {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);

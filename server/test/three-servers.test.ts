@@ -1,43 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newDatabase } from '../dev/engines/databases.js';
+import { LOOPBACK_SETTINGS, startServerProcess } from '../dev/server-process.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const engines = inject('engines');
 
-interface Server {
-  base: string;
-  child: ChildProcess;
-}
+type Server = Awaited<ReturnType<typeof startServer>>;
 
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env, SKERRY_PORT: '0', SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '8' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+\/)/.exec(out);
-      if (m) resolve({ base: m[1]!, child });
-    });
-    child.once('exit', (code) => reject(new Error(`a server exited with ${code}: ${out}`)));
-  });
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode !== null) return;
-  const exited = new Promise((r) => server.child.once('exit', r));
-  server.child.kill('SIGTERM');
-  await exited;
+function startServer(env: Record<string, string>) {
+  return startServerProcess({ env: { ...env, ...LOOPBACK_SETTINGS, UV_THREADPOOL_SIZE: '8' }, stderr: 'inherit' });
 }
 
 /** GET through node:http with a fresh connection (fetch adds headers of its own to conditional requests). */
@@ -98,7 +73,7 @@ describe.skipIf(!engines)('three server processes on PostgreSQL and S3', () => {
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all(servers.map(stopServer));
+    await Promise.all(servers.map((server) => server.stop()));
     fs.rmSync(folder, { recursive: true, force: true });
   });
 

@@ -1,4 +1,3 @@
-import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, IncomingHttpHeaders, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
@@ -6,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOOPBACK_SETTINGS, startServerProcess } from '../../server/dev/server-process';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MemoryStorage, testSettings } from '../testing/fakes';
 import { AuthService, ServiceError } from './auth.service';
@@ -305,32 +305,13 @@ describe('AuthService sessions', () => {
 /** The storage server of this code base, started as its own process on a free port with a fresh data folder. */
 async function startStorageServer(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'skerry-auth-test-'));
-  // Started without npx, which would not pass the stop signal on, and in a process group of its own,
-  // so that stopping the group also ends the server's worker child.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    detached: true,
-    env: { ...process.env, SKERRY_HOST: '127.0.0.1', SKERRY_PORT: '0', SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /Skerry storage server listening on (http:\/\/\S+)/.exec(output);
-      if (found?.[1]) resolve(found[1].endsWith('/') ? found[1] : `${found[1]}/`);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code) => reject(new Error(`the storage server exited with ${code}:\n${output}`)));
-  });
+  // The app's test runner bundles the helper into this test, where it cannot find the project from its own
+  // place: the runner works in the project's folder.
+  const server = await startServerProcess({ env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir }, cwd: process.cwd() });
   return {
-    url,
+    url: server.base,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        process.kill(-child.pid!, 'SIGTERM');
-        await exited;
-      }
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
