@@ -110,7 +110,7 @@ async function openGrid(page: Page, takeBytes: () => number): Promise<Opening> {
 const serverPort = await freePort();
 const serviceBaseUrl = `http://127.0.0.1:${serverPort}/`;
 const served = await serveApp({ port: 0, host: '127.0.0.1', root: appDir, serviceBaseUrl });
-const { base } = await startServerProcess({
+const storage = await startServerProcess({
   stderr: 'inherit',
   env: {
     ...LOOPBACK_SETTINGS,
@@ -120,6 +120,7 @@ const { base } = await startServerProcess({
     SKERRY_ORIGINS: new URL(served.url).origin,
   },
 });
+const { base } = storage;
 const photoBytes = await storePhotos(base);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
 
@@ -161,6 +162,7 @@ try {
 } finally {
   await browser.close();
   await served.app.close();
+  await storage.stop();
 }
 
 const todayMs = median(today.map((o) => o.ms));

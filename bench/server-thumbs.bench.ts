@@ -87,10 +87,11 @@ function sharpAlone(photo: Buffer): Promise<Buffer> {
 
 async function main(): Promise<boolean> {
   const photos = await Promise.all(Array.from({ length: RUNS }, (_, i) => cameraPhoto(i)));
-  const { base } = await startServerProcess({
+  const server = await startServerProcess({
     stderr: 'inherit',
     env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: path.join(work, 'data'), SKERRY_AUTH: 'plain' },
   });
+  const { base } = server;
   const reg = await request(`${base}regi.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -180,6 +181,8 @@ async function main(): Promise<boolean> {
       burstMs,
     }),
   );
+  // Stopped before the work folder is removed on the way out, so that it writes nothing into it meanwhile.
+  await server.stop();
   return ok;
 }
 
