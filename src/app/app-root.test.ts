@@ -12,8 +12,8 @@ import { PushService } from '../platform/push-service';
 import { RandomSource } from '../platform/random-source';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
+import { AccountSession } from '../providers/account-session';
 import { AuthService } from '../providers/auth.service';
-import { SessionEnd } from '../providers/session-end';
 import { SETTINGS, Settings } from '../providers/settings';
 import { fakeAuthService } from '../testing/auth-service-fake';
 import { deferred, screenFakes, screenName, settle, testSettings } from '../testing/fakes';
@@ -147,7 +147,9 @@ describe('AppRoot when the server ends the session', () => {
     });
     await settle();
     t.log.length = 0;
-    const ended = TestBed.inject(SessionEnd).ended;
+    const account = TestBed.inject(AccountSession);
+    const closeLockFolder = vi.spyOn(account, 'closeLockFolder');
+    const ended = account.ended;
     ended.next();
     ended.next();
     await vi.waitFor(() => expect(t.toasts.created).toHaveLength(1));
@@ -156,6 +158,6 @@ describe('AppRoot when the server ends the session', () => {
     expect(setRoot).toHaveBeenCalledTimes(1);
     expect(t.toasts.created[0]!.options).toEqual({ message: 'Your session has ended; please sign in again.', duration: 3000, position: 'bottom' });
     expect(t.storage.values.size).toBe(0);
-    expect(t.auth.closeLockFolder).toHaveBeenCalled();
+    expect(closeLockFolder).toHaveBeenCalled();
   });
 });

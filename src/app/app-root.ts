@@ -11,8 +11,8 @@ import { PushService } from '../platform/push-service';
 import { RandomSource } from '../platform/random-source';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
-import { sessionEndedText } from '../providers/auth.service';
-import { SessionEnd } from '../providers/session-end';
+import { AccountSession } from '../providers/account-session';
+import { sessionEndedText } from '../providers/session-end';
 import { SETTINGS } from '../providers/settings';
 import { SignOut } from '../providers/sign-out';
 import { AppNavigation, NavStack } from '../ui/navigation';
@@ -42,7 +42,7 @@ export class AppRoot implements AfterViewInit {
   private ending: Promise<void> | undefined;
 
   constructor() {
-    inject(SessionEnd).ended.pipe(takeUntilDestroyed()).subscribe(() => void this.sessionEnded());
+    inject(AccountSession).ended.pipe(takeUntilDestroyed()).subscribe(() => void this.sessionEnded());
     const statusBar = inject(StatusBarService);
     const splashScreen = inject(SplashScreenService);
     // A malformed banner or push setting turns that service off for this run; the app itself goes on.

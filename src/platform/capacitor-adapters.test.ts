@@ -185,7 +185,7 @@ describe('CapacitorFileTransfer', () => {
   it('uploads the file in one multipart request and answers with the body', async () => {
     const t = transfer();
     const progress = vi.fn();
-    const result = await t.adapter.upload('content://media/9', 'https://card.test/uploadmusic.php?uname=ann', { fileKey: 'file', fileName: 'song.mp3', onProgress: progress });
+    const result = await t.adapter.upload('content://media/9', { url: 'https://card.test/uploadmusic.php?uname=ann' }, { fileKey: 'file', fileName: 'song.mp3', onProgress: progress });
     expect(t.plugin.uploadFile).toHaveBeenCalledExactlyOnceWith({
       url: 'https://card.test/uploadmusic.php?uname=ann',
       path: 'content://media/9',

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DeviceFiles } from './device-files';
 import { writePrivateFile } from './device-files-browser';
 import {
-  DownloadResult, FileTransfer, httpFailureText, lastSegment, TransferError, TransferProgress, UploadOptions, UploadResult,
+  DownloadResult, FileTransfer, httpFailureText, lastSegment, TransferError, TransferProgress, UploadOptions, UploadResult, UploadTarget,
 } from './file-transfer';
 import { pickedFile } from './picked-files';
 import { unreachableText } from './server-sentences';
@@ -16,15 +16,15 @@ import { unreachableText } from './server-sentences';
 export class BrowserFileTransfer extends FileTransfer {
   private readonly files = inject(DeviceFiles);
 
-  async upload(source: string, url: string, options: UploadOptions): Promise<UploadResult> {
+  async upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult> {
     const file = await localFile(source);
     const form = new FormData();
     form.append(options.fileKey, file, options.fileName);
     // XMLHttpRequest rather than fetch: only it reports the progress of a request body.
     return new Promise<UploadResult>((resolve, reject) => {
       const request = new XMLHttpRequest();
-      request.open('POST', url);
-      for (const [name, value] of Object.entries(options.headers ?? {})) request.setRequestHeader(name, value);
+      request.open('POST', target.url);
+      for (const [name, value] of Object.entries(target.headers ?? {})) request.setRequestHeader(name, value);
       if (options.onProgress) {
         const onProgress = options.onProgress;
         request.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : undefined);

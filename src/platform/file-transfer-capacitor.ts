@@ -3,7 +3,7 @@ import { FileTransfer as TransferPlugin, FileTransferPlugin, ProgressStatus } fr
 import { privatePath } from './device-files';
 import { FILESYSTEM_PLUGIN, nativeUrl } from './device-files-capacitor';
 import {
-  DownloadResult, FileTransfer, httpFailureText, TransferError, TransferProgress, UploadOptions, UploadResult,
+  DownloadResult, FileTransfer, httpFailureText, TransferError, TransferProgress, UploadOptions, UploadResult, UploadTarget,
 } from './file-transfer';
 import { unreachableText } from './server-sentences';
 
@@ -19,15 +19,15 @@ export class CapacitorFileTransfer extends FileTransfer {
   private readonly plugin = inject(FILE_TRANSFER_PLUGIN);
   private readonly files = inject(FILESYSTEM_PLUGIN);
 
-  async upload(source: string, url: string, options: UploadOptions): Promise<UploadResult> {
-    const stop = await watchProgress(this.plugin, 'upload', url, options.onProgress);
+  async upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult> {
+    const stop = await watchProgress(this.plugin, 'upload', target.url, options.onProgress);
     try {
       const result = await this.plugin.uploadFile({
-        url,
+        url: target.url,
         path: source,
         fileKey: options.fileKey,
         fileName: options.fileName,
-        headers: options.headers,
+        headers: target.headers,
         chunkedMode: false,
         progress: options.onProgress !== undefined,
       } as Parameters<FileTransferPlugin['uploadFile']>[0]);

@@ -95,7 +95,7 @@ describe('BrowserFileTransfer download through the browser', () => {
   });
 
   it('fails before any request when the picked file of an upload is gone', async () => {
-    await expect(transfer().upload('blob-file/99/gone.txt', 'http://card.test/up', { fileKey: 'file', fileName: 'gone.txt' })).rejects.toThrow(
+    await expect(transfer().upload('blob-file/99/gone.txt', { url: 'http://card.test/up' }, { fileKey: 'file', fileName: 'gone.txt' })).rejects.toThrow(
       'The chosen file is no longer available. Please choose it again.',
     );
   });

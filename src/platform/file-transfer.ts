@@ -3,12 +3,16 @@ import { serverSentence } from './server-sentences';
 /** Bytes moved so far and the total when known; drives the overlays' progress bars. */
 export type TransferProgress = (loaded: number, total: number | undefined) => void;
 
+/** Where an upload goes: the endpoint's URL and the request headers that it takes (none when absent). */
+export interface UploadTarget {
+  url: string;
+  headers?: Record<string, string>;
+}
+
 export interface UploadOptions {
   /** The multipart field of the file part. */
   fileKey: string;
   fileName: string;
-  /** Request headers of the upload. */
-  headers?: Record<string, string>;
   onProgress?: TransferProgress;
 }
 
@@ -42,8 +46,8 @@ export class TransferError extends Error {
 
 /** Multipart upload of a local file and download of a URL to a local path. */
 export abstract class FileTransfer {
-  /** Uploads the file at `source` to `url` in one multipart request (not chunked, only the given headers added). */
-  abstract upload(source: string, url: string, options: UploadOptions): Promise<UploadResult>;
+  /** Uploads the file at `source` to the target's URL in one multipart request (not chunked, only the target's headers added). */
+  abstract upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult>;
   /**
    * Downloads `url` to `target`, creating missing folders and overwriting a file there.
    * A target outside the phone's file system and outside the app's private storage (the browser

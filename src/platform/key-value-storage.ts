@@ -1,4 +1,4 @@
-/** The phone's local key-value storage (keys `token`, `name`, `session`, `mycontact`). */
+/** The phone's local key-value storage; its keys and what they hold are `AccountSession`'s. */
 export abstract class KeyValueStorage {
   /** The stored text, or null when the key is missing. */
   abstract get(key: string): Promise<string | null>;

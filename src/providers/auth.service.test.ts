@@ -8,8 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LOOPBACK_SETTINGS, startServerProcess } from '../../server/dev/server-process';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MemoryStorage, testSettings } from '../testing/fakes';
+import { AccountSession } from './account-session';
 import { AuthService, ServiceError } from './auth.service';
-import { SessionEnd } from './session-end';
 import { SETTINGS } from './settings';
 
 /** One request as it reached the recording server. */
@@ -71,7 +71,7 @@ function client(baseUrl: string, stored: Record<string, string> = {}) {
   });
   const auth = TestBed.inject(AuthService);
   let ended = 0;
-  TestBed.inject(SessionEnd).ended.subscribe(() => ended++);
+  TestBed.inject(AccountSession).ended.subscribe(() => ended++);
   return { auth, storage, endings: () => ended };
 }
 
@@ -201,9 +201,9 @@ describe('AuthService on the wire', () => {
     expect(failure).toMatchObject({ message, status });
   });
 
-  it('builds upload URLs with the percent-encoded user name, and file URLs from the item path', () => {
+  it('builds upload URLs with the percent-encoded user name, and file URLs from the item path', async () => {
     const { auth } = client('https://card.test/srv/');
-    expect(auth.uploadUrl('uploadmusic.php', 'ann & co+1')).toBe('https://card.test/srv/uploadmusic.php?uname=ann%20%26%20co%2B1');
+    expect((await auth.uploadTarget('music', 'ann & co+1')).url).toBe('https://card.test/srv/uploadmusic.php?uname=ann%20%26%20co%2B1');
     expect(auth.fileUrl({ path: 'files/ann/7.mp3' })).toBe('https://card.test/srv/files/ann/7.mp3');
     expect(auth.thumbnailUrl({ path: 'files/7.jpg' }, 160)).toBe('https://card.test/srv/files/7.jpg?thumb=160');
     expect(auth.thumbnailSrcset({ path: 'files/7.jpg' })).toBe(
@@ -240,9 +240,8 @@ describe('AuthService sessions', () => {
     await auth.lock1({ uname: 'ann' });
     await auth.music1({ uname: 'ann' });
     await auth.con1({ uname: 'ann' });
-    expect(await auth.uploadHeaders(auth.uploadUrl('uploadlock.php', 'ann'))).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-123' });
-    expect(await auth.uploadHeaders(auth.uploadUrl('uploadmusic.php', 'ann'))).toEqual({ Authorization: 'Bearer s1' });
-    expect(await auth.uploadHeaders('https://elsewhere.test/uploadlock.php')).toEqual({});
+    expect((await auth.uploadTarget('lock', 'ann')).headers).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-123' });
+    expect((await auth.uploadTarget('music', 'ann')).headers).toEqual({ Authorization: 'Bearer s1' });
     expect([...storage.values.values()].join()).not.toContain('g-123');
     auth.closeLockFolder();
     await auth.lock1({ uname: 'ann' });

@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { KeyValueStorage } from '../platform/key-value-storage';
+import { UploadTarget } from '../platform/file-transfer';
 import { serverSentence, unreachableText } from '../platform/server-sentences';
+import { AccountSession, CredentialScope, RequestHeaders } from './account-session';
 import {
   ChkToken, ContactRecord, ContactUploadRecord, ItemRecord, LoginData, MusData, MusData1, MusData2, RegData, UserRecord,
 } from './records';
-import { SessionEnd } from './session-end';
+import { SessionEndedError } from './session-end';
 import { SETTINGS } from './settings';
 
 /** A request that did not end with a decodable answer; `message` is a sentence for the user. */
@@ -19,33 +20,32 @@ export class ServiceError extends Error {
   }
 }
 
-/** The local key of the session that sign-in handed out; empty or missing when the server gave none. */
-export const SESSION_KEY = 'session';
-
 /** The long sides of the thumbnails that a storage server makes of a picture on request. */
 export const THUMB_SIZES = [160, 320, 640] as const;
 export type ThumbSize = (typeof THUMB_SIZES)[number];
 
-/** The upload endpoint of the lock folder, the one upload that carries the lock grant. */
-const LOCK_UPLOAD = 'uploadlock.php';
+/** The upload endpoint of each kind of stored file, by the server's kind names. */
+const UPLOAD_ENDPOINTS = {
+  music: 'uploadmusic.php',
+  video: 'uploadvideo.php',
+  picture: 'uploadpic.php',
+  document: 'uploaddoc.php',
+  archive: 'uploadzip.php',
+  lock: 'uploadlock.php',
+} as const;
 
-/** The sentence of a request refused because the server ended the session. */
-export const sessionEndedText = 'Your session has ended; please sign in again.';
+/** A kind of stored file that has an upload endpoint. */
+export type UploadKind = keyof typeof UPLOAD_ENDPOINTS;
 
 /**
- * The one client of the storage server's JSON endpoints. Every request carries the stored session
- * as a bearer credential (none when no session is stored); the lock folder's calls also carry the
- * grant of the last accepted lock password, which lives in memory only.
+ * The one client of the storage server's JSON endpoints and the maker of upload targets. Every
+ * request carries the credentials that `AccountSession` hands out: the stored session, and on the
+ * lock folder's calls the lock grant.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly settings = inject(SETTINGS);
-  private readonly storage = inject(KeyValueStorage);
-  private readonly sessionEnd = inject(SessionEnd);
-  /** The stored user name, read at the start of each contact call that puts it in the query. */
-  uname: string | null = null;
-  /** The lock folder's grant; never stored, dropped when the lock folder is left. */
-  private lockGrant: string | undefined;
+  private readonly account = inject(AccountSession);
 
   // Account operations.
   chklogin(record: ChkToken): Promise<UserRecord[]> { return this.postJson('chklogin.php', record); }
@@ -53,15 +53,15 @@ export class AuthService {
 
   /** Checks the lock password; an accepted one's grant is kept for the lock folder's calls. */
   async chklock(record: LoginData): Promise<unknown> {
-    this.lockGrant = undefined;
+    this.account.closeLockFolder();
     const answer = await this.postJson('chklock.php', record);
-    this.lockGrant = grantOf(answer);
+    this.account.openLockFolder(grantOf(answer));
     return answer;
   }
 
-  /** Forgets the lock folder's grant: the folder was left, or the user signed out. */
+  /** Forgets the lock folder's grant: the folder was left. */
   closeLockFolder(): void {
-    this.lockGrant = undefined;
+    this.account.closeLockFolder();
   }
 
   /**
@@ -69,13 +69,9 @@ export class AuthService {
    * read from storage (so that the caller may clear it), never waits for the server, never rejects.
    */
   async logout(): Promise<void> {
-    const session = await this.session().catch(() => undefined);
-    if (!session) return;
-    void fetch(this.settings.ServiceBaseUrl + 'logout.php', {
-      method: 'POST',
-      headers: { Authorization: bearer(session) },
-      keepalive: true,
-    }).catch(() => undefined);
+    const headers = await this.account.headers().catch((): RequestHeaders => ({}));
+    if (!headers['Authorization']) return;
+    void fetch(this.settings.ServiceBaseUrl + 'logout.php', { method: 'POST', headers, keepalive: true }).catch(() => undefined);
   }
 
   register(record: RegData): Promise<unknown> {
@@ -94,7 +90,7 @@ export class AuthService {
   pic1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadpic.php', record); }
   doc1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loaddoc.php', record); }
   archive1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadzip.php', record); }
-  lock1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadlock.php', record, this.lockHeader()); }
+  lock1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadlock.php', record, { lockFolder: true }); }
 
   // Delete operations; `uname` holds the item's id.
   picmus1(record: MusData): Promise<unknown> { return this.postJson('delmus.php', record); }
@@ -108,40 +104,24 @@ export class AuthService {
   con1sec(record: MusData1): Promise<ContactRecord[]> { return this.postJson('loadserchcon.php', record); }
   conmus1(record: MusData2): Promise<unknown> { return this.postJson('delonecon.php', record); }
 
+  // The contact calls that name the user in the query take the stored user name at each call.
   async contactup(contacts: ContactUploadRecord[]): Promise<unknown> {
-    return this.postJson(`uploadcon.php?uname=${await this.storedUserName()}`, contacts);
+    return this.postJson(`uploadcon.php?uname=${await this.userQueryName()}`, contacts);
   }
 
   async delcon(): Promise<unknown> {
-    return this.postJson(`delcon.php?uname=${await this.storedUserName()}`, '');
-  }
-
-  /** The URL of an upload endpoint for the given user. */
-  uploadUrl(endpoint: string, userName: string): string {
-    return `${this.settings.ServiceBaseUrl}${endpoint}?uname=${encodeURIComponent(userName)}`;
+    return this.postJson(`delcon.php?uname=${await this.userQueryName()}`, '');
   }
 
   /**
-   * The headers of an upload to `url`: the session, and on the lock folder's upload the grant. A URL
-   * outside the storage server gets none.
+   * Where an upload of a file of `kind` for the given user goes: the kind's endpoint with the user
+   * name in the query, and the credentials (on the lock folder's upload, the lock grant too).
    */
-  async uploadHeaders(url: string): Promise<Record<string, string>> {
-    const base = this.settings.ServiceBaseUrl;
-    if (!url.startsWith(base)) return {};
-    const lock = url.slice(base.length).split('?')[0] === LOCK_UPLOAD ? this.lockHeader() : {};
-    return { ...(await this.sessionHeader()), ...lock };
-  }
-
-  /**
-   * Called with the status and `WWW-Authenticate` value of the answer to a request that carried
-   * `headers`; answers whether the server refused the session it carried. A refusal of the session
-   * that is still stored ends the signed-in state (later refusals of the same session do not again).
-   */
-  async noticeRefusal(headers: Record<string, string>, status: number, challenge: string | null | undefined): Promise<boolean> {
-    const sent = headers['Authorization'];
-    const refused = status === 401 && sent !== undefined && /^Bearer\b.*\berror="invalid_token"/i.test(challenge ?? '');
-    if (refused && (await this.sessionHeader())['Authorization'] === sent) this.sessionEnd.ended.next();
-    return refused;
+  async uploadTarget(kind: UploadKind, userName: string): Promise<UploadTarget> {
+    return {
+      url: `${this.settings.ServiceBaseUrl}${UPLOAD_ENDPOINTS[kind]}?uname=${encodeURIComponent(userName)}`,
+      headers: await this.account.headers({ lockFolder: kind === 'lock' }),
+    };
   }
 
   /** The file URL of a stored item. */
@@ -159,38 +139,24 @@ export class AuthService {
     return THUMB_SIZES.map((px) => `${this.thumbnailUrl(item, px)} ${px}w`).join(', ');
   }
 
-  private async storedUserName(): Promise<string> {
-    this.uname = await this.storage.get('name');
-    return encodeURIComponent(this.uname ?? '');
+  private async userQueryName(): Promise<string> {
+    return encodeURIComponent((await this.account.userName()) ?? '');
   }
 
-  private async session(): Promise<string | undefined> {
-    return (await this.storage.get(SESSION_KEY)) || undefined;
+  private postJson<T>(endpoint: string, record: unknown, scope: CredentialScope = {}): Promise<T> {
+    return this.post(endpoint, JSON.stringify(record), 'application/json', scope);
   }
 
-  private async sessionHeader(): Promise<Record<string, string>> {
-    const session = await this.session();
-    return session ? { Authorization: bearer(session) } : {};
-  }
-
-  private lockHeader(): Record<string, string> {
-    return this.lockGrant ? { 'X-Skerry-Lock': this.lockGrant } : {};
-  }
-
-  private postJson<T>(endpoint: string, record: unknown, extraHeaders: Record<string, string> = {}): Promise<T> {
-    return this.post(endpoint, JSON.stringify(record), 'application/json', extraHeaders);
-  }
-
-  private async post<T>(endpoint: string, body: string, contentType: string, extraHeaders: Record<string, string> = {}): Promise<T> {
-    const headers = { 'Content-Type': contentType, ...(await this.sessionHeader()), ...extraHeaders };
+  private async post<T>(endpoint: string, body: string, contentType: string, scope: CredentialScope = {}): Promise<T> {
+    const headers = { 'Content-Type': contentType, ...(await this.account.headers(scope)) };
     let response: Response;
     try {
       response = await fetch(this.settings.ServiceBaseUrl + endpoint, { method: 'POST', headers, body });
     } catch {
       throw new ServiceError(unreachableText, 0);
     }
-    if (await this.noticeRefusal(headers, response.status, response.headers.get('WWW-Authenticate'))) {
-      throw new ServiceError(sessionEndedText, response.status);
+    if (await this.account.sessionRefused(headers, response.status, response.headers.get('WWW-Authenticate'))) {
+      throw new SessionEndedError();
     }
     let text: string;
     try {
@@ -211,10 +177,6 @@ export class AuthService {
     }
     return decoded.value as T;
   }
-}
-
-function bearer(session: string): string {
-  return `Bearer ${session}`;
 }
 
 /** The `grant` member of an accepted lock check, when the server handed one out. */

@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { FileTransfer, TransferError, UploadOptions } from '../platform/file-transfer';
+import { FileTransfer, TransferError, UploadOptions, UploadTarget } from '../platform/file-transfer';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MemoryStorage, testSettings } from '../testing/fakes';
-import { AuthService } from './auth.service';
+import { AccountSession } from './account-session';
+import { AuthService, UploadKind } from './auth.service';
 import { AuthorizedFileTransfer } from './authorized-file-transfer';
-import { SessionEnd } from './session-end';
 import { SETTINGS } from './settings';
 
 /** The platform adapter as the wrapper sees it: records each call and fails when told to. */
 class RecordingTransfer extends FileTransfer {
   failure: unknown;
-  readonly upload = vi.fn(async (_source: string, _url: string, _options: UploadOptions) => {
+  readonly upload = vi.fn(async (_source: string, _target: UploadTarget, _options: UploadOptions) => {
     if (this.failure) throw this.failure;
     return { response: '"ok"' };
   });
@@ -28,22 +28,29 @@ function setUp(session: string) {
   const transfer = TestBed.runInInjectionContext(() => new AuthorizedFileTransfer(platform));
   const auth = TestBed.inject(AuthService);
   const endings = vi.fn();
-  TestBed.inject(SessionEnd).ended.subscribe(endings);
+  TestBed.inject(AccountSession).ended.subscribe(endings);
   return { platform, transfer, auth, endings };
 }
 
 const options = { fileKey: 'file', fileName: 'a.mp3' };
 
 describe('AuthorizedFileTransfer', () => {
-  it.each([
-    ['a stored session', 's1', 'uploadmusic.php', { Authorization: 'Bearer s1' }],
-    ['no stored session', '', 'uploadmusic.php', {}],
-    ['a stored session, to the lock folder without a grant', 's1', 'uploadlock.php', { Authorization: 'Bearer s1' }],
-  ])('uploads with the headers of %s', async (_case, session, endpoint, headers) => {
+  it.each<[string, string, UploadKind, Record<string, string>]>([
+    ['a stored session', 's1', 'music', { Authorization: 'Bearer s1' }],
+    ['no stored session', '', 'music', {}],
+    ['a stored session, to the lock folder without a grant', 's1', 'lock', { Authorization: 'Bearer s1' }],
+  ])('uploads with the headers of %s', async (_case, session, kind, headers) => {
     const t = setUp(session);
-    const url = t.auth.uploadUrl(endpoint, 'ann');
-    await expect(t.transfer.upload('blob:x', url, options)).resolves.toEqual({ response: '"ok"' });
-    expect(t.platform.upload).toHaveBeenCalledWith('blob:x', url, { ...options, headers });
+    const target = await t.auth.uploadTarget(kind, 'ann');
+    await expect(t.transfer.upload('blob:x', target, options)).resolves.toEqual({ response: '"ok"' });
+    expect(t.platform.upload).toHaveBeenCalledWith('blob:x', { url: target.url, headers }, options);
+  });
+
+  it('adds no credential of its own: a target outside the storage server goes without the stored session', async () => {
+    const t = setUp('s1');
+    const target = { url: 'https://elsewhere.test/uploadlock.php' };
+    await t.transfer.upload('blob:x', target, options);
+    expect(t.platform.upload).toHaveBeenCalledWith('blob:x', target, options);
   });
 
   it('adds the lock grant to the lock folder upload only, and never a header to a download', async () => {
@@ -51,8 +58,8 @@ describe('AuthorizedFileTransfer', () => {
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"grant":"g-9"}'));
     await t.auth.chklock({ username: 'ann', password: 'lock' });
     vi.restoreAllMocks();
-    await t.transfer.upload('blob:x', t.auth.uploadUrl('uploadlock.php', 'ann'), options);
-    expect(t.platform.upload.mock.calls[0]![2].headers).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-9' });
+    await t.transfer.upload('blob:x', await t.auth.uploadTarget('lock', 'ann'), options);
+    expect(t.platform.upload.mock.calls[0]![1].headers).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-9' });
     const file = t.auth.fileUrl({ path: 'files/ann/1.zip' });
     await t.transfer.download(file, 'private://a/1.zip');
     expect(t.platform.download).toHaveBeenCalledWith(file, 'private://a/1.zip', undefined);
@@ -65,7 +72,7 @@ describe('AuthorizedFileTransfer', () => {
   ])('answers %s', async (_case, failure, endings, message) => {
     const t = setUp('s1');
     t.platform.failure = failure;
-    await expect(t.transfer.upload('blob:x', t.auth.uploadUrl('uploadmusic.php', 'ann'), options)).rejects.toMatchObject({ message });
+    await expect(t.transfer.upload('blob:x', await t.auth.uploadTarget('music', 'ann'), options)).rejects.toMatchObject({ message });
     expect(t.endings).toHaveBeenCalledTimes(endings);
   });
 });

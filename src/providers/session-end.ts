@@ -1,12 +1,17 @@
-import { Injectable } from '@angular/core';
-import { Subject } from 'rxjs';
+/** The sentence of a request refused because the server ended the session. */
+export const sessionEndedText = 'Your session has ended; please sign in again.';
 
 /**
- * The signal that the storage server refused the stored session as ended (401 with
- * `WWW-Authenticate: Bearer error="invalid_token"`). AuthService raises it; AppRoot answers it by
- * signing out, through the same `SignOut` as the logout of the menu.
+ * A request or an upload that the storage server refused because the session it carried has ended
+ * (401 with `WWW-Authenticate: Bearer error="invalid_token"`). The app root signs out and says so
+ * itself, so screens recognise this failure by its type and add no message of their own.
  */
-@Injectable({ providedIn: 'root' })
-export class SessionEnd {
-  readonly ended = new Subject<void>();
+export class SessionEndedError extends Error {
+  /** The HTTP status of such a refusal. */
+  readonly status = 401;
+
+  constructor() {
+    super(sessionEndedText);
+    this.name = 'SessionEndedError';
+  }
 }

@@ -1,30 +1,28 @@
 import { inject, Injectable } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { KeyValueStorage } from '../platform/key-value-storage';
+import { AccountSession } from './account-session';
 import { AuthService } from './auth.service';
 import { SCREENS } from './screen-registry';
 
 /**
- * The one way out of the signed-in state, taken by the menu's logout and by a session that the server
- * ended alike. Whatever belongs to the signed-in user and outlives a screen ends here.
+ * The one way out of the signed-in state, for the menu's logout and for a session that the server
+ * ended alike: `AccountSession.end` ends the state, and the login screen becomes the only screen.
  */
 @Injectable({ providedIn: 'root' })
 export class SignOut {
-  private readonly storage = inject(KeyValueStorage);
-  private readonly screens = inject(SCREENS);
+  private readonly account = inject(AccountSession);
   private readonly auth = inject(AuthService);
-  private readonly endings: (() => void)[] = [];
+  private readonly screens = inject(SCREENS);
 
-  /** Registers what else ends with the signed-in state, such as a song that plays. */
-  whenSignedOut(end: () => void): void {
-    this.endings.push(end);
+  /** The menu's logout: tells the server that the session ends (in the background, its outcome ignored), then signs out. */
+  async logout(nav: IonNav): Promise<void> {
+    await this.auth.logout();
+    await this.signOut(nav);
   }
 
-  /** Ends what was registered, forgets the lock grant, clears every stored key, then makes the login screen the only screen. */
+  /** Ends the signed-in state (every stored key cleared), then makes the login screen the only screen. */
   async signOut(nav: IonNav): Promise<void> {
-    for (const end of this.endings) end();
-    this.auth.closeLockFolder();
-    await this.storage.clear();
+    await this.account.end();
     await nav.setRoot(await this.screens.LoginPage());
   }
 }

@@ -1,23 +1,23 @@
 import { Injector } from '@angular/core';
 import { Mock, vi } from 'vitest';
 import { KeyValueStorage } from '../platform/key-value-storage';
+import { AccountSession } from '../providers/account-session';
 import { AuthService } from '../providers/auth.service';
-import { SessionEnd } from '../providers/session-end';
 import { SETTINGS } from '../providers/settings';
 import { MemoryStorage, testSettings } from './fakes';
 
 type MethodName = { [K in keyof AuthService]: AuthService[K] extends (...args: never[]) => unknown ? K : never }[keyof AuthService];
 
 /** The service client of the screens' tests: every method of `AuthService` as a mock of the same type. */
-export type AuthServiceFake = { [K in MethodName]: Mock<AuthService[K]> } & Pick<AuthService, 'uname'>;
+export type AuthServiceFake = { [K in MethodName]: Mock<AuthService[K]> };
 
-/** A real `AuthService` on `baseUrl`, whose URLs the fake hands out so that the screens see the server's URLs. */
+/** A real `AuthService` on `baseUrl` with nothing stored, whose URLs the fake hands out so that the screens see the server's URLs. */
 function urlSource(baseUrl: string): AuthService {
   const injector = Injector.create({
     providers: [
       { provide: SETTINGS, useValue: { ...testSettings, ServiceBaseUrl: baseUrl } },
       { provide: KeyValueStorage, useValue: new MemoryStorage() },
-      SessionEnd,
+      AccountSession,
       AuthService,
     ],
   });
@@ -25,13 +25,13 @@ function urlSource(baseUrl: string): AuthService {
 }
 
 /**
- * A fake `AuthService`. The URL helpers are the real ones on `baseUrl`; the requests answer at once
- * with nothing (an empty list where the server sends a list), until the test gives them an answer.
+ * A fake `AuthService`. The URL helpers and upload targets are the real ones on `baseUrl` (targets
+ * with no credentials); the requests answer at once with nothing (an empty list where the server
+ * sends a list), until the test gives them an answer.
  */
 export function fakeAuthService(baseUrl = testSettings.ServiceBaseUrl): AuthServiceFake {
   const real = urlSource(baseUrl);
   return {
-    uname: null,
     chklogin: vi.fn<AuthService['chklogin']>(async () => []),
     login: vi.fn<AuthService['login']>(async () => []),
     chklock: vi.fn<AuthService['chklock']>(async () => undefined),
@@ -54,9 +54,7 @@ export function fakeAuthService(baseUrl = testSettings.ServiceBaseUrl): AuthServ
     conmus1: vi.fn<AuthService['conmus1']>(async () => undefined),
     contactup: vi.fn<AuthService['contactup']>(async () => undefined),
     delcon: vi.fn<AuthService['delcon']>(async () => undefined),
-    uploadUrl: vi.fn<AuthService['uploadUrl']>((endpoint, userName) => real.uploadUrl(endpoint, userName)),
-    uploadHeaders: vi.fn<AuthService['uploadHeaders']>(async () => ({})),
-    noticeRefusal: vi.fn<AuthService['noticeRefusal']>(async () => false),
+    uploadTarget: vi.fn<AuthService['uploadTarget']>((kind, userName) => real.uploadTarget(kind, userName)),
     fileUrl: vi.fn<AuthService['fileUrl']>((item) => real.fileUrl(item)),
     thumbnailUrl: vi.fn<AuthService['thumbnailUrl']>((item, px) => real.thumbnailUrl(item, px)),
     thumbnailSrcset: vi.fn<AuthService['thumbnailSrcset']>((item) => real.thumbnailSrcset(item)),

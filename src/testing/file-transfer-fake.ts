@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { DownloadResult, FileTransfer, TransferProgress, UploadOptions, UploadResult } from '../platform/file-transfer';
+import { DownloadResult, FileTransfer, TransferProgress, UploadOptions, UploadResult, UploadTarget } from '../platform/file-transfer';
 import { deferred, Event } from './fakes';
 
 /** One upload handed to the fake file transfer, answered when the test chooses. */
@@ -36,11 +36,11 @@ export class FakeFileTransfer extends FileTransfer {
     super();
   }
 
-  readonly upload = vi.fn((source: string, url: string, options: UploadOptions): Promise<UploadResult> => {
+  readonly upload = vi.fn((source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult> => {
     this.log.push(`upload ${options.fileName}`);
     if (!this.options.hold) return Promise.resolve({ response: 'ok' });
     const answer = deferred<UploadResult>();
-    this.uploads.push({ source, url, options, succeed: (response) => answer.resolve({ response }), fail: (error) => answer.reject(error) });
+    this.uploads.push({ source, url: target.url, options, succeed: (response) => answer.resolve({ response }), fail: (error) => answer.reject(error) });
     return answer.promise;
   });
 

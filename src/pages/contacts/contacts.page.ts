@@ -20,9 +20,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { call, sync, trash } from 'ionicons/icons';
 import { Dialer } from '../../platform/dialer';
-import { KeyValueStorage } from '../../platform/key-value-storage';
 import { PhoneContact, PhoneContacts } from '../../platform/phone-contacts';
 import { PhotoScaler } from '../../platform/photo-scaler';
+import { AccountSession } from '../../providers/account-session';
 import { AuthService, ServiceError } from '../../providers/auth.service';
 import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../../providers/records';
 import { BusyOverlay, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
@@ -41,9 +41,6 @@ export const CONTACTS_FILE_HINT = 'Saving your contacts here needs a contacts fi
 /** Photos scaled at the same time: each one is decoded at its full size first. */
 const PHOTOS_AT_ONCE = 4;
 
-/** The local storage key of the cached saved contact list. */
-const CACHE_KEY = 'mycontact';
-
 /** Backs up the phone's contacts on the server, and shows, searches, calls and deletes the saved copy. */
 @Component({
   selector: 'app-contacts',
@@ -57,7 +54,7 @@ const CACHE_KEY = 'mycontact';
 export class ContactsPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly authService = inject(AuthService);
-  private readonly storage = inject(KeyValueStorage);
+  private readonly account = inject(AccountSession);
   private readonly busy = inject(BusyOverlay);
   private readonly alertCtrl = inject(AlertController);
   private readonly phoneContacts = inject(PhoneContacts);
@@ -101,7 +98,7 @@ export class ContactsPage implements OnInit {
   /** The opening load: the cached list when there is one, else the saved list from the server. */
   async dbsavemusic(): Promise<void> {
     const loaded = await this.showLoader(async () => {
-      const cached = parseCache(await this.storage.get(CACHE_KEY));
+      const cached = parseCache(await this.account.savedContacts());
       if (cached === undefined) return this.loadSaved();
       this.showList(cached);
       return undefined;
@@ -269,7 +266,7 @@ export class ContactsPage implements OnInit {
   /** Caches a list that the server loaded and shows it, in place of whatever the list shows. */
   private async keepAndShow(list: ContactRecord[]): Promise<void> {
     this.showList(list);
-    await this.storage.set(CACHE_KEY, JSON.stringify(list));
+    await this.account.keepSavedContacts(JSON.stringify(list));
   }
 
   private showList(list: ContactRecord[]): void {

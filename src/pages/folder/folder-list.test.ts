@@ -1,8 +1,9 @@
 import { Type } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { TransferError } from '../../platform/file-transfer';
-import { ServiceError, sessionEndedText } from '../../providers/auth.service';
+import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
+import { SessionEndedError } from '../../providers/session-end';
 import { createScreen, deferred, screenName, settle } from '../../testing/fakes';
 import { folderFakes, items } from '../../testing/folder-fakes';
 import { BACK_AT_ROOT_EVENT } from '../../ui/navigation';
@@ -340,7 +341,7 @@ describe('LockfolderPage and its grant', () => {
 describe('FolderList list and delete failures', () => {
   it('adds no toast of its own to a request refused because the session ended: the app root says so', async () => {
     const t = setUp(MusicPage);
-    t.auth.music1.mockRejectedValue(new ServiceError(sessionEndedText, 401));
+    t.auth.music1.mockRejectedValue(new SessionEndedError());
     await t.open();
     expect(t.toasts.created).toHaveLength(0);
     expect(t.loading.open).toHaveLength(0);

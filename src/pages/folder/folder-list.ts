@@ -97,7 +97,7 @@ export abstract class FolderList extends FolderScreen {
     const uploaded = await this.busy.run(
       'Uploading...',
       async (overlay) => {
-        const result = await this.transfer.upload(this.uri, this.authService.uploadUrl(this.member.uploadEndpoint, this.uname), {
+        const result = await this.transfer.upload(this.uri, await this.authService.uploadTarget(this.member.upload, this.uname), {
           fileKey: 'file',
           fileName,
           onProgress: progressBarIn(overlay),

@@ -1,3 +1,4 @@
+import type { UploadKind } from '../../providers/auth.service';
 import type { ScreenName } from '../../providers/screen-registry';
 import type { ListOperation } from './folder-screen';
 
@@ -12,7 +13,8 @@ export interface FolderMember {
   list: Exclude<ListOperation, 'pic1'>;
   /** The swipe-to-reveal "Delete" of the rows; absent where rows cannot be swiped. */
   delete?: { operation: DeleteOperation; color?: 'warning' };
-  uploadEndpoint: string;
+  /** The kind of file that the "Upload" button sends. */
+  upload: UploadKind;
   /** Whether a successful upload ends with the toast "Uploaded : " and the file name. */
   uploadedToast: boolean;
   /** The item screen that a row tap pushes. */
@@ -29,7 +31,7 @@ export const folderMembers: Record<FolderMemberName, FolderMember> = {
     icon: 'musical-notes',
     list: 'music1',
     delete: { operation: 'picmus1' },
-    uploadEndpoint: 'uploadmusic.php',
+    upload: 'music',
     uploadedToast: true,
     itemScreen: 'MviewPage',
     back: true,
@@ -39,7 +41,7 @@ export const folderMembers: Record<FolderMemberName, FolderMember> = {
     icon: 'videocam',
     list: 'video1',
     delete: { operation: 'picvideo1', color: 'warning' },
-    uploadEndpoint: 'uploadvideo.php',
+    upload: 'video',
     uploadedToast: true,
     itemScreen: 'VviewPage',
     back: true,
@@ -49,7 +51,7 @@ export const folderMembers: Record<FolderMemberName, FolderMember> = {
     icon: 'document-text',
     list: 'doc1',
     delete: { operation: 'picdoc1' },
-    uploadEndpoint: 'uploaddoc.php',
+    upload: 'document',
     uploadedToast: true,
     itemScreen: 'DviewPage',
     back: true,
@@ -59,7 +61,7 @@ export const folderMembers: Record<FolderMemberName, FolderMember> = {
     icon: 'archive',
     list: 'archive1',
     delete: { operation: 'piczip1', color: 'warning' },
-    uploadEndpoint: 'uploadzip.php',
+    upload: 'archive',
     uploadedToast: false,
     itemScreen: 'AviewPage',
     back: true,
@@ -68,7 +70,7 @@ export const folderMembers: Record<FolderMemberName, FolderMember> = {
     title: 'Lock Folder',
     icon: 'archive',
     list: 'lock1',
-    uploadEndpoint: 'uploadlock.php',
+    upload: 'lock',
     uploadedToast: true,
     itemScreen: 'LviewPage',
     back: false,

@@ -14,8 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, documentText, film, images, lockClosed, menu, musicalNotes, people } from 'ionicons/icons';
-import { KeyValueStorage } from '../../platform/key-value-storage';
-import { AuthService } from '../../providers/auth.service';
+import { AccountSession } from '../../providers/account-session';
 import { preloadScreens, SCREENS } from '../../providers/screen-registry';
 import { SETTINGS } from '../../providers/settings';
 import { SignOut } from '../../providers/sign-out';
@@ -51,8 +50,7 @@ export const homeTiles: readonly HomeTile[] = [
 export class HomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly screens = inject(SCREENS);
-  private readonly storage = inject(KeyValueStorage);
-  private readonly authService = inject(AuthService);
+  private readonly account = inject(AccountSession);
   private readonly signOut = inject(SignOut);
   readonly supportEmail = inject(SETTINGS).SupportEmail;
   readonly tiles = homeTiles;
@@ -71,7 +69,7 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.unameRead = this.storage.get('name').then((name) => {
+    this.unameRead = this.account.userName().then((name) => {
       this.uname = name ?? undefined;
     });
   }
@@ -104,9 +102,8 @@ export class HomePage implements OnInit {
    * Tells the server that the session ends (in the background, its outcome ignored), then clears
    * every stored key and makes the login screen the only screen.
    */
-  async logout(): Promise<void> {
-    await this.authService.logout();
-    await this.signOut.signOut(this.nav);
+  logout(): Promise<void> {
+    return this.signOut.logout(this.nav);
   }
 
   private async open(screen: () => Promise<Type<unknown>>): Promise<void> {

@@ -10,8 +10,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { KeyValueStorage } from '../../platform/key-value-storage';
-import { AuthService, SESSION_KEY } from '../../providers/auth.service';
+import { AccountSession, isRetiredToken } from '../../providers/account-session';
+import { AuthService } from '../../providers/auth.service';
 import { ChkToken, LoginData, UserRecord } from '../../providers/records';
 import { preloadScreens, SCREENS } from '../../providers/screen-registry';
 import { BusyOverlay, BusyRun, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
@@ -32,7 +32,7 @@ export class LoginPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly screens = inject(SCREENS);
   private readonly authService = inject(AuthService);
-  private readonly storage = inject(KeyValueStorage);
+  private readonly account = inject(AccountSession);
   private readonly busy = inject(BusyOverlay);
   private readonly toasts = new ScreenToasts(inject(ToastController), 3000);
 
@@ -60,7 +60,7 @@ export class LoginPage implements OnInit {
   }
 
   async chksession(): Promise<void> {
-    this.chktoken.usertoken = (await this.storage.get('token')) ?? '';
+    this.chktoken.usertoken = await this.account.storedToken();
     if (!this.chktoken.usertoken) return;
     // A failed check is answered by a silent sign-in, not by a toast.
     const checked = await this.showLoader(() => this.authService.chklogin(this.chktoken), { handles: () => true });
@@ -70,7 +70,7 @@ export class LoginPage implements OnInit {
     }
     this.items = firstRecord(checked.value);
     if (!this.items) return;
-    if (this.chktoken.usertoken === `${this.items.email}vq`) return;
+    if (isRetiredToken(this.chktoken.usertoken, this.items)) return;
     await this.nav.setRoot(await this.screens.HomePage());
   }
 
@@ -86,10 +86,7 @@ export class LoginPage implements OnInit {
       if (refusal === 'toast') await this.presentToast(REFUSED_SIGN_IN_TEXT);
       return;
     }
-    await this.storage.set('token', this.items.email ?? '');
-    await this.storage.set('name', this.items.name);
-    // Always written, empty where the server handed out none, so no older session outlives this sign-in.
-    await this.storage.set(SESSION_KEY, typeof this.items.session === 'string' ? this.items.session : '');
+    await this.account.signedIn(this.items);
     await this.nav.setRoot(await this.screens.HomePage());
   }
 

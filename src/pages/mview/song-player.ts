@@ -2,7 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MediaPlayer, MediaPlayerFactory } from '../../platform/media-player';
 import { TimerHandle, Timers } from '../../platform/timers';
-import { SignOut } from '../../providers/sign-out';
+import { AccountSession } from '../../providers/account-session';
 
 /** Both timers tick every 100 ms. */
 const TICK_MS = 100;
@@ -43,7 +43,7 @@ export class SongPlayer {
   private shown = 0;
 
   constructor() {
-    inject(SignOut).whenSignedOut(() => this.stop());
+    inject(AccountSession).whenSignedOut(() => this.stop());
   }
 
   /** Takes `song` as the song held; a different song that was held is stopped and let go first. */

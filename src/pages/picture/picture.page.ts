@@ -11,7 +11,6 @@ import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { FileTransfer, lastSegment } from '../../platform/file-transfer';
 import { ImagePicker } from '../../platform/image-picker';
-import { failureText } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { FolderScreen } from '../folder/folder-screen';
@@ -49,21 +48,21 @@ export class PicturePage extends FolderScreen {
       return;
     }
     const n = paths.length;
-    const url = this.authService.uploadUrl('uploadpic.php', this.uname);
+    const target = await this.authService.uploadTarget('picture', this.uname);
     for (const path of paths) {
       const fileName = lastSegment(path);
       const waiting = this.loadingCtrl.create({ message: 'wating..' }).then(async (overlay) => {
         await overlay.present();
         return overlay;
       });
-      const upload = this.transfer.upload(path, url, { fileKey: 'file', fileName });
+      const upload = this.transfer.upload(path, target, { fileKey: 'file', fileName });
       void waiting.then((overlay) => overlay.dismiss());
       upload.then(
         () => {
           k += 1;
           void this.showCount(k, n);
         },
-        (error: unknown) => void this.presentToast(failureText(error)),
+        (error: unknown) => void this.toasts.showFailure(error),
       );
     }
   }
@@ -79,7 +78,7 @@ export class PicturePage extends FolderScreen {
     } catch (error) {
       this.listFailed();
       await overlay.dismiss();
-      await this.presentToast(failureText(error));
+      await this.toasts.showFailure(error);
       return;
     }
     await overlay.dismiss();

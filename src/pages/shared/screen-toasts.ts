@@ -1,5 +1,6 @@
 import { ToastController } from '@ionic/angular/toast-controller';
-import { failureText, sessionEndedText } from '../../providers/auth.service';
+import { failureText } from '../../providers/auth.service';
+import { SessionEndedError } from '../../providers/session-end';
 
 /**
  * Toasts of one screen, at the bottom for a fixed time. Screens whose toasts close early when the
@@ -16,9 +17,6 @@ export class ScreenToasts {
   ) {}
 
   async show(message: string): Promise<void> {
-    // A request refused because the session ended: the app root signs out and says so itself, while
-    // this screen is already leaving.
-    if (message === sessionEndedText) return;
     const leavesBefore = this.leaves;
     const toast = await this.toastCtrl.create({ message, duration: this.duration, position: 'bottom' });
     if (this.leaves !== leavesBefore) return;
@@ -27,9 +25,13 @@ export class ScreenToasts {
     await toast.present();
   }
 
-  /** Shows the sentence of a failure. */
-  showFailure(error: unknown): Promise<void> {
-    return this.show(failureText(error));
+  /**
+   * Shows the sentence of a failure; none when the session ended, since the app root then signs out
+   * and says so itself while this screen is already leaving.
+   */
+  async showFailure(error: unknown): Promise<void> {
+    if (error instanceof SessionEndedError) return;
+    await this.show(failureText(error));
   }
 
   async dismissAll(): Promise<void> {
