@@ -59,7 +59,7 @@ export class AuthService {
     return answer;
   }
 
-  /** Forgets the lock folder's grant: the folder was left. */
+  /** Forgets the lock folder's grant, which `AccountSession` keeps: the folder was left. */
   closeLockFolder(): void {
     this.account.closeLockFolder();
   }

@@ -1,5 +1,7 @@
 import { ToastController } from '@ionic/angular/toast-controller';
 import { describe, expect, it } from 'vitest';
+import { ServiceError } from '../../providers/auth.service';
+import { SessionEndedError, sessionEndedText } from '../../providers/session-end';
 import { deferred, FakeToastController } from '../../testing/fakes';
 import { ScreenToasts } from './screen-toasts';
 
@@ -28,5 +30,14 @@ describe('ScreenToasts', () => {
     created.resolve();
     await shown;
     expect(log).toEqual([]);
+  });
+
+  it('toasts a failure by its sentence, and none for the end of the session, which it knows by its type', async () => {
+    const controller = new FakeToastController([]);
+    const toasts = new ScreenToasts(controller as unknown as ToastController, 6000);
+    await toasts.showFailure(new SessionEndedError());
+    await toasts.showFailure(new ServiceError(sessionEndedText, 500));
+    await toasts.showFailure(new ServiceError('No connection.', 0));
+    expect(controller.created.map((toast) => toast.options.message)).toEqual([sessionEndedText, 'No connection.']);
   });
 });
