@@ -1,4 +1,4 @@
-import { inject,Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { UserRecord } from './records';
@@ -85,6 +85,7 @@ export class AccountSession {
     return this.storage.get(KEYS.contacts);
   }
 
+  /** Caches the saved contact list that the server last answered, as JSON text. */
   async keepSavedContacts(json: string): Promise<void> {
     await this.storage.set(KEYS.contacts, json);
   }
@@ -131,7 +132,10 @@ export class AccountSession {
     this.endings.push(end);
   }
 
-  /** Ends the signed-in state on this phone: ends what was registered, forgets the lock grant and clears the stored keys. */
+  /**
+   * Ends the signed-in state on this phone: ends what was registered, forgets the lock grant, and
+   * clears the storage, writing back only the keys kept at logout.
+   */
   async end(): Promise<void> {
     for (const end of this.endings) end();
     this.closeLockFolder();
