@@ -1,6 +1,8 @@
 // The Content-Security-Policy of the app's own pages. The session lives in the page's storage, so no
 // script but the build's own files may run: no inline script, no eval. Connections and media go only
-// to the app itself and to the storage server it is configured for.
+// to the app itself and to the storage server it is configured for. No form may be sent anywhere and
+// no <base> may move where relative addresses lead: the app posts nothing through forms, and a page
+// that slips in (a fake sign-in form, say) must not carry a typed password to another host.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -33,6 +35,8 @@ export function appPolicy(serviceBaseUrl: string, { meta = false } = {}): string
     ['img-src', "'self'", ...server, 'blob:', 'data:'],
     ['media-src', "'self'", ...server, 'blob:'],
     ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
     ...(meta ? [] : [['frame-ancestors', "'none'"]]),
   ];
   return directives.map((directive) => directive.join(' ')).join('; ');

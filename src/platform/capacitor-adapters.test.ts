@@ -253,10 +253,10 @@ describe('CapacitorPhotoViewer and CapacitorFileOpener', () => {
       { provide: FILESYSTEM_PLUGIN, useValue: fakeFilesystem() as unknown as FilesystemPlugin },
     ]);
     await opener.open('file:///storage/emulated/0/Documents/skerry/Document/Report.pdf', 'application/pdf');
-    await opener.open('private://Document/Notes', undefined);
+    await opener.open('private://Document/Notes', 'application/octet-stream');
     expect(plugin.open.mock.calls.map(([options]) => options)).toEqual([
       { filePath: 'file:///storage/emulated/0/Documents/skerry/Document/Report.pdf', contentType: 'application/pdf', openWithDefault: true },
-      { filePath: 'file:///data/user/0/app.skerry/files/Document/Notes', contentType: undefined, openWithDefault: true },
+      { filePath: 'file:///data/user/0/app.skerry/files/Document/Notes', contentType: 'application/octet-stream', openWithDefault: true },
     ]);
   });
 });

@@ -5,16 +5,16 @@ import { lastSegment } from './file-transfer';
 
 /**
  * Opens a file of the app's private storage in a new browser tab, as a Blob of the given type so
- * that the browser shows it with its own viewer. A browser that blocks the new tab gets the file
- * as a download instead.
+ * that the browser shows it with its own viewer; `application/octet-stream` makes the browser save
+ * it instead. The tab is a page of the app's origin: the Blob never keeps the type it was stored
+ * with. A browser that blocks the new tab gets the file as a download instead.
  */
 @Injectable()
 export class BrowserFileOpener extends FileOpener {
   private readonly files = inject(DeviceFiles);
 
-  async open(uri: string, mimeType: string | undefined): Promise<void> {
-    const stored = await this.files.readFile(uri);
-    const blob = mimeType === undefined ? stored : new Blob([stored], { type: mimeType });
+  async open(uri: string, mimeType: string): Promise<void> {
+    const blob = new Blob([await this.files.readFile(uri)], { type: mimeType });
     const href = URL.createObjectURL(blob);
     const tab = window.open(href, '_blank');
     if (tab === null) {

@@ -12,7 +12,7 @@ export class CapacitorFileOpener extends FileOpener {
   private readonly plugin = inject(FILE_OPENER_PLUGIN);
   private readonly files = inject(FILESYSTEM_PLUGIN);
 
-  async open(uri: string, mimeType: string | undefined): Promise<void> {
+  async open(uri: string, mimeType: string): Promise<void> {
     await this.plugin.open({ filePath: await nativeUrl(this.files, uri), contentType: mimeType, openWithDefault: true });
   }
 }

@@ -25,8 +25,8 @@ export class FakeFileOpener extends FileOpener {
   constructor(private readonly log: Event[]) {
     super();
   }
-  readonly open = vi.fn(async (uri: string, mimeType: string | undefined) => {
-    this.log.push(`open ${uri} as ${mimeType ?? 'no type'}`);
+  readonly open = vi.fn(async (uri: string, mimeType: string) => {
+    this.log.push(`open ${uri} as ${mimeType}`);
   });
 }
 

@@ -67,18 +67,23 @@ describe('DviewPage open flow', () => {
   it.each([
     ['files/u1/document/6', 'Report'],
     ['files/u1/x.d/6', 'Report'],
-  ])('saves a document whose path %j has no extension as %j and opens it as application/octet-stream', async (path, name) => {
+    ['files/u1/document/6.html', 'Report.html'],
+    ['files/u1/document/6.XHTML', 'Report.XHTML'],
+    ['files/u1/document/6.svg', 'Report.svg'],
+    ['files/u1/document/6.xml', 'Report.xml'],
+    ['files/u1/document/6.jpeg', 'Report.jpeg'],
+  ])('saves a document whose path %j has no extension of the table as %j and opens it as application/octet-stream', async (path, name) => {
     const t = await open('android', { ...report, path });
     await t.page.downloadAndOpenPdf();
     const target = `${fakeFolders.externalRoot}skerry/Document/${name}`;
     expect(t.log).toEqual([`download ${testSettings.ServiceBaseUrl}${path} -> ${target}`, `open ${target} as application/octet-stream`]);
   });
 
-  it('hands the opener the URL that the transfer reports, and no type for an unknown extension', async () => {
+  it('hands the opener the URL that the transfer reports', async () => {
     const t = await open('android', { ...report, path: 'files/u1/document/5.jpeg' });
     t.transfer.download.mockResolvedValueOnce({ uri: 'file:///written/Report.jpeg' });
     await t.page.downloadAndOpenPdf();
-    expect(t.opener.open).toHaveBeenCalledWith('file:///written/Report.jpeg', undefined);
+    expect(t.opener.open).toHaveBeenCalledWith('file:///written/Report.jpeg', 'application/octet-stream');
   });
 
   it.each([

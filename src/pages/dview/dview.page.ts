@@ -6,7 +6,11 @@ import { itemScreenImports } from '../item/item-screen-imports';
 import { deviceFolder, fileInFolder } from '../shared/device-folders';
 import { OneAtATime } from '../shared/one-at-a-time';
 
-/** MIME types of the document extensions that the viewers on the phone are asked to open, keyed lower-case. */
+/**
+ * MIME types of the document extensions that the viewers on the phone are asked to open, keyed
+ * lower-case. None of them runs script or shows a form: in the browser the opened copy is a page
+ * of the app's own origin.
+ */
 const mimeTypes: Readonly<Record<string, string>> = {
   txt: 'text/plain',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -22,7 +26,10 @@ const mimeTypes: Readonly<Record<string, string>> = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 };
 
-/** The MIME type of a document whose stored path has no extension: the opener offers every app. */
+/**
+ * The type under which a document outside the table is opened: the browser saves it and the phone
+ * offers every app. Its own type could be HTML, XHTML, SVG or XML, which would run as a page of the app.
+ */
 const unknownType = 'application/octet-stream';
 
 /** The text after the last "." of the last segment of a path, or undefined when that segment holds none. */
@@ -56,17 +63,17 @@ export class DviewPage extends ItemScreen {
 
   /**
    * Downloads the document anew, without an overlay, and hands the written file to the opener with
-   * the MIME type of the extension of its `path`; a path without one is saved under the title alone
-   * and opened as `application/octet-stream`. Nothing is shown either way; a tap while one opening
-   * runs does nothing. A browser has no device folder: the copy goes into the app's private
-   * storage, from which the opener shows it.
+   * the MIME type of the extension of its `path`, or `application/octet-stream` for one outside the
+   * table; a path without an extension is saved under the title alone. Nothing is shown either way;
+   * a tap while one opening runs does nothing. A browser has no device folder: the copy goes into
+   * the app's private storage, from which the opener shows it.
    */
   downloadAndOpenPdf(): Promise<void> {
     return this.openings.run(async () => {
       const folder = (await deviceFolder(this.platform, this.files, 'document').catch(() => undefined)) ?? `${this.files.privateDirectory()}Document/`;
       const extension = extensionOf(this.item.path);
       const name = extension === undefined ? this.item.title : `${this.item.title}.${extension}`;
-      const mimeType = extension === undefined ? unknownType : this.getMIMEtype(extension);
+      const mimeType = (extension === undefined ? undefined : this.getMIMEtype(extension)) ?? unknownType;
       let written: string;
       try {
         written = (await this.transfer.download(this.mypath, fileInFolder(folder, name))).uri;
