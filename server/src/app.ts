@@ -11,6 +11,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
 import { fileRoutes } from './routes/files.js';
 import type { Services } from './services.js';
+import { LONGEST_STORED_NAME } from './services/files.js';
 import { sessionGuard } from './sessions.js';
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -32,6 +33,7 @@ export function buildApp(
     bodyLimit: config.maxBody,
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    routerOptions: { maxParamLength: LONGEST_STORED_NAME },
     // A connection that neither sends nor receives for this long is closed: a stalled body or a client
     // that sent headers only. A slow upload that keeps moving is never cut off.
     connectionTimeout: config.idleTimeoutMs,

@@ -59,6 +59,20 @@ describe('hostile file names', () => {
     expect(await s.tmpFiles()).toEqual([]);
   });
 
+  it.each([
+    ['77 characters', `r.${'x'.repeat(77)}`],
+    ['78 characters', `r.${'x'.repeat(78)}`],
+    ['254 characters, the longest a name allows', `.${'x'.repeat(254)}`],
+    ['254 characters that a URL percent-encodes', `.${'名 '.repeat(127)}`],
+  ])('serves a file whose extension is %s at the path that its list gives', async (_label, name) => {
+    expect((await rawUpload('ann', name)).status).toBe(200);
+    const item = (await s.list('loaddoc.php', 'ann')).at(-1)!;
+    expect(`${item.title}.${item.extention}`).toBe(name);
+    const res = await fetch(s.base + item.path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('bytes');
+  });
+
   it('treats a user name with a NUL byte or SQL in the query as unknown', async () => {
     await expectRefusal(await rawUpload('ann%00', 'a.txt'), 404);
     await expectRefusal(await rawUpload(encodeURIComponent("ann' OR '1'='1"), 'a.txt'), 404);

@@ -8,6 +8,11 @@ import { hasControlCharacter } from '../text.js';
 import { thumbKeys, type Thumbnailer } from '../thumbnails.js';
 
 const MAX_NAME = 255;
+/**
+ * The longest name in a file URL, decoded: the id, the dot and an extension as long as a file name may be.
+ * The router refuses a longer one, so every stored file stays reachable.
+ */
+export const LONGEST_STORED_NAME = 22 + MAX_NAME;
 
 /** Why a file was refused or not found; each refusal carries one sentence for the person. */
 export type FileRefusalReason = 'over-quota' | 'no-name' | 'control-character' | 'name-too-long' | 'no-such-file';
