@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import { errorSentence, statusSentences } from './error-sentences.js';
 import { HttpError } from './errors.js';
 import { FailureLimiter, HashBudget, MemoryWindows } from './failures.js';
-import { answerClientError, answerFrameworkError, answerStalled, guardBodyType, refuseBarePreflight } from './http.js';
+import { answerClientError, answerFrameworkError, answerStalled, guardBodyType, logRefusal, refuseBarePreflight, requestForLog } from './http.js';
 import { ListCache } from './list-cache.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -28,6 +28,7 @@ export function buildApp(
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-skerry-lock"]', 'req.headers.cookie'],
+      serializers: { req: requestForLog },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.maxBody,
@@ -57,7 +58,7 @@ export function buildApp(
     const { status, message } = errorSentence(error, config.maxBody);
     if (req.raw.socket?.destroyed) req.log.info({ reason: error.message }, 'client closed the connection');
     else if (status >= 500) req.log.error({ err: error }, 'request failed');
-    else req.log.info({ status, reason: message }, 'request refused');
+    else logRefusal(reply, message);
     if (error instanceof HttpError) reply.headers(error.headers);
     // A refusal before the body was read closes the connection rather than reading the rest of the body.
     if (!req.raw.complete) reply.header('Connection', 'close');

@@ -28,6 +28,28 @@ export async function guardBodyType(req: FastifyRequest): Promise<void> {
   }
 }
 
+/**
+ * What a log line keeps of a request. Not its URL: a file URL is the right to read that file, lock-folder
+ * files too. The route's pattern stands for it (`/files/:name`); a request that matched no route keeps only
+ * the first segment of its path.
+ */
+export function requestForLog(req: FastifyRequest): Record<string, unknown> {
+  const [first, ...rest] = req.url.split('?')[0]!.slice(1).split('/');
+  const unmatched = `/${first}${rest.length > 0 ? '/…' : ''}`;
+  return {
+    method: req.method,
+    url: req.routeOptions.url ?? unmatched,
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
+/** Logs why a request was refused: in the one line that closes the request, not in a line of its own. */
+export function logRefusal(reply: FastifyReply, reason: string): void {
+  reply.log = reply.log.child({ reason });
+}
+
 /** A preflight must name the origin and the method it asks for. */
 export async function refuseBarePreflight(req: FastifyRequest): Promise<void> {
   if (req.method === 'OPTIONS' && (!req.headers.origin || !req.headers['access-control-request-method'])) {

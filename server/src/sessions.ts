@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
+import { logRefusal } from './http.js';
 import { fold } from './store/keys.js';
 import type { SessionStore } from './store/sessions.js';
 import type { SessionRecord } from './store/types.js';
@@ -121,7 +122,7 @@ export function sessionGuard(store: SessionStore, now: () => number) {
   /** Throws the refusal, or answers it with `[]` where the route asks for that. */
   function refuse(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
     if (!(req.routeOptions.config.refuseWithEmptyList && err instanceof HttpError)) throw err;
-    req.log.info({ reason: err.message }, 'session refused');
+    logRefusal(reply, err.message);
     return reply.code(200).send([]);
   }
 

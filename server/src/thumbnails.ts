@@ -150,7 +150,8 @@ export class Thumbnailer {
       const bytes = await makeThumbnail(Buffer.concat(await original.stream.toArray()), want);
       return { bytes, made: new Date() };
     } catch (err) {
-      this.log.info({ blobKey, reason: (err as Error).message }, 'no thumbnail: the picture is not an image that can be decoded');
+      // Without the key: it is the secret part of the picture's file URL.
+      this.log.info({ reason: (err as Error).message }, 'no thumbnail: the picture is not an image that can be decoded');
       return undefined;
     }
   }
@@ -161,7 +162,7 @@ export class Thumbnailer {
       // The picture was deleted while its thumbnail was made: the delete could not see the thumbnail.
       if (!(await pictureKept())) await this.blobs.remove(key);
     } catch (err) {
-      this.log.warn({ err, key }, 'a thumbnail could not be stored; it is made again when asked for');
+      this.log.warn({ err }, 'a thumbnail could not be stored; it is made again when asked for');
     }
   }
 }

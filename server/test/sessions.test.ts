@@ -363,16 +363,22 @@ describe('strict mode: lock grants', () => {
   });
 });
 
+/** A strict server whose log lines the test reads. */
+async function startLogged(): Promise<{ s: TestServer; log: () => string }> {
+  let log = '';
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  const s = await startServer({ SKERRY_AUTH: 'strict', SKERRY_LOG_LEVEL: 'debug' }, sink);
+  return { s, log: () => log };
+}
+
 describe('secrets in logs', () => {
   it('no session or grant appears in a log line, also for refused requests', async () => {
-    let log = '';
-    const sink = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
-    const s = await startServer({ SKERRY_AUTH: 'strict', SKERRY_LOG_LEVEL: 'debug' }, sink);
+    const { s, log } = await startLogged();
     const secrets: string[] = [];
     try {
       await s.register('lee');
@@ -388,8 +394,52 @@ describe('secrets in logs', () => {
     } finally {
       await s.close();
     }
-    expect(log).toContain('request refused');
-    for (const secret of secrets) expect(log).not.toContain(secret);
+    expect(log()).toContain('"reason"');
+    for (const secret of secrets) expect(log()).not.toContain(secret);
+  });
+
+  it('no file URL appears in a log line: lock-folder files, thumbnails and unknown paths under files/ neither', async () => {
+    const { s, log } = await startLogged();
+    const ids: string[] = [];
+    try {
+      await s.register('lee');
+      const lee = await s.signIn('lee@example.org');
+      const lock = { ...lee, ...(await grantOf(s, lee, 'lee')) };
+      await s.upload('uploaddoc.php', 'lee', 'plan.txt', 'plan', lee);
+      await s.upload('uploadlock.php', 'lee', 'diary.txt', 'dear diary', lock);
+      // Not a picture that can be decoded: its thumbnail fails, with a line in the log.
+      await s.upload('uploadpic.php', 'lee', 'cat.jpg', 'not a jpeg', lee);
+      const paths = [
+        ...(await s.list('loaddoc.php', 'lee', lee)),
+        ...(await s.list('loadlock.php', 'lee', lock)),
+        ...(await s.list('loadpic.php', 'lee', lee)),
+      ].map((item) => item.path);
+      expect(paths).toHaveLength(3);
+      for (const path of paths) {
+        ids.push(path.slice('files/'.length, 'files/'.length + 22));
+        for (const url of [path, `${path}?thumb=160`, `${path}/more`, `${path.replace(/\.\w+$/, '.png')}`]) await fetch(s.base + url);
+      }
+    } finally {
+      await s.close();
+    }
+    expect(log()).toContain('/files/:name');
+    expect(log()).toContain('no thumbnail');
+    for (const id of ids) expect(log()).not.toContain(id);
+  });
+
+  it.each([
+    ['a request that breaks a schema', (s: TestServer) => s.postJson('retrieve.php', { username: 5, password: 'pw' }), 'The field "username" must be text.'],
+    ['a session check without a session', (s: TestServer) => s.postJson('chklogin.php', { usertoken: 'x@y.org' }), 'This request needs a session; please sign in.'],
+  ])('%s writes one line with its reason besides the incoming request', async (_label, send, reason) => {
+    const { s, log } = await startLogged();
+    try {
+      await send(s);
+    } finally {
+      await s.close();
+    }
+    const lines = log().trim().split('\n').map((line) => JSON.parse(line) as { reqId?: string; reason?: string; msg: string });
+    const refused = lines.find((line) => line.reason === reason);
+    expect(lines.filter((line) => line.reqId === refused?.reqId).map((line) => line.msg)).toEqual(['incoming request', 'request completed']);
   });
 });
 
