@@ -45,23 +45,27 @@ function rangeFresh(headers: IncomingHttpHeaders, lastModified: string, etag: st
   return !Number.isNaN(date) && Date.parse(lastModified) <= date;
 }
 
+/** One range of a `bytes=` set: `first-last`, `first-` or the suffix `-length`, in digits only. */
+const RANGE_SPEC = /^(?:(\d+)-(\d*)|-(\d+))$/;
+
 /**
  * The satisfiable ranges of a `bytes=` header, overlapping and adjacent ones joined; an end past the blob is
- * cut at its end, `-n` means the last n bytes.
+ * cut at its end, `-n` means the last n bytes (the whole blob when it is shorter). Undefined when the set is
+ * not made of ranges in digits: such a header is ignored.
  */
-export function parseByteRanges(size: number, header: string): ByteRange[] {
+export function parseByteRanges(size: number, header: string): ByteRange[] | undefined {
+  // A list may have blanks around its commas, and empty elements.
+  const specs = header.slice(header.indexOf('=') + 1).split(',').map((spec) => spec.trim()).filter((spec) => spec !== '');
+  if (specs.length === 0) return undefined;
   const ranges: (ByteRange & { index: number })[] = [];
-  for (const spec of header.slice(header.indexOf('=') + 1).split(',')) {
-    const dash = spec.indexOf('-');
-    let start = parseInt(spec.slice(0, dash), 10);
-    let end = parseInt(spec.slice(dash + 1), 10);
-    if (Number.isNaN(start)) {
-      start = size - end;
-      end = size - 1;
-    } else if (Number.isNaN(end) || end > size - 1) {
-      end = size - 1;
-    }
-    if (!Number.isNaN(start) && !Number.isNaN(end) && start > -1 && start <= end) ranges.push({ start, end, index: ranges.length });
+  for (const spec of specs) {
+    const match = RANGE_SPEC.exec(spec);
+    if (!match) return undefined;
+    const [, first, last, suffix] = match;
+    const start = suffix === undefined ? Number(first) : Math.max(0, size - Number(suffix));
+    const end = last ? Math.min(Number(last), size - 1) : size - 1;
+    // Nothing when it starts past the end, runs backwards or is a suffix of zero bytes.
+    if (start <= end) ranges.push({ start, end, index: ranges.length });
   }
   if (ranges.length < 2) return ranges.map(({ start, end }) => ({ start, end }));
   const joined: (ByteRange & { index: number })[] = [];
@@ -107,8 +111,8 @@ export function answerFor(headers: IncomingHttpHeaders, blob: BlobInfo): BlobAns
   const header = headers.range;
   if (header !== undefined && BYTES_RANGE.test(header) && rangeFresh(headers, lastModified, blob.etag)) {
     const ranges = parseByteRanges(blob.size, header);
-    if (ranges.length === 0) return { status: 416, headers: { 'Content-Range': `bytes */${blob.size}` } };
-    if (ranges.length === 1) {
+    if (ranges?.length === 0) return { status: 416, headers: { 'Content-Range': `bytes */${blob.size}` } };
+    if (ranges?.length === 1) {
       const range = ranges[0]!;
       out['Content-Range'] = `bytes ${range.start}-${range.end}/${blob.size}`;
       out['Content-Length'] = String(range.end - range.start + 1);
