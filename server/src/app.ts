@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import { errorSentence, statusSentences } from './error-sentences.js';
 import { HttpError } from './errors.js';
 import { FailureLimiter, HashBudget, MemoryWindows } from './failures.js';
-import { answerClientError, answerFrameworkError, answerStalled, guardBodyType, logRefusal, refuseBarePreflight, requestForLog } from './http.js';
+import { answerClientError, answerFrameworkError, answerStalled, answerUnknownExpectation, guardBodyType, logRefusal, refuseBarePreflight, requestForLog } from './http.js';
 import { ListCache } from './list-cache.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -46,6 +46,7 @@ export function buildApp(
   });
   app.server.maxConnections = config.maxConnections;
   app.server.on('timeout', answerStalled);
+  app.server.on('checkExpectation', answerUnknownExpectation.bind(app));
   app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', refuseBarePreflight);
   app.addHook('onRequest', guardBodyType);

@@ -59,6 +59,7 @@ export const statusSentences: Record<number, string> = {
   413: 'The request is too large.',
   415: 'The request body is of a type that this address does not accept.',
   416: 'The requested range is not within the file.',
+  417: 'The server cannot meet what the Expect header of the request asks for; send the request without it.',
   429: 'Too many requests; please wait and try again.',
 };
 

@@ -1,6 +1,7 @@
-import { type ServerResponse, STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { statusSentences } from './error-sentences.js';
 import { HttpError } from './errors.js';
 
 declare module 'fastify' {
@@ -87,6 +88,23 @@ export function answerClientError(this: FastifyInstance, error: Error & { code?:
   this.log.info({ status, reason: error.code ?? error.message }, 'request refused by the HTTP parser');
   if (socket.writable) socket.write(rawRefusal(status, message));
   socket.destroy();
+}
+
+/**
+ * A request whose Expect header asks for anything but `100-continue`: Node answers it before routing, so it
+ * is refused here, with a sentence like every other refusal, and its body is never read.
+ */
+export function answerUnknownExpectation(this: FastifyInstance, _req: IncomingMessage, res: ServerResponse): void {
+  const message = statusSentences[417]!;
+  this.log.info({ status: 417, reason: message }, 'request refused');
+  const body = JSON.stringify({ error: message });
+  res.writeHead(417, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    Connection: 'close',
+  });
+  res.end(body);
 }
 
 /** The raw bytes of a JSON refusal, for a socket that no reply object answers. */

@@ -110,6 +110,7 @@ describe('refusals before routing', () => {
     ['an address that is not a valid URL', 'GET /files/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
     ['a preflight without its headers', 'OPTIONS /loadmusic.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
     ['a preflight without the method it asks for', 'OPTIONS /loadmusic.php HTTP/1.1\r\nHost: x\r\nOrigin: http://localhost\r\nConnection: close\r\n\r\n', 400],
+    ['an expectation other than 100-continue', 'POST /loadmusic.php HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}', 417],
   ])('answers %s with a JSON sentence', async (_label, request, status) => {
     const { text } = await exchange(s.base, request);
     expect(parseAnswer(text)).toEqual({ status, body: sentence });
