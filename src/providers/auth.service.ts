@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { UploadTarget } from '../platform/file-transfer';
 import { serverSentence, unreachableText } from '../platform/server-sentences';
 import { AccountSession, CredentialScope, RequestHeaders } from './account-session';
+import { DeletableKind, FileKindName, fileKinds, THUMB_SIZES, ThumbSize } from './file-kinds';
 import {
   ChkToken, ContactRecord, ContactUploadRecord, ItemRecord, LoginData, MusData, MusData1, MusData2, RegData, UserRecord,
 } from './records';
@@ -19,23 +20,6 @@ export class ServiceError extends Error {
     this.name = 'ServiceError';
   }
 }
-
-/** The long sides of the thumbnails that a storage server makes of a picture on request. */
-export const THUMB_SIZES = [160, 320, 640] as const;
-export type ThumbSize = (typeof THUMB_SIZES)[number];
-
-/** The upload endpoint of each kind of stored file, by the server's kind names. */
-const UPLOAD_ENDPOINTS = {
-  music: 'uploadmusic.php',
-  video: 'uploadvideo.php',
-  picture: 'uploadpic.php',
-  document: 'uploaddoc.php',
-  archive: 'uploadzip.php',
-  lock: 'uploadlock.php',
-} as const;
-
-/** A kind of stored file that has an upload endpoint. */
-export type UploadKind = keyof typeof UPLOAD_ENDPOINTS;
 
 /**
  * The one client of the storage server's JSON endpoints and the maker of upload targets. Every
@@ -84,20 +68,20 @@ export class AuthService {
     return this.post('regi.php', body, 'application/x-www-form-urlencoded; charset=UTF-8');
   }
 
-  // List operations.
-  music1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadmusic.php', record); }
-  video1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadvideo.php', record); }
-  pic1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadpic.php', record); }
-  doc1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loaddoc.php', record); }
-  archive1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadzip.php', record); }
-  lock1(record: MusData): Promise<ItemRecord[]> { return this.postJson('loadlock.php', record, { lockFolder: true }); }
+  // List operations, one a kind of file (endpoints in the table of file kinds).
+  music1(record: MusData): Promise<ItemRecord[]> { return this.listFiles('music', record); }
+  video1(record: MusData): Promise<ItemRecord[]> { return this.listFiles('video', record); }
+  pic1(record: MusData): Promise<ItemRecord[]> { return this.listFiles('picture', record); }
+  doc1(record: MusData): Promise<ItemRecord[]> { return this.listFiles('document', record); }
+  archive1(record: MusData): Promise<ItemRecord[]> { return this.listFiles('archive', record); }
+  lock1(record: MusData): Promise<ItemRecord[]> { return this.listFiles('lock', record, { lockFolder: true }); }
 
   // Delete operations; `uname` holds the item's id.
-  picmus1(record: MusData): Promise<unknown> { return this.postJson('delmus.php', record); }
-  picvideo1(record: MusData): Promise<unknown> { return this.postJson('delvideo.php', record); }
-  picdel1(record: MusData): Promise<unknown> { return this.postJson('delpic.php', record); }
-  picdoc1(record: MusData): Promise<unknown> { return this.postJson('deldoc.php', record); }
-  piczip1(record: MusData): Promise<unknown> { return this.postJson('delzip.php', record); }
+  picmus1(record: MusData): Promise<unknown> { return this.deleteFile('music', record); }
+  picvideo1(record: MusData): Promise<unknown> { return this.deleteFile('video', record); }
+  picdel1(record: MusData): Promise<unknown> { return this.deleteFile('picture', record); }
+  picdoc1(record: MusData): Promise<unknown> { return this.deleteFile('document', record); }
+  piczip1(record: MusData): Promise<unknown> { return this.deleteFile('archive', record); }
 
   // Contact operations.
   con1(record: MusData): Promise<ContactRecord[]> { return this.postJson('loadcon.php', record); }
@@ -117,9 +101,9 @@ export class AuthService {
    * Where an upload of a file of `kind` for the given user goes: the kind's endpoint with the user
    * name in the query, and the credentials (on the lock folder's upload, the lock grant too).
    */
-  async uploadTarget(kind: UploadKind, userName: string): Promise<UploadTarget> {
+  async uploadTarget(kind: FileKindName, userName: string): Promise<UploadTarget> {
     return {
-      url: `${this.settings.ServiceBaseUrl}${UPLOAD_ENDPOINTS[kind]}?uname=${encodeURIComponent(userName)}`,
+      url: `${this.settings.ServiceBaseUrl}${fileKinds[kind].upload}?uname=${encodeURIComponent(userName)}`,
       headers: await this.account.headers({ lockFolder: kind === 'lock' }),
     };
   }
@@ -137,6 +121,14 @@ export class AuthService {
   /** A `srcset` of a picture's thumbnails, from which the browser takes the size for the cell and the screen's density. */
   thumbnailSrcset(item: Pick<ItemRecord, 'path'>): string {
     return THUMB_SIZES.map((px) => `${this.thumbnailUrl(item, px)} ${px}w`).join(', ');
+  }
+
+  private listFiles(kind: FileKindName, record: MusData, scope: CredentialScope = {}): Promise<ItemRecord[]> {
+    return this.postJson(fileKinds[kind].list.endpoint, record, scope);
+  }
+
+  private deleteFile(kind: DeletableKind, record: MusData): Promise<unknown> {
+    return this.postJson(fileKinds[kind].delete.endpoint, record);
   }
 
   private async userQueryName(): Promise<string> {

@@ -4,8 +4,9 @@ import { FileTransfer, TransferError, UploadOptions, UploadTarget } from '../pla
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MemoryStorage, testSettings } from '../testing/fakes';
 import { AccountSession } from './account-session';
-import { AuthService, UploadKind } from './auth.service';
+import { AuthService } from './auth.service';
 import { AuthorizedFileTransfer } from './authorized-file-transfer';
+import { FileKindName } from './file-kinds';
 import { SETTINGS } from './settings';
 
 /** The platform adapter as the wrapper sees it: records each call and fails when told to. */
@@ -35,7 +36,7 @@ function setUp(session: string) {
 const options = { fileKey: 'file', fileName: 'a.mp3' };
 
 describe('AuthorizedFileTransfer', () => {
-  it.each<[string, string, UploadKind, Record<string, string>]>([
+  it.each<[string, string, FileKindName, Record<string, string>]>([
     ['a stored session', 's1', 'music', { Authorization: 'Bearer s1' }],
     ['no stored session', '', 'music', {}],
     ['a stored session, to the lock folder without a grant', 's1', 'lock', { Authorization: 'Bearer s1' }],

@@ -70,7 +70,7 @@ export class DviewPage extends ItemScreen {
    */
   downloadAndOpenPdf(): Promise<void> {
     return this.openings.run(async () => {
-      const folder = (await deviceFolder(this.platform, this.files, 'document').catch(() => undefined)) ?? `${this.files.privateDirectory()}Document/`;
+      const folder = (await deviceFolder(this.platform, this.files, this.member.kind).catch(() => undefined)) ?? `${this.files.privateDirectory()}Document/`;
       const extension = extensionOf(this.item.path);
       const name = extension === undefined ? this.item.title : `${this.item.title}.${extension}`;
       const mimeType = (extension === undefined ? undefined : this.getMIMEtype(extension)) ?? unknownType;

@@ -19,6 +19,7 @@ import { archive, cloudUpload, documentText, home, musicalNotes, trash, videocam
 import { FileChooser } from '../../platform/file-chooser';
 import { FileTransfer, lastSegment } from '../../platform/file-transfer';
 import { failureText } from '../../providers/auth.service';
+import { FileKind, fileKinds } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { OneAtATime } from '../shared/one-at-a-time';
@@ -54,8 +55,12 @@ export abstract class FolderList extends FolderScreen {
   private readonly transfer = inject(FileTransfer);
 
   abstract readonly member: FolderMember;
-  protected override get listOperation() {
-    return this.member.list;
+  protected override get kind() {
+    return this.member.kind;
+  }
+  /** The table's entry of the member's kind: endpoints, title, row icon, item screen. */
+  get fileKind(): FileKind {
+    return fileKinds[this.member.kind];
   }
 
   /** The content URI of the current upload. */
@@ -97,7 +102,7 @@ export abstract class FolderList extends FolderScreen {
     const uploaded = await this.busy.run(
       'Uploading...',
       async (overlay) => {
-        const result = await this.transfer.upload(this.uri, await this.authService.uploadTarget(this.member.upload, this.uname), {
+        const result = await this.transfer.upload(this.uri, await this.authService.uploadTarget(this.member.kind, this.uname), {
           fileKey: 'file',
           fileName,
           onProgress: progressBarIn(overlay),
@@ -120,7 +125,7 @@ export abstract class FolderList extends FolderScreen {
    */
   removeItem(item: ItemRecord, row?: SlidRow): Promise<void> {
     return this.deletes.run(async () => {
-      const remove = this.member.delete;
+      const remove = this.fileKind.delete;
       if (remove === undefined) return;
       const removed = await this.showLoader(() => this.authService[remove.operation]({ uname: item.id }), {
         handles: () => {
@@ -139,7 +144,7 @@ export abstract class FolderList extends FolderScreen {
 
   /** Pushes the member's item screen with the tapped record. */
   protected async openItem(item: ItemRecord): Promise<void> {
-    await this.nav.push(await this.screens[this.member.itemScreen](), { data: item });
+    await this.nav.push(await this.screens[this.fileKind.itemScreen](), { data: item });
   }
 
   /** A modal alert with one button; resolves when the user has closed it. */

@@ -1,78 +1,26 @@
-import type { UploadKind } from '../../providers/auth.service';
-import type { ScreenName } from '../../providers/screen-registry';
-import type { ListOperation } from './folder-screen';
+import type { FileKindName } from '../../providers/file-kinds';
 
-/** The delete operations of the service client, one a kind of stored file that can be deleted. */
-export type DeleteOperation = 'picmus1' | 'picvideo1' | 'picdoc1' | 'piczip1';
+/** The kinds whose folder screen is a list; pictures show as a grid. */
+export type FolderListKind = Exclude<FileKindName, 'picture'>;
 
-/** Everything in which the five folder list screens differ. */
+/**
+ * How the five folder list screens differ beyond their kind of file, whose endpoints, title, row
+ * icon and item screen stand in the table of file kinds.
+ */
 export interface FolderMember {
-  title: string;
-  /** The row icon (an ionicons name). */
-  icon: string;
-  list: Exclude<ListOperation, 'pic1'>;
-  /** The swipe-to-reveal "Delete" of the rows; absent where rows cannot be swiped. */
-  delete?: { operation: DeleteOperation; color?: 'warning' };
-  /** The kind of file that the "Upload" button sends. */
-  upload: UploadKind;
+  kind: FolderListKind;
+  /** The colour of the swipe-to-reveal "Delete", on kinds whose files can be deleted. */
+  deleteColor?: 'warning';
   /** Whether a successful upload ends with the toast "Uploaded : " and the file name. */
   uploadedToast: boolean;
-  /** The item screen that a row tap pushes. */
-  itemScreen: ScreenName;
   /** Whether the title bar has the back control (the screen is pushed, not made the root). */
   back: boolean;
 }
 
-export type FolderMemberName = 'music' | 'video' | 'document' | 'archive' | 'lockfolder';
-
-export const folderMembers: Record<FolderMemberName, FolderMember> = {
-  music: {
-    title: 'Music Folder',
-    icon: 'musical-notes',
-    list: 'music1',
-    delete: { operation: 'picmus1' },
-    upload: 'music',
-    uploadedToast: true,
-    itemScreen: 'MviewPage',
-    back: true,
-  },
-  video: {
-    title: 'Video Folder',
-    icon: 'videocam',
-    list: 'video1',
-    delete: { operation: 'picvideo1', color: 'warning' },
-    upload: 'video',
-    uploadedToast: true,
-    itemScreen: 'VviewPage',
-    back: true,
-  },
-  document: {
-    title: 'Document Folder',
-    icon: 'document-text',
-    list: 'doc1',
-    delete: { operation: 'picdoc1' },
-    upload: 'document',
-    uploadedToast: true,
-    itemScreen: 'DviewPage',
-    back: true,
-  },
-  archive: {
-    title: 'Archive Folder',
-    icon: 'archive',
-    list: 'archive1',
-    delete: { operation: 'piczip1', color: 'warning' },
-    upload: 'archive',
-    uploadedToast: false,
-    itemScreen: 'AviewPage',
-    back: true,
-  },
-  lockfolder: {
-    title: 'Lock Folder',
-    icon: 'archive',
-    list: 'lock1',
-    upload: 'lock',
-    uploadedToast: true,
-    itemScreen: 'LviewPage',
-    back: false,
-  },
+export const folderMembers: Record<FolderListKind, FolderMember> = {
+  music: { kind: 'music', uploadedToast: true, back: true },
+  video: { kind: 'video', deleteColor: 'warning', uploadedToast: true, back: true },
+  document: { kind: 'document', uploadedToast: true, back: true },
+  archive: { kind: 'archive', deleteColor: 'warning', uploadedToast: false, back: true },
+  lock: { kind: 'lock', uploadedToast: true, back: false },
 };

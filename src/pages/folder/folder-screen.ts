@@ -2,13 +2,11 @@ import { Directive, inject, input, OnInit, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService, ServiceError } from '../../providers/auth.service';
+import { FileKindName, fileKinds } from '../../providers/file-kinds';
 import { ItemRecord, MusData } from '../../providers/records';
 import { SCREENS } from '../../providers/screen-registry';
 import { BusyOverlay, BusyRun, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
 import { ScreenToasts } from '../shared/screen-toasts';
-
-/** The list operations of the service client, one a kind of stored file. */
-export type ListOperation = 'music1' | 'video1' | 'pic1' | 'doc1' | 'archive1' | 'lock1';
 
 /**
  * What every folder screen shares: the user name from the navigation parameter, the list request
@@ -26,8 +24,8 @@ export abstract class FolderScreen implements OnInit {
   // Navigation passes the user name as `data`, which names the list on display here.
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly navData = input<string>('', { alias: 'data' });
-  /** The list operation of this folder. */
-  protected abstract readonly listOperation: ListOperation;
+  /** The kind of file in this folder. */
+  protected abstract readonly kind: FileKindName;
 
   uname = '';
   musData: MusData = { uname: '' };
@@ -71,7 +69,7 @@ export abstract class FolderScreen implements OnInit {
 
   /** Sends this folder's list request with the user name; an answer that is not a list fails. */
   protected async listRequest(): Promise<ItemRecord[]> {
-    return itemList(await this.authService[this.listOperation](this.musData));
+    return itemList(await this.authService[fileKinds[this.kind].list.operation](this.musData));
   }
 
   /** Leaves the screen where a refusal means it cannot go on; answers whether it did. */

@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { archive, documentText, film, images, lockClosed, menu, musicalNotes, people } from 'ionicons/icons';
 import { AccountSession } from '../../providers/account-session';
+import { FileKindName, fileKinds } from '../../providers/file-kinds';
 import { preloadScreens, SCREENS } from '../../providers/screen-registry';
 import { SETTINGS } from '../../providers/settings';
 import { SignOut } from '../../providers/sign-out';
@@ -86,12 +87,13 @@ export class HomePage implements OnInit {
     this.menuDisabled.set(true);
   }
 
-  picmusic(): Promise<void> { return this.open(this.screens.PicturePage); }
-  openmusic(): Promise<void> { return this.open(this.screens.MusicPage); }
-  videomusic(): Promise<void> { return this.open(this.screens.VideoPage); }
-  docmusic(): Promise<void> { return this.open(this.screens.DocumentPage); }
+  picmusic(): Promise<void> { return this.openFolder('picture'); }
+  openmusic(): Promise<void> { return this.openFolder('music'); }
+  videomusic(): Promise<void> { return this.openFolder('video'); }
+  docmusic(): Promise<void> { return this.openFolder('document'); }
   contactsmusic(): Promise<void> { return this.open(this.screens.ContactsPage); }
-  archivemusic(): Promise<void> { return this.open(this.screens.ArchivePage); }
+  archivemusic(): Promise<void> { return this.openFolder('archive'); }
+  /** The lock folder opens only behind its password screen. */
   lockmusic(): Promise<void> { return this.open(this.screens.LockpwdPage); }
 
   openTile(tile: HomeTile): Promise<void> {
@@ -104,6 +106,10 @@ export class HomePage implements OnInit {
    */
   logout(): Promise<void> {
     return this.signOut.logout(this.nav);
+  }
+
+  private openFolder(kind: Exclude<FileKindName, 'lock'>): Promise<void> {
+    return this.open(this.screens[fileKinds[kind].folderScreen]);
   }
 
   private async open(screen: () => Promise<Type<unknown>>): Promise<void> {

@@ -2,13 +2,14 @@ import { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
 import { DownloadResult } from '../../platform/file-transfer';
+import { FileKindName } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
 import { fakeFolders } from '../../testing/device-files-fake';
 import { createScreen, deferred, settle, testSettings } from '../../testing/fakes';
 import { ControlledPlatform, itemFakes } from '../../testing/item-fakes';
 import { AviewPage } from '../aview/aview.page';
 import { LviewPage } from '../lview/lview.page';
-import { chooseDeviceFolderWhenReady, DeviceFolderKind } from '../shared/device-folders';
+import { chooseDeviceFolderWhenReady } from '../shared/device-folders';
 import { VviewPage } from '../vview/vview.page';
 import { ItemScreen } from './item-screen';
 
@@ -141,7 +142,7 @@ describe('device folder choice', () => {
     ['archive', 'skerry/archive/'],
     ['lock', 'skerry/lock/'],
     ['picture', 'skerry/lock/'],
-  ] as [DeviceFolderKind, string][])('on Android puts %s under the external root at %s; on iOS in the documents directory', async (kind, subPath) => {
+  ] as [FileKindName, string][])('on Android puts %s under the external root at %s; on iOS in the documents directory', async (kind, subPath) => {
     const chosen: Record<string, string> = {};
     for (const platform of ['android', 'ios', 'web'] as const) {
       const t = itemFakes(platform);

@@ -6,15 +6,16 @@ import { AppPlatform } from '../../platform/app-platform';
 import { DeviceFiles } from '../../platform/device-files';
 import { FileTransfer } from '../../platform/file-transfer';
 import { AuthService } from '../../providers/auth.service';
+import { FileKindName } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
-import { chooseDeviceFolderWhenReady, DeviceFolderKind, fileInFolder } from '../shared/device-folders';
+import { chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { progressBarIn } from '../shared/transfer-progress';
 
 /** What sets one item screen apart from the others. */
 export interface ItemMember {
-  /** The device folder that the screen downloads into. */
-  kind: DeviceFolderKind;
+  /** The kind of file shown, whose device folder the screen downloads into. */
+  kind: FileKindName;
   /** The text of the overlay while the download runs. */
   overlayText: string;
   /** The centred heading of the body that also starts the download, before the item's title; none on the others. */
@@ -22,7 +23,7 @@ export interface ItemMember {
 }
 
 /** The members, by the kind of file that each shows. */
-export const itemMembers: Readonly<Record<'archive' | 'lock' | 'video' | 'document' | 'picture', ItemMember>> = {
+export const itemMembers: Readonly<Record<Exclude<FileKindName, 'music'>, ItemMember>> = {
   archive: { kind: 'archive', overlayText: 'Downloading the archive folder from the card...', heading: 'Download this file ' },
   lock: { kind: 'lock', overlayText: 'Downloading the lock folder from the card...', heading: 'Download this lock file ' },
   video: { kind: 'video', overlayText: 'Downloading the video folder from the card...' },

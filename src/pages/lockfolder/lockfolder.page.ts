@@ -14,7 +14,7 @@ import { folderMembers } from '../folder/folder-members';
   imports: folderListImports,
 })
 export class LockfolderPage extends FolderList implements OnDestroy {
-  readonly member = folderMembers.lockfolder;
+  readonly member = folderMembers.lock;
 
   ngOnDestroy(): void {
     this.authService.closeLockFolder();

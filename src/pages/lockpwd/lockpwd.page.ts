@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../../providers/auth.service';
+import { fileKinds } from '../../providers/file-kinds';
 import { LoginData } from '../../providers/records';
 import { SCREENS } from '../../providers/screen-registry';
 import { BusyOverlay, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
@@ -51,7 +52,7 @@ export class LockpwdPage implements OnInit {
       return this.authService.chklock(this.loginData);
     });
     if (!checked) return;
-    await this.nav.setRoot(await this.screens.LockfolderPage(), { data: this.loginData.username });
+    await this.nav.setRoot(await this.screens[fileKinds.lock.folderScreen](), { data: this.loginData.username });
   }
 
   /** Runs `request` under the "Authenticating..." overlay; a failure is toasted once it has closed. */

@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { cloudUpload } from 'ionicons/icons';
 import { FileTransfer, lastSegment } from '../../platform/file-transfer';
 import { ImagePicker } from '../../platform/image-picker';
+import { fileKinds } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { FolderScreen } from '../folder/folder-screen';
@@ -32,7 +33,8 @@ export class PicturePage extends FolderScreen {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly picker = inject(ImagePicker);
   private readonly transfer = inject(FileTransfer);
-  protected readonly listOperation = 'pic1';
+  protected readonly kind = 'picture';
+  readonly title = fileKinds.picture.title;
 
   /**
    * One batch: every picked picture starts its upload at once, each start covered by a "wating.."
@@ -96,6 +98,6 @@ export class PicturePage extends FolderScreen {
   }
 
   async viewpic(item: ItemRecord): Promise<void> {
-    await this.nav.push(await this.screens.PviewPage(), { data: item });
+    await this.nav.push(await this.screens[fileKinds.picture.itemScreen](), { data: item });
   }
 }

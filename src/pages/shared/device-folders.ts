@@ -1,26 +1,17 @@
 import { AppPlatform } from '../../platform/app-platform';
 import { DeviceFiles } from '../../platform/device-files';
+import { FileKindName, fileKinds } from '../../providers/file-kinds';
 
-/** The kinds of file that are downloaded into a folder of their own on the phone. */
-export type DeviceFolderKind = 'music' | 'video' | 'document' | 'archive' | 'lock' | 'picture';
-
-/** Android sub-paths under the download root (`DeviceFiles.downloadRootDirectory`), spelled exactly so. Pictures go to the lock folder. */
-export const androidSubPaths: Record<DeviceFolderKind, string> = {
-  music: 'skerry/Music/',
-  video: 'skerry/video/',
-  document: 'skerry/Document/',
-  archive: 'skerry/archive/',
-  lock: 'skerry/lock/',
-  picture: 'skerry/lock/',
-};
-
-/** The device folder of a kind now, or undefined outside an installed phone app. */
-export async function deviceFolder(platform: AppPlatform, files: DeviceFiles, kind: DeviceFolderKind): Promise<string | undefined> {
+/**
+ * The device folder of a kind now, or undefined outside an installed phone app: on Android the
+ * kind's folder under the download root (`DeviceFiles.downloadRootDirectory`), on iOS the documents directory.
+ */
+export async function deviceFolder(platform: AppPlatform, files: DeviceFiles, kind: FileKindName): Promise<string | undefined> {
   switch (platform.kind) {
     case 'ios':
       return files.documentsDirectory();
     case 'android':
-      return (await files.downloadRootDirectory()) + androidSubPaths[kind];
+      return (await files.downloadRootDirectory()) + fileKinds[kind].androidFolder;
     default:
       return undefined;
   }
@@ -33,7 +24,7 @@ export async function deviceFolder(platform: AppPlatform, files: DeviceFiles, ki
 export function chooseDeviceFolderWhenReady(
   platform: AppPlatform,
   files: DeviceFiles,
-  kind: DeviceFolderKind,
+  kind: FileKindName,
   assign: (folder: string) => void,
 ): Promise<void> {
   return platform.ready().then(async () => {
