@@ -208,10 +208,10 @@ test.describe('contacts backup', () => {
     await page.addInitScript(() => {
       const opened: string[] = [];
       (window as unknown as { openedLinks: string[] }).openedLinks = opened;
-      const click = HTMLAnchorElement.prototype.click;
+      // The anchor's own click is HTMLElement's, which this override shadows.
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
         opened.push(this.href);
-        click.call(this);
+        HTMLElement.prototype.click.call(this);
       };
     });
     const user = await signedInUser(page);

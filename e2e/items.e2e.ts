@@ -94,7 +94,7 @@ test.describe('item screens', () => {
     release();
     const download = await first;
     expect(download.suggestedFilename()).toBe('report.zip');
-    expect(await readFile((await download.path())!)).toEqual(bytes);
+    expect(await readFile(await download.path())).toEqual(bytes);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     const second = page.waitForEvent('download');
@@ -135,7 +135,7 @@ test.describe('item screens', () => {
       // The new tab's download is reported on the page that opened it.
       const saved = page.waitForEvent('download');
       await screen(page).getByText(`Open the document ${title}`).click();
-      expect(await readFile((await (await saved).path())!, 'utf8')).toBe(bytes);
+      expect(await readFile(await (await saved).path(), 'utf8')).toBe(bytes);
       await screen(page).locator('ion-back-button').click();
     }
     expect(await page.evaluate(() => localStorage.getItem('stolen'))).toBeNull();

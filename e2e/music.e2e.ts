@@ -94,7 +94,7 @@ test.describe('music player', () => {
     await screen(page).getByRole('button', { name: 'download' }).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('tone.wav');
-    expect(Buffer.compare(await readFile((await saved.path())!), tone)).toBe(0);
+    expect(Buffer.compare(await readFile(await saved.path()), tone)).toBe(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen(page).getByRole('button', { name: 'Play' })).toBeEnabled();
   });

@@ -105,7 +105,9 @@ export async function serveApp(options: ServeAppOptions) {
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => reply.header('Cache-Control', cacheControl(root, path)),
+    setHeaders: (reply, path) => {
+      reply.header('Cache-Control', cacheControl(root, path));
+    },
   });
   const host = options.host ?? 'localhost';
   await app.listen({ port: options.port, host });

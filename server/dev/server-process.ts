@@ -42,9 +42,9 @@ export interface ServerProcess {
   /** Resolves once the process has ended and its output has been read to the end. */
   readonly exited: Promise<Exit>;
   /** What the server wrote on stdout (the first MiB: a server that logs every request would fill the memory). */
-  output(): string;
+  output: () => string;
   /** What the server wrote on stderr, when it is piped. */
-  errors(): string;
+  errors: () => string;
   /** Sends the signal to the server's process group and resolves once the server has ended. */
   stop(signal?: NodeJS.Signals): Promise<Exit>;
 }

@@ -32,7 +32,7 @@ export class BackendError extends StartupError {}
 function reason(err: unknown): string {
   const found: string[] = [];
   for (let e: unknown = err; e instanceof Error && found.length < 4; e = e.cause) {
-    const inner = e instanceof AggregateError ? e.errors[0] : undefined;
+    const inner: unknown = e instanceof AggregateError ? e.errors[0] : undefined;
     found.push(inner instanceof Error ? inner.message : e.message);
   }
   return found.map((m) => m.replace(/\.$/, '')).filter((m) => m !== '').join(': ') || String(err);

@@ -67,7 +67,7 @@ export const statusSentences: Record<number, string> = {
 export function errorSentence(error: FastifyError, maxBody: number): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   if (error.validation) {
-    return { status: 400, message: describeValidation(error.validation as ValidationIssue[], error.validationContext ?? 'body') };
+    return { status: 400, message: describeValidation(error.validation, error.validationContext ?? 'body') };
   }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -127,7 +127,7 @@ export function sessionGuard(store: SessionStore, now: () => number) {
   }
 
   return {
-    async onRequest(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    onRequest: async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       if (req.routeOptions.config.user === 'anyone') return undefined;
       try {
         req.session = await checkedSession(req.headers.authorization);
@@ -137,7 +137,7 @@ export function sessionGuard(store: SessionStore, now: () => number) {
       return undefined;
     },
 
-    async preHandler(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    preHandler: async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       const { user: rule = 'session', lock = false } = req.routeOptions.config;
       if (rule === 'anyone') return undefined;
       const session = req.session!;

@@ -8,7 +8,7 @@ import { blobBackend, logSink, startServer, type TestServer } from './helpers.js
 const KEY = /^[A-Za-z0-9_-]{22}$/;
 
 /** A server with one user and two stored files; `reopen` starts a new server on the same folder. */
-async function withFiles(): Promise<{ s: TestServer; names: string[]; reopen(): Promise<{ s: TestServer; log: Record<string, unknown>[] }> }> {
+async function withFiles(): Promise<{ s: TestServer; names: string[]; reopen: () => Promise<{ s: TestServer; log: Record<string, unknown>[] }> }> {
   const s = await startServer();
   await s.register('ann');
   await s.upload('uploadmusic.php', 'ann', 'one.mp3', 'one');

@@ -42,7 +42,7 @@ describe('list cache', () => {
     const [a, , c, , e] = [await add('a'), await add('b "quoted" {"id":"x"}'), await add('c'), await add('d'), await add('e')];
     expect(await titles(one)).toEqual(['a', 'b "quoted" {"id":"x"}', 'c', 'd', 'e']);
     expect(await titles(other)).toHaveLength(5);
-    for (const id of [a, c, e]) await store.deleteItem(id!, 'music');
+    for (const id of [a, c, e]) await store.deleteItem(id, 'music');
     await add('f');
     const whole = (await store.listChanges(userId, 'music')).whole;
     expect((await one.body(userId, 'music')).toString()).toBe(whole);
@@ -59,8 +59,9 @@ describe('list cache', () => {
     const cache = new ListCache(store, 1 << 20);
     const before = await titles(cache);
     const [first, , second] = await Promise.all([cache.body(userId, 'music'), add('d'), cache.body(userId, 'music')]);
-    expect(JSON.parse(first.toString()).length).toBeGreaterThanOrEqual(before.length);
-    expect(JSON.parse(second.toString()).length).toBeGreaterThanOrEqual(JSON.parse(first.toString()).length);
+    const entries = (body: Buffer) => (JSON.parse(body.toString()) as unknown[]).length;
+    expect(entries(first)).toBeGreaterThanOrEqual(before.length);
+    expect(entries(second)).toBeGreaterThanOrEqual(entries(first));
     expect(await titles(cache)).toEqual([...before, 'd']);
   });
 

@@ -70,7 +70,7 @@ describe.skipIf(!engines)('copying a data folder into PostgreSQL and S3', () => 
     });
     let out = '';
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('100 of 300 files copied.')) child.kill('SIGKILL');
     });

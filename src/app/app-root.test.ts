@@ -2,7 +2,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { LoginPage } from '../pages/login/login.page';
 import { AppPlatform } from '../platform/app-platform';
 import { BackKey } from '../platform/back-key';
@@ -62,7 +62,7 @@ function start(token?: string, settings: Settings = testSettings) {
 
 describe('AppRoot start-up', () => {
   let fetchSpy: ReturnType<typeof vi.spyOn>;
-  let warn: ReturnType<typeof vi.spyOn>;
+  let warn: MockInstance<typeof console.warn>;
   beforeEach(() => {
     fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no request expected'));
     warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -75,7 +75,7 @@ describe('AppRoot start-up', () => {
     expect(t.nav.root).toBe(LoginPage);
     await settle();
     // The login screen's session check runs under the splash screen, before the platform is ready.
-    expect(t.fixture.nativeElement.querySelector('app-login')).not.toBeNull();
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('app-login')).not.toBeNull();
     expect(t.auth.chklogin).toHaveBeenCalledWith({ usertoken: 'ann@example.org' });
     expect(t.log.filter((e) => !e.includes('Authenticating'))).toEqual([]);
     t.log.length = 0;
@@ -126,7 +126,7 @@ describe('AppRoot start-up', () => {
     t.ready.resolve();
     await settle();
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toMatch(new RegExp(`^${key} `));
+    expect(String(warn.mock.calls[0]![0])).toMatch(new RegExp(`^${key} `));
     const bannerRan = t.log.includes('banner prepare');
     const pushRan = t.log.includes('push end');
     expect([bannerRan, pushRan]).toEqual(key === 'BannerAdUnitIds' ? [false, true] : [true, false]);

@@ -5,7 +5,7 @@ import { checkSettings } from './settings-check';
 const goodIds = ['ca-app-pub-1234567890123456/1234567890', 'ca-app-pub-6543210987654321/0987654321'];
 
 function withValue(key: keyof Settings, value: unknown): Settings {
-  return { ...defaultSettings, BannerAdUnitIds: goodIds, [key]: value } as Settings;
+  return { ...defaultSettings, BannerAdUnitIds: goodIds, [key]: value };
 }
 
 describe('checkSettings', () => {

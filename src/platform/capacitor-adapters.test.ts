@@ -1,12 +1,7 @@
 import { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppPlugin } from '@capacitor/app';
-import { DeviceInfo as PluginDeviceInfo, DevicePlugin } from '@capacitor/device';
-import { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
-import { FilesystemPlugin } from '@capacitor/filesystem';
-import { FileOpenerPlugin } from '@capacitor-community/file-opener';
-import { PhotoViewerPlugin } from '@capacitor-community/photoviewer';
-import { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
+import { ProgressStatus } from '@capacitor/file-transfer';
 import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceFolder } from '../pages/shared/device-folders';
@@ -53,8 +48,8 @@ function adapter<T>(type: Type<T>, providers: Provider[]): T {
 
 function deviceFiles(device: ReturnType<typeof fakeDevice>, filesystem = fakeFilesystem()) {
   return adapter(CapacitorDeviceFiles, [
-    { provide: FILESYSTEM_PLUGIN, useValue: filesystem as unknown as FilesystemPlugin },
-    { provide: DEVICE_PLUGIN, useValue: device as unknown as DevicePlugin },
+    { provide: FILESYSTEM_PLUGIN, useValue: filesystem },
+    { provide: DEVICE_PLUGIN, useValue: device },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
   ]);
 }
@@ -77,7 +72,7 @@ describe('CapacitorDeviceFiles', () => {
   it('keeps the tree in the Documents folder when the phone cannot tell its version', async () => {
     const device = { getInfo: vi.fn(async () => Promise.reject(new Error('not available'))) };
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await deviceFolder(new FakePlatform('android'), deviceFiles(device as never), 'video')).toBe('file:///storage/emulated/0/Documents/skerry/video/');
+    expect(await deviceFolder(new FakePlatform('android'), deviceFiles(device), 'video')).toBe('file:///storage/emulated/0/Documents/skerry/video/');
   });
 
   it('uses the documents directory on iOS without asking the device', async () => {
@@ -122,8 +117,8 @@ function fakeTransferPlugin() {
 
 function transfer(plugin = fakeTransferPlugin(), filesystem = fakeFilesystem()) {
   const subject = adapter(CapacitorFileTransfer, [
-    { provide: FILE_TRANSFER_PLUGIN, useValue: plugin as unknown as FileTransferPlugin },
-    { provide: FILESYSTEM_PLUGIN, useValue: filesystem as unknown as FilesystemPlugin },
+    { provide: FILE_TRANSFER_PLUGIN, useValue: plugin },
+    { provide: FILESYSTEM_PLUGIN, useValue: filesystem },
   ]);
   return { adapter: subject, plugin, filesystem };
 }
@@ -202,7 +197,7 @@ describe('CapacitorFileTransfer', () => {
 describe('CapacitorFileChooser', () => {
   function chooser(pick: () => Promise<unknown>) {
     const plugin = { pickFiles: vi.fn(pick) };
-    return { plugin, adapter: adapter(CapacitorFileChooser, [{ provide: FILE_PICKER_PLUGIN, useValue: plugin as unknown as FilePickerPlugin }]) };
+    return { plugin, adapter: adapter(CapacitorFileChooser, [{ provide: FILE_PICKER_PLUGIN, useValue: plugin }]) };
   }
 
   it('picks one file and resolves its content URI to a path that ends in its name', async () => {
@@ -237,7 +232,7 @@ describe('CapacitorFileChooser', () => {
 describe('CapacitorPhotoViewer and CapacitorFileOpener', () => {
   it('shows one picture with its title and the options', async () => {
     const plugin = { show: vi.fn(async (options: unknown) => void options) };
-    const viewer = adapter(CapacitorPhotoViewer, [{ provide: PHOTO_VIEWER_PLUGIN, useValue: plugin as unknown as PhotoViewerPlugin }]);
+    const viewer = adapter(CapacitorPhotoViewer, [{ provide: PHOTO_VIEWER_PLUGIN, useValue: plugin }]);
     await viewer.show({ url: 'https://card.test/files/1.jpg', title: 'sunset' }, { share: true, closeButton: true, copyToReference: true });
     expect(plugin.show).toHaveBeenCalledExactlyOnceWith({
       images: [{ url: 'https://card.test/files/1.jpg', title: 'sunset' }],
@@ -249,8 +244,8 @@ describe('CapacitorPhotoViewer and CapacitorFileOpener', () => {
   it('opens a file with its type in the default app, mapping the private storage to its file URL', async () => {
     const plugin = { open: vi.fn(async (options: unknown) => void options) };
     const opener = adapter(CapacitorFileOpener, [
-      { provide: FILE_OPENER_PLUGIN, useValue: plugin as unknown as FileOpenerPlugin },
-      { provide: FILESYSTEM_PLUGIN, useValue: fakeFilesystem() as unknown as FilesystemPlugin },
+      { provide: FILE_OPENER_PLUGIN, useValue: plugin },
+      { provide: FILESYSTEM_PLUGIN, useValue: fakeFilesystem() },
     ]);
     await opener.open('file:///storage/emulated/0/Documents/skerry/Document/Report.pdf', 'application/pdf');
     await opener.open('private://Document/Notes', 'application/octet-stream');
@@ -274,8 +269,8 @@ describe('CapacitorBackKey', () => {
       },
     };
     const backKey = adapter(CapacitorBackKey, [
-      { provide: APP_PLUGIN, useValue: plugin as unknown as AppPlugin },
-      { provide: Platform, useValue: platform as unknown as Platform },
+      { provide: APP_PLUGIN, useValue: plugin },
+      { provide: Platform, useValue: platform },
     ]);
     expect(plugin.addListener.mock.calls.map((call) => (call as unknown[])[0])).toEqual(['backButton']);
     const handler = vi.fn();

@@ -1,5 +1,5 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import { PhotoViewer as ViewerPlugin, PhotoViewerPlugin, ViewerOptions as PluginOptions } from '@capacitor-community/photoviewer';
+import { PhotoViewer as ViewerPlugin, PhotoViewerPlugin } from '@capacitor-community/photoviewer';
 import { PhotoViewer, ViewerImage, ViewerOptions } from './photo-viewer';
 
 /** The photo viewer plugin, as a token so that tests can hand in a fake. */
@@ -14,6 +14,6 @@ export class CapacitorPhotoViewer extends PhotoViewer {
   private readonly plugin = inject(PHOTO_VIEWER_PLUGIN);
 
   async show(image: ViewerImage, options: ViewerOptions): Promise<void> {
-    await this.plugin.show({ images: [image], mode: 'one', options: { ...options } as PluginOptions });
+    await this.plugin.show({ images: [image], mode: 'one', options: { ...options } });
   }
 }

@@ -4,7 +4,7 @@ export const unreachableText = 'The storage server cannot be reached. Check your
 /** The server's own sentence of a refusal, `{"error": "..."}`, when the decoded answer holds one. */
 export function serverSentence(value: unknown): string | undefined {
   if (value && typeof value === 'object' && 'error' in value) {
-    const error = (value as { error: unknown }).error;
+    const error = value.error;
     if (typeof error === 'string' && error.trim()) return error.trim();
   }
   return undefined;

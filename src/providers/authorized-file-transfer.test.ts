@@ -11,7 +11,7 @@ import { SETTINGS } from './settings';
 
 /** The platform adapter as the wrapper sees it: records each call and fails when told to. */
 class RecordingTransfer extends FileTransfer {
-  failure: unknown;
+  failure: Error | undefined;
   readonly upload = vi.fn(async (_source: string, _target: UploadTarget, _options: UploadOptions) => {
     if (this.failure) throw this.failure;
     return { response: '"ok"' };

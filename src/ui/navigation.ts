@@ -65,7 +65,7 @@ export class AppNavigation {
     // A pushed screen gets its entry as it starts to enter, not only once its animation is over,
     // so that a back pressed meanwhile pops it. (The event does not bubble: it is caught on its way down.)
     nav.addEventListener('ionViewWillEnter', () => this.queue(() => this.stackChanged(true)), true);
-    this.window.addEventListener('popstate', (event) => this.historyMoved((event as PopStateEvent).state));
+    this.window.addEventListener('popstate', (event) => this.historyMoved(event.state));
     this.backKey.subscribe(BACK_KEY_PRIORITY, () => void this.backKeyPressed());
     // The stack may hold its root already.
     this.queue(() => this.stackChanged());

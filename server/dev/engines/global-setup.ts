@@ -21,7 +21,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   ensureInstalled(['postgresql', 'ceph']);
   const [postgres, ceph] = await Promise.allSettled([startPostgres(), startCeph()]);
   const stopAll = async (): Promise<void> => {
-    await Promise.all([postgres, ceph].map((started) => (started.status === 'fulfilled' ? started.value.stop() : undefined)));
+    await Promise.all([postgres, ceph].map((started) => (started.status === 'fulfilled' ? started.value.stop() : Promise.resolve())));
   };
   if (postgres.status === 'rejected' || ceph.status === 'rejected') {
     await stopAll();

@@ -61,7 +61,8 @@ async function streamUpload(client: S3Client, Bucket: string, Key: string, sourc
   const sending = new Set<Promise<void>>();
   const parts: CompletedPart[] = [];
   let uploadId: string | undefined;
-  let failure: unknown;
+  // The first part that failed, whatever it was rejected with.
+  let failed: { error: unknown } | undefined;
   // Untouched pages of a part buffer take no memory: a small file costs only what it fills.
   let part: Buffer = Buffer.allocUnsafe(PART_SIZE);
   let filled = 0;
@@ -77,14 +78,14 @@ async function streamUpload(client: S3Client, Bucket: string, Key: string, sourc
           parts.push({ PartNumber, ETag: out.ETag });
           spare.push(body);
         },
-        (err: unknown) => {
-          failure ??= err;
+        (error: unknown) => {
+          failed ??= { error };
         },
       )
       .finally(() => sending.delete(sent));
     sending.add(sent);
     if (sending.size >= QUEUE) await Promise.race(sending);
-    if (failure) throw failure;
+    if (failed) throw failed.error;
   };
 
   try {
@@ -106,7 +107,7 @@ async function streamUpload(client: S3Client, Bucket: string, Key: string, sourc
     }
     if (filled > 0) await send(part, filled);
     await Promise.all(sending);
-    if (failure) throw failure;
+    if (failed) throw failed.error;
     parts.sort((a, b) => a.PartNumber! - b.PartNumber!);
     await client.send(new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: uploadId, MultipartUpload: { Parts: parts } }));
   } catch (err) {

@@ -11,7 +11,7 @@ export interface SqlDialect {
   serialType: ColumnDataType;
   keyType: ColumnDataType;
   /** Makes a column of `serialType` the table's generated primary key. */
-  serialKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  serialKey: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
   /**
    * Holds the user's row until the transaction ends, so that checks of the user's totals (the quota) and
    * the writes after them are not interleaved with another process doing the same.

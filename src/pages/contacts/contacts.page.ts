@@ -277,7 +277,7 @@ export class ContactsPage implements OnInit {
 
 /** `work` over every item, at most `limit` at a time; the results in the items' order. */
 async function inTurns<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
+  const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {

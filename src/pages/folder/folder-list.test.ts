@@ -290,7 +290,7 @@ describe('FolderList upload chain', () => {
   it('moves a progress bar under the unchanged "Uploading..." text of a real overlay', async () => {
     const t = setUp(MusicPage);
     const { page } = await t.open();
-    const overlay = document.createElement('ion-loading') as HTMLIonLoadingElement;
+    const overlay = document.createElement('ion-loading');
     const wrapper = document.createElement('div');
     wrapper.className = 'loading-wrapper';
     wrapper.innerHTML = '<div class="loading-content">Uploading...</div>';

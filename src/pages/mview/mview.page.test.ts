@@ -284,7 +284,7 @@ describe('MviewPage playing', () => {
     }
     expect(player.seeks).toEqual([]);
     expect(t.view().left).toBe('00:10');
-    const range = t.fixture.nativeElement.querySelector('ion-range') as HTMLIonRangeElement;
+    const range = (t.fixture.nativeElement as HTMLElement).querySelector('ion-range')!;
     range.value = 30;
     range.dispatchEvent(new CustomEvent('ionInput'));
     expect(t.page.position).toBe(30);
