@@ -4,7 +4,7 @@ import { openBackends } from './backends.js';
 import type { Config } from './config.js';
 import { errorSentence, statusSentences } from './error-sentences.js';
 import { HttpError } from './errors.js';
-import { FailureLimiter, HashBudget, MemoryWindows } from './failures.js';
+import { AddressBudget, FailureLimiter, MemoryWindows } from './failures.js';
 import { answerClientError, answerFrameworkError, answerStalled, answerUnknownExpectation, guardBodyType, logRefusal, refuseBarePreflight, requestForLog } from './http.js';
 import { ListCache } from './list-cache.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -88,8 +88,10 @@ export function buildApp(
       config,
       store: backends.store,
       blobs: backends.blobs,
+      space: backends.space,
       limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs, windows, now),
-      hashes: new HashBudget(config.hashLimit, windows, now),
+      hashes: new AddressBudget('hash', config.hashLimit, 60_000, windows, now),
+      registrations: new AddressBudget('register', config.registrationLimit, 60 * 60_000, windows, now),
       lists: new ListCache(backends.store, 16 * 1024 * 1024),
       now,
     };

@@ -4,6 +4,7 @@ import type { BlobStore } from './blobs/types.js';
 import type { Config, S3Settings } from './config.js';
 import { lockDataFolder } from './data-lock.js';
 import { StartupError } from './errors.js';
+import { type FreeSpace, NO_FLOOR, volumeFloor } from './free-space.js';
 import type { FileStore } from './store/files.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
@@ -18,6 +19,11 @@ export interface Backends {
    * shared then lives in the database, and nothing may rely on being the only writer.
    */
   shared: boolean;
+  /**
+   * The room above the free-space floor where uploads put data: the data folder's volume for files kept
+   * there and for a SQLite database; no floor on S3 and PostgreSQL, whose space their operators watch.
+   */
+  space: { files: FreeSpace; records: FreeSpace };
   /**
    * Removes, before the first request, what uploads and deletes interrupted by a stop left behind: bytes
    * the records prove removable; on the data folder, files no record names go to its quarantine folder.
@@ -95,6 +101,8 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
     throw err;
   }
   const shared = config.databaseUrl !== undefined;
+  const dataVolume = volumeFloor(config.dataDir, config.minFree);
+  const records = shared ? NO_FLOOR : dataVolume;
   if (config.s3) {
     let s3: Awaited<ReturnType<typeof openS3>>;
     try {
@@ -109,6 +117,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
       store,
       blobs: s3.blobs,
       shared,
+      space: { files: NO_FLOOR, records },
       tidyAtStart: (log, now = Date.now()) => removeStalePending(store, s3.blobs, now - DAY_MS, log),
       close: async () => {
         s3.close();
@@ -122,7 +131,8 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
     store,
     blobs,
     shared,
-    tidyAtStart: (log) => sweepDataFolder(store, blobs, log),
+    space: { files: dataVolume, records },
+    tidyAtStart: (log, now = Date.now()) => sweepDataFolder(store, blobs, now - config.quarantineMs, log),
     close: async () => {
       await store.close();
       lock?.release();
@@ -154,19 +164,25 @@ async function removeStalePending(store: FileStore, blobs: BlobStore, namedBefor
 }
 
 /**
- * Tidies the data folder after a crash: removes what the database proves removable and moves bytes it
- * does not know to the quarantine folder.
+ * Tidies the data folder after a crash or a restore: removes unfinished writes, forgets pending keys once
+ * their bytes are in quarantine, moves bytes the records do not name to the quarantine folder (never
+ * deleting them) and removes quarantined files moved there before `purgeBefore`.
  */
-async function sweepDataFolder(store: FileStore, blobs: DiskBlobStore, log: FastifyBaseLogger): Promise<void> {
+async function sweepDataFolder(store: FileStore, blobs: DiskBlobStore, purgeBefore: number, log: FastifyBaseLogger): Promise<void> {
   const recorded = await store.blobKeys();
   const pending = await store.pendingBlobs();
-  const report = await blobs.sweep({ recorded, pending });
-  for (const key of report.removed) await store.forgetBlob(key);
-  if (report.unfinished + report.removed.length > 0) {
-    log.info({ unfinished: report.unfinished, removed: report.removed.length }, 'removed unfinished uploads and bytes of deleted files');
-  }
+  const report = await blobs.sweep({ recorded, pending, purgeBefore });
+  for (const key of report.settled) await store.forgetBlob(key);
+  if (report.unfinished > 0) log.info({ unfinished: report.unfinished }, 'removed unfinished uploads');
   if (report.restored.length > 0) {
     log.info({ restored: report.restored.length }, 'moved files that records name again from quarantine/ back to files/');
+  }
+  if (report.purged > 0) log.info({ purged: report.purged }, `removed ${report.purged} files that had been in quarantine/ for longer than the quarantine period`);
+  if (report.quarantinedPending.length > 0) {
+    log.info(
+      { quarantined: report.quarantinedPending.length },
+      'moved the bytes of deleted files and of uploads that never finished from files/ to quarantine/',
+    );
   }
   if (report.quarantined.length === 0) return;
   if (recorded.size === 0) {

@@ -7,6 +7,9 @@ export type TrustProxy = false | number | string[];
 /** `strict`: every request that acts for a user needs that user's session. `plain`: the protocol without sessions. */
 export type AuthMode = 'strict' | 'plain';
 
+/** Who may register: anyone, whoever brings an invite code an operator made, or nobody. */
+export type RegistrationMode = 'open' | 'invite' | 'closed';
+
 /** Where the bytes go when they are kept in an S3 bucket instead of the data folder. */
 export interface S3Settings {
   endpoint: string;
@@ -32,6 +35,16 @@ export interface Config {
   maxContacts: number;
   /** Bytes of stored files one user may keep; Infinity when unlimited. */
   quota: number;
+  /**
+   * Bytes that uploads must leave free on the data folder's volume; undefined for the default (1 GiB, or 5%
+   * of the volume if that is smaller), 0 for no floor.
+   */
+  minFree: number | undefined;
+  registration: RegistrationMode;
+  /** Registrations, refused ones included, that one client address may attempt per hour. */
+  registrationLimit: number;
+  /** Files in the data folder's `quarantine/` are removed at start once they have been there this long. */
+  quarantineMs: number;
   origins: string[];
   trustProxy: TrustProxy;
   logLevel: string;
@@ -56,6 +69,7 @@ export const DEFAULT_ORIGINS = [
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class ConfigError extends Error {}
 
@@ -150,6 +164,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (auth !== 'strict' && auth !== 'plain') {
     throw new ConfigError(`The setting SKERRY_AUTH must be "strict" or "plain", not "${auth}".`);
   }
+  const registration = text(env, 'SKERRY_REGISTRATION', 'open');
+  if (registration !== 'open' && registration !== 'invite' && registration !== 'closed') {
+    throw new ConfigError(`The setting SKERRY_REGISTRATION must be "open", "invite" or "closed", not "${registration}".`);
+  }
   return {
     auth,
     host: text(env, 'SKERRY_HOST', '127.0.0.1'),
@@ -162,6 +180,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxContactsBody: integer(env, 'SKERRY_MAX_CONTACTS_BODY', 32 * MiB, 64),
     maxContacts: integer(env, 'SKERRY_MAX_CONTACTS', 50_000, 1),
     quota: ['', 'unlimited'].includes(text(env, 'SKERRY_QUOTA', '').toLowerCase()) ? Infinity : integer(env, 'SKERRY_QUOTA', 0, 1),
+    minFree: text(env, 'SKERRY_MIN_FREE', '') === '' ? undefined : integer(env, 'SKERRY_MIN_FREE', 0, 0),
+    registration,
+    registrationLimit: integer(env, 'SKERRY_REGISTRATION_LIMIT', 20, 1),
+    quarantineMs: integer(env, 'SKERRY_QUARANTINE_DAYS', 30, 1) * DAY_MS,
     origins,
     trustProxy: trustProxy(env),
     logLevel: text(env, 'SKERRY_LOG_LEVEL', 'info'),

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { AttemptWindows } from './store/attempts.js';
 import type { AttemptWindow } from './store/types.js';
 
@@ -111,20 +112,40 @@ export class FailureLimiter {
 }
 
 /**
- * Bounds the password hashing that one client address can cause: at most `perMinute` hashes or checks in
- * each minute, counted in fixed one-minute windows.
+ * Bounds a costly kind of request per client address: at most `limit` units in each window of `windowMs`,
+ * counted in fixed windows under keys named `<name>:<address>`.
  */
-export class HashBudget {
+export class AddressBudget {
   constructor(
-    private readonly perMinute: number,
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
     private readonly windows: AttemptWindows = new MemoryWindows(),
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes `cost` hashes for the address; answers the milliseconds to wait when the budget is spent (0: taken). */
-  async take(address: string, cost: number): Promise<number> {
+  /** Takes `cost` units for the address; answers the milliseconds to wait when the budget is spent (0: taken). */
+  async take(address: string, cost = 1): Promise<number> {
     const now = this.now();
-    const end = await this.windows.spend(`hash:${address}`, cost, this.perMinute, 60_000, now);
+    const end = await this.windows.spend(`${this.name}:${address}`, cost, this.limit, this.windowMs, now);
     return end === 0 ? 0 : Math.max(1, end - now);
   }
+}
+
+/** How many hexadecimal groups an IPv6 address's part takes: an IPv4 address written at its end takes two. */
+const groupsOf = (part: string[]): number => part.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+
+/**
+ * The key a client address is counted under: an IPv4 address as it is (also when written IPv4-mapped),
+ * an IPv6 address by its /64 network, which one subscriber usually holds whole.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!net.isIPv6(ip)) return ip;
+  const [head = '', tail] = ip.split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = tail === undefined ? left : [...left, ...Array<string>(8 - groupsOf(left) - groupsOf(right)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
 }

@@ -1,6 +1,7 @@
 import type { BlobStore } from './blobs/types.js';
 import type { Config } from './config.js';
-import type { FailureLimiter, HashBudget } from './failures.js';
+import type { AddressBudget, FailureLimiter } from './failures.js';
+import type { FreeSpace } from './free-space.js';
 import type { ListCache } from './list-cache.js';
 import type { Store } from './store/store.js';
 
@@ -12,8 +13,13 @@ export interface Services<S = Store> {
   config: Config;
   store: S;
   blobs: BlobStore;
+  /** The room above the free-space floor for stored files and for the database's records. */
+  space: { files: FreeSpace; records: FreeSpace };
   limiter: FailureLimiter;
-  hashes: HashBudget;
+  /** Password hashes per client address and minute. */
+  hashes: AddressBudget;
+  /** Registrations per client address and hour. */
+  registrations: AddressBudget;
   lists: ListCache;
   /** The clock of sessions, grants and the failure limiter (epoch milliseconds). */
   now: () => number;

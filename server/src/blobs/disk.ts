@@ -32,11 +32,13 @@ function infoOf(stat: fs.Stats): BlobInfo {
 
 export interface DiskBlobStore extends BlobStore {
   /**
-   * Tidies the folder after a crash, removing only what it can prove: unfinished writes, and the bytes of
-   * `pending` keys. Bytes that no `recorded` key names (nor derive from one) are moved to `quarantine/`,
-   * never deleted; quarantined bytes that a recorded key names again are moved back.
+   * Tidies the folder after a crash or a restore, deleting only unfinished writes and quarantined files
+   * that have been there since before `purgeBefore` (epoch milliseconds). Every file under `files/` that
+   * no `recorded` key names (nor derives from one) is moved to `quarantine/`, the bytes of `pending` keys
+   * too: a pending key in a database put back from a backup may name an upload that finished after it.
+   * Quarantined files that a recorded key names again are moved back.
    */
-  sweep(keys: { recorded: Set<string>; pending: string[] }): Promise<SweepReport>;
+  sweep(keys: { recorded: Set<string>; pending: string[]; purgeBefore: number }): Promise<SweepReport>;
 }
 
 /**
@@ -95,40 +97,49 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
       await fsp.rm(path.join(filesDir, checkKey(key)), { force: true });
     },
 
-    async sweep({ recorded, pending }) {
-      const report: SweepReport = { unfinished: 0, removed: [], quarantined: [], restored: [] };
+    async sweep({ recorded, pending, purgeBefore }) {
+      const report: SweepReport = { unfinished: 0, settled: [], quarantined: [], quarantinedPending: [], restored: [], purged: 0 };
       for (const name of await fsp.readdir(tmpDir)) {
         await fsp.rm(path.join(tmpDir, name), { force: true, recursive: true });
         report.unfinished++;
       }
-      const names = await fsp.readdir(filesDir);
-      for (const key of pending) {
-        if (recorded.has(key) || !KEY.test(key)) continue;
-        // With its derived blobs, which are useless without it.
-        for (const name of [key, ...names.filter((n) => n.startsWith(`${key}.`))]) {
-          await fsp.rm(path.join(filesDir, name), { force: true, recursive: true });
-        }
-        report.removed.push(key);
-      }
       const isRecorded = (name: string) => recorded.has(name) || recorded.has(name.split('.')[0]!);
-      // Quarantined bytes that a record names again (the right database is back) return to their place.
-      for (const name of fs.existsSync(quarantineDir) ? await fsp.readdir(quarantineDir) : []) {
-        if (!isRecorded(name) || fs.existsSync(path.join(filesDir, name))) continue;
-        await fsp.rename(path.join(quarantineDir, name), path.join(filesDir, name));
-        report.restored.push(name);
+      const quarantined = fs.existsSync(quarantineDir) ? await fsp.readdir(quarantineDir) : [];
+      for (const name of quarantined) {
+        const file = path.join(quarantineDir, name);
+        // Quarantined bytes that a record names again (the right database is back) return to their place.
+        if (isRecorded(name) && !fs.existsSync(path.join(filesDir, name))) {
+          await fsp.rename(file, path.join(filesDir, name));
+          report.restored.push(name);
+        } else if (await quarantinedBefore(file, purgeBefore)) {
+          await fsp.rm(file, { force: true, recursive: true });
+          report.purged++;
+        }
       }
       if (report.restored.length > 0) await syncDir(filesDir);
+      const settled = new Set(pending.filter((key) => !recorded.has(key) && KEY.test(key)));
       for (const name of await fsp.readdir(filesDir)) {
         // Files derived from a stored one are named by it: "<key>.<what>".
         if (isRecorded(name)) continue;
         await fsp.mkdir(quarantineDir, { recursive: true });
         await fsp.rename(path.join(filesDir, name), await freeName(quarantineDir, name));
-        report.quarantined.push(name);
+        (settled.has(name.split('.')[0]!) ? report.quarantinedPending : report.quarantined).push(name);
       }
-      if (report.quarantined.length > 0) await syncDir(quarantineDir);
+      if (report.quarantined.length + report.quarantinedPending.length > 0) await syncDir(quarantineDir);
+      report.settled = [...settled];
       return report;
     },
   };
+}
+
+/**
+ * Whether a quarantined file was moved there before `time`. Moving a file changes its status time
+ * (ctime) on the file systems a server runs on, while its modification time stays the time it was
+ * written: a file written long ago but quarantined today is kept for the whole period.
+ */
+async function quarantinedBefore(file: string, time: number): Promise<boolean> {
+  const { ctimeMs, mtimeMs } = await fsp.stat(file);
+  return Math.max(ctimeMs, mtimeMs) < time;
 }
 
 /** A path in `dir` for `name` that holds nothing yet. */

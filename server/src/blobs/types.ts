@@ -40,10 +40,14 @@ export interface BlobStore {
 export interface SweepReport {
   /** Unfinished writes removed. */
   unfinished: number;
-  /** Pending keys whose bytes were removed. */
-  removed: string[];
-  /** Names moved to the quarantine folder. */
+  /** Pending keys that no record names: whatever bytes they had are in quarantine now, so they may be forgotten. */
+  settled: string[];
+  /** Names moved to the quarantine folder that nothing named. */
   quarantined: string[];
+  /** Names moved to the quarantine folder that a pending key named: a delete or an upload cut short, or a restore. */
+  quarantinedPending: string[];
   /** Names moved back from the quarantine folder because a record names them again. */
   restored: string[];
+  /** Quarantined files removed for having been there longer than the quarantine period. */
+  purged: number;
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ByteRange, OpenedBlob } from '../blobs/types.js';
 import { HttpError } from '../errors.js';
 import type { Services } from '../services.js';
-import { checkRoom, deleteFile, type FileBackends, FileRefusal, type FileRefusalReason, storeUpload } from '../services/files.js';
+import { checkFreeSpace, checkRoom, deleteFile, type FileBackends, FileRefusal, type FileRefusalReason, storeUpload } from '../services/files.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { FileStore } from '../store/files.js';
 import type { Kind, StoredItem } from '../store/types.js';
@@ -51,6 +51,7 @@ const uploadQuery = {
 
 const REFUSAL_STATUS: Record<FileRefusalReason, number> = {
   'over-quota': 413,
+  'no-room': 507,
   'no-name': 400,
   'control-character': 400,
   'name-too-long': 400,
@@ -97,7 +98,7 @@ function refuseTruncated(file: Readable & { truncated?: boolean }, limit: number
 }
 
 /** The six lists, five deletes and six uploads, and the file URL that serves stored bytes. */
-export async function fileRoutes(app: FastifyInstance, { config, store, blobs, lists }: Services<AccountStore & FileStore>): Promise<void> {
+export async function fileRoutes(app: FastifyInstance, { config, store, blobs, space, lists }: Services<AccountStore & FileStore>): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   await app.register(multipart, {
@@ -112,7 +113,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
   // Before the blob store closes.
   app.addHook('onClose', () => thumbnails.settled());
 
-  const files: FileBackends = { store, blobs, thumbnails };
+  const files: FileBackends = { store, blobs, thumbnails, space: space.files };
 
   for (const { kind, list, upload, remove } of ENDPOINTS) {
     const lock = kind === 'lock';
@@ -143,9 +144,11 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, l
     routes.post(`/${upload}`, uploadOptions, async (req, reply) => {
       const user = await store.userByName(req.query.uname);
       if (!user) throw new HttpError(404, 'There is no account with this user name.');
-      // Refused from its announced length when even the smallest file it can hold is over the quota.
-      const announced = Number(req.headers['content-length'] ?? 0) - MULTIPART_OVERHEAD;
-      await answering(checkRoom(files, user.id, Math.max(0, announced), config.quota));
+      // Refused from its announced length when even the smallest file it can hold is over the quota or the
+      // free-space floor.
+      const announced = Math.max(0, Number(req.headers['content-length'] ?? 0) - MULTIPART_OVERHEAD);
+      await answering(checkRoom(files, user.id, announced, config.quota));
+      await answering(checkFreeSpace(files, announced));
       const part = await req.file().catch((err: unknown) => {
         throw isFrameworkError(err) ? err : new HttpError(400, MALFORMED);
       });

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/types.js';
+import { type FreeSpace, keepingFloor, NO_FLOOR } from '../free-space.js';
 import type { FileStore } from '../store/files.js';
 import { newId } from '../store/keys.js';
 import type { Kind, NewItem, StoredItem } from '../store/types.js';
@@ -15,7 +16,7 @@ const MAX_NAME = 255;
 export const LONGEST_STORED_NAME = 22 + MAX_NAME;
 
 /** Why a file was refused or not found; each refusal carries one sentence for the person. */
-export type FileRefusalReason = 'over-quota' | 'no-name' | 'control-character' | 'name-too-long' | 'no-such-file';
+export type FileRefusalReason = 'over-quota' | 'no-room' | 'no-name' | 'control-character' | 'name-too-long' | 'no-such-file';
 
 export class FileRefusal extends Error {
   constructor(
@@ -26,11 +27,15 @@ export class FileRefusal extends Error {
   }
 }
 
-/** What the file use cases work on: the records, the bytes, and the thumbnails being made of pictures. */
+/**
+ * What the file use cases work on: the records, the bytes, the thumbnails being made of pictures, and the
+ * room left above the free-space floor of the volume the bytes go to.
+ */
 export interface FileBackends {
   store: FileStore;
   blobs: BlobStore;
   thumbnails: Thumbnailer;
+  space: FreeSpace;
 }
 
 export interface Upload {
@@ -45,6 +50,10 @@ export interface Upload {
 
 function overQuota(quota: number): FileRefusal {
   return new FileRefusal('over-quota', `This upload would take the account over its storage quota of ${quota} bytes.`);
+}
+
+function noRoom(): FileRefusal {
+  return new FileRefusal('no-room', 'The server is short of storage space and cannot take this upload now; please try again later.');
 }
 
 /** Splits a file name at its last ".": the title before it, the extension after it (empty when there is none). */
@@ -73,6 +82,14 @@ export async function checkRoom({ store }: FileBackends, userId: number, bytes: 
   if (quota !== Infinity && (await store.usage(userId)) + bytes > quota) throw overQuota(quota);
 }
 
+/**
+ * Refuses, before any byte is read, a file of `bytes` that would leave less free space than the floor on
+ * the volume its bytes go to; the upload itself stops at the floor too, whatever it announced.
+ */
+export async function checkFreeSpace({ space }: FileBackends, bytes: number): Promise<void> {
+  if ((await space.room()) < bytes) throw noRoom();
+}
+
 /** Reads a refused file's bytes to the end and drops them, so that whoever sends them can be answered. */
 async function discard(source: Readable): Promise<void> {
   source.resume();
@@ -95,9 +112,9 @@ async function removeBytes({ store, blobs, thumbnails }: FileBackends, blobKey: 
 }
 
 /**
- * Stores a file and its record. Refuses a bad name before reading a byte, and a file that takes the user
- * over the quota once its size is known; on any failure, the source's own included, no bytes and no record
- * are left behind.
+ * Stores a file and its record. Refuses a bad name before reading a byte, a file that would go below the
+ * free-space floor before writing the bytes that would, and a file that takes the user over the quota once
+ * its size is known; on any failure, the source's own included, no bytes and no record are left behind.
  */
 export async function storeUpload(on: FileBackends, upload: Upload, log: FastifyBaseLogger): Promise<NewItem> {
   const { userId, kind, fileName, source, quota } = upload;
@@ -113,7 +130,8 @@ export async function storeUpload(on: FileBackends, upload: Upload, log: Fastify
   // recorded or provably removable.
   await on.store.expectBlob(id);
   try {
-    const { size } = await on.blobs.write(id, source);
+    const guarded = on.space === NO_FLOOR ? source : keepingFloor(source, on.space, noRoom);
+    const { size } = await on.blobs.write(id, guarded);
     const item = { id, title, extention, path: storedPath(id, extention), kind, userId, blobKey: id, size };
     if (!(await on.store.addItem(item, quota))) throw overQuota(quota);
     return item;
