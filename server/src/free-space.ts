@@ -1,6 +1,5 @@
 import fsp from 'node:fs/promises';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream';
+import { pipeline, type Readable, Transform } from 'node:stream';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
@@ -67,7 +69,7 @@ describe.runIf(blobBackend === 'disk')('start-up sweep', () => {
     }
   });
 
-  it('removes unfinished uploads and bytes that the database names pending, with those derived from them; keeps recorded and derived files', async () => {
+  it('removes unfinished uploads; moves bytes that the database names pending, with those derived from them, to quarantine/ as it does unknown ones; keeps recorded and derived files', async () => {
     const { s, names, reopen } = await withFiles();
     await s.stop();
     const files = path.join(s.dataDir, 'files');
@@ -78,20 +80,90 @@ describe.runIf(blobBackend === 'disk')('start-up sweep', () => {
     fs.writeFileSync(path.join(files, 'U'.repeat(22)), 'unknown');
     const store = await openSqliteStore(s.dataDir);
     await store.expectBlob('P'.repeat(22));
+    await store.expectBlob('Q'.repeat(22));
     await store.close();
 
     const { s: next, log } = await reopen();
     try {
       expect(await next.tmpFiles()).toEqual([]);
       expect((await next.files()).sort()).toEqual([...names, `${names[0]}.thumb-256`].sort());
-      expect(fs.readdirSync(path.join(next.dataDir, 'quarantine'))).toEqual(['U'.repeat(22)]);
-      expect(warnings(log)).toHaveLength(1);
+      expect(fs.readdirSync(path.join(next.dataDir, 'quarantine')).sort()).toEqual(['P'.repeat(22), `${'P'.repeat(22)}.t320.webp`, 'U'.repeat(22)]);
+      expect(fs.readFileSync(path.join(next.dataDir, 'quarantine', 'P'.repeat(22)), 'utf8')).toBe('pending');
+      // Only the unknown file is a warning: pending bytes are what a crash or a restore leaves.
+      expect(warnings(log)).toEqual([expect.stringMatching(/^moved files that no record names/)]);
       await next.stop();
       const after = await openSqliteStore(next.dataDir);
       expect(await after.pendingBlobs()).toEqual([]);
       await after.close();
     } finally {
       fs.rmSync(next.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps an acknowledged upload that a database put back from a backup names pending, and serves it once the right database is back', async () => {
+    const { s, reopen } = await withFiles();
+    const [item] = await s.list('loadmusic.php', 'ann');
+    await s.stop();
+    const db = path.join(s.dataDir, 'skerry.db');
+    const saved = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-right-db-'));
+    for (const f of fs.readdirSync(s.dataDir).filter((f) => f.startsWith('skerry.db'))) fs.copyFileSync(path.join(s.dataDir, f), path.join(saved, f));
+    // The backup was taken while the upload was in flight: its key pending, no record yet.
+    const backup = new BetterSqlite3(db);
+    backup.prepare('delete from items where id = ?').run(item!.id);
+    backup.prepare('insert into pending_blobs (blob_key, created_at) values (?, ?)').run(item!.id, Date.now());
+    backup.close();
+
+    const { s: restored } = await reopen();
+    expect(await restored.list('loadmusic.php', 'ann')).toEqual([]);
+    expect(fs.readdirSync(path.join(restored.dataDir, 'quarantine'))).toEqual([item!.id]);
+    await restored.stop();
+
+    for (const f of fs.readdirSync(saved)) fs.copyFileSync(path.join(saved, f), path.join(s.dataDir, f));
+    fs.rmSync(saved, { recursive: true });
+    const { s: right } = await reopen();
+    try {
+      const [back] = await right.list('loadmusic.php', 'ann');
+      expect(back).toEqual(item);
+      const res = await fetch(right.base + back!.path);
+      expect([res.status, await res.text()]).toEqual([200, 'one']);
+    } finally {
+      await right.close();
+    }
+  });
+
+  it('removes files that have been in quarantine/ longer than SKERRY_QUARANTINE_DAYS, with a line that says how many', async () => {
+    const { s } = await withFiles();
+    await s.stop();
+    const day = 86_400_000;
+    for (const name of ['U'.repeat(22), 'V'.repeat(22)]) {
+      const file = path.join(s.dataDir, 'files', name);
+      fs.writeFileSync(file, 'unknown');
+      const longAgo = new Date(Date.now() - 400 * day);
+      fs.utimesSync(file, longAgo, longAgo);
+    }
+    const startAt = async (daysLater: number, env: Record<string, string> = {}) => {
+      const sink = logSink();
+      const next = await startServer({ SKERRY_DATA: s.dataDir, SKERRY_LOG_LEVEL: 'info', ...env }, sink.stream, () => Date.now() + daysLater * day);
+      await next.stop();
+      return {
+        quarantined: fs.readdirSync(path.join(s.dataDir, 'quarantine')).sort(),
+        purged: sink.lines().filter((l) => l['purged'] !== undefined).map((l) => l['msg']),
+      };
+    };
+    try {
+      // Written long ago counts for nothing: the period starts when a file is moved to quarantine/.
+      expect(await startAt(0)).toEqual({ quarantined: ['U'.repeat(22), 'V'.repeat(22)], purged: [] });
+      expect(await startAt(29)).toEqual({ quarantined: ['U'.repeat(22), 'V'.repeat(22)], purged: [] });
+      expect(await startAt(31)).toEqual({
+        quarantined: [],
+        purged: ['removed 2 files that had been in quarantine/ for longer than the quarantine period'],
+      });
+      fs.writeFileSync(path.join(s.dataDir, 'files', 'W'.repeat(22)), 'unknown');
+      await startAt(0);
+      expect(await startAt(3, { SKERRY_QUARANTINE_DAYS: '2' })).toMatchObject({ quarantined: [] });
+      expect(await s.files()).toHaveLength(2);
+    } finally {
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
     }
   });
 });

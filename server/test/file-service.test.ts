@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { expect, it } from 'vitest';
 import { openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
-import { storeUpload } from '../src/services/files.js';
+import { FileRefusal, storeUpload } from '../src/services/files.js';
 import { Thumbnailer } from '../src/thumbnails.js';
 import { backendEnv, startServer } from './helpers.js';
 
@@ -29,6 +29,46 @@ it('leaves no bytes, no record and nothing pending when the source fails midway,
 
     expect(await store.usage(userId)).toBe(0);
     expect((await store.listChanges(userId, 'video')).whole).toBe('[]');
+    expect(await store.pendingBlobs()).toEqual([]);
+    expect(await s.files()).toEqual([]);
+    expect(await s.tmpFiles()).toEqual([]);
+  } finally {
+    await backends.close();
+    await s.close();
+  }
+});
+
+it('stops an upload at the free-space floor before passing the bytes that would go below it, leaving nothing, on either backend', async () => {
+  const s = await startServer();
+  await s.register('ann');
+  await s.stop();
+  const backends = await openBackends(loadConfig({ SKERRY_DATA: s.dataDir, ...(await backendEnv(s.dataDir)) }));
+  try {
+    const { store, blobs } = backends;
+    const userId = (await store.userByName('ann'))!.id;
+    const MiB = 1 << 20;
+    let produced = 0;
+    const source = Readable.from(
+      (async function* () {
+        for (let i = 0; i < 64; i++) {
+          produced += MiB;
+          yield randomBytes(MiB);
+        }
+      })(),
+    );
+    // A volume that the bytes read fill: room for two and a half of them above the floor.
+    const space = { room: async () => 2.5 * MiB - produced };
+    const files = { store, blobs, thumbnails: new Thumbnailer(blobs, s.app.log), space };
+    const upload = { userId, kind: 'video', fileName: 'big.mp4', source, quota: Infinity } as const;
+    const refusal = await storeUpload(files, upload, s.app.log).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(FileRefusal);
+    expect(refusal).toMatchObject({
+      reason: 'no-room',
+      message: 'The server is short of storage space and cannot take this upload now; please try again later.',
+    });
+    expect(produced).toBeLessThan(8 * MiB);
+
+    expect(await store.usage(userId)).toBe(0);
     expect(await store.pendingBlobs()).toEqual([]);
     expect(await s.files()).toEqual([]);
     expect(await s.tmpFiles()).toEqual([]);

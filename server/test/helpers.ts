@@ -17,6 +17,8 @@ import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { s3Client } from '../src/blobs/s3.js';
 import { loadConfig, type S3Settings } from '../src/config.js';
+import { openSqliteStore } from '../src/store/sqlite.js';
+import type { Store } from '../src/store/store.js';
 
 /**
  * Where this run keeps metadata and bytes: SQLite and the data folder, or PostgreSQL and the S3 gateway
@@ -95,11 +97,20 @@ export interface TestServer {
   ): Promise<T[]>;
   /** Rows of a query (`?` for each parameter) straight from the server's database, SQLite or PostgreSQL. */
   rows(query: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Runs `use` on this server's database, opened beside the running server as an operator's tool opens it. */
+  withStore<T>(use: (store: Store) => Promise<T>): Promise<T>;
   /** The stored blobs: files of the data folder or objects of the bucket. */
   files(): Promise<string[]>;
   /** Unfinished writes: files in the data folder's tmp/ or multipart uploads in the bucket. */
   tmpFiles(): Promise<string[]>;
 }
+
+/**
+ * The settings every test server starts with unless a test says otherwise: quiet, and with the limits that
+ * per-address counting and small temporary folders would trip raised (every test client is 127.0.0.1).
+ * The tests of those limits set them back: an empty value is the default.
+ */
+export const TEST_SETTINGS = { SKERRY_LOG_LEVEL: 'silent', SKERRY_REGISTRATION_LIMIT: '1000000', SKERRY_MIN_FREE: '0' } as const;
 
 /**
  * Starts the server on a free loopback port with a fresh data folder (or the one of `SKERRY_DATA`);
@@ -112,7 +123,7 @@ export async function startServer(
   now?: () => number,
 ): Promise<TestServer> {
   const dataDir = env['SKERRY_DATA'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
-  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', SKERRY_AUTH: 'plain', ...(await backendEnv(dataDir)), ...env });
+  const config = loadConfig({ SKERRY_DATA: dataDir, ...TEST_SETTINGS, SKERRY_AUTH: 'plain', ...(await backendEnv(dataDir)), ...env });
   const app = buildApp(config, { logStream, now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -183,6 +194,16 @@ export async function startServer(
         return (await client.query(query.replace(/\?/g, () => `$${++n}`), params)).rows as Record<string, unknown>[];
       } finally {
         await client.end();
+      }
+    },
+    async withStore(use) {
+      const store = config.databaseUrl
+        ? await (await import('../src/store/postgres.js')).openPostgresStore(config.databaseUrl)
+        : await openSqliteStore(dataDir);
+      try {
+        return await use(store);
+      } finally {
+        await store.close();
       }
     },
     async files() {

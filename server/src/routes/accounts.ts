@@ -1,11 +1,13 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
-import type { AttemptKeys } from '../failures.js';
+import { addressKey, type AttemptKeys } from '../failures.js';
 import { checkPassword, hashPassword } from '../passwords.js';
 import type { Services } from '../services.js';
+import { InviteRefusal, takeInvite } from '../services/invites.js';
 import { grantLock, startSession } from '../sessions.js';
 import type { AccountStore } from '../store/accounts.js';
+import type { InviteStore } from '../store/invites.js';
 import { fold } from '../store/keys.js';
 import type { SessionStore } from '../store/sessions.js';
 import type { CreateUserResult } from '../store/types.js';
@@ -16,7 +18,7 @@ const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength,
 const registration = {
   type: 'object',
   required: ['name', 'email', 'password', 'lock_pw'],
-  properties: { name: text(200, 1), email: text(320, 1), password: text(1024, 1), lock_pw: text(1024, 1) },
+  properties: { name: text(200, 1), email: text(320, 1), password: text(1024, 1), lock_pw: text(1024, 1), invite: text(100) },
 } as const;
 
 const credentials = {
@@ -56,13 +58,20 @@ function waitSentence(wait: number, what: string): HttpError {
   return new HttpError(429, `${what}; please try again in ${when}.`, { 'Retry-After': String(seconds) });
 }
 
+function refuseInvite(err: unknown): never {
+  throw err instanceof InviteRefusal ? new HttpError(403, err.message) : err;
+}
+
 function refuseTaken(result: CreateUserResult): void {
   if (result === 'email-taken') throw new HttpError(409, 'An account with this e-mail address already exists.');
   if (result === 'name-taken') throw new HttpError(409, 'This user name is already taken; please choose another.');
 }
 
 /** Registration, sign-in, session check, lock password check and (strict mode) sign-out. */
-export async function accountRoutes(app: FastifyInstance, { config, store, limiter, hashes, now }: Services<AccountStore & SessionStore>): Promise<void> {
+export async function accountRoutes(
+  app: FastifyInstance,
+  { config, store, limiter, hashes, registrations, now }: Services<AccountStore & InviteStore & SessionStore>,
+): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
@@ -92,15 +101,26 @@ export async function accountRoutes(app: FastifyInstance, { config, store, limit
 
   const registerOptions = { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded' } } as const;
   routes.post('/regi.php', registerOptions, async (req) => {
-    const { name, email, password, lock_pw } = req.body;
+    const { name, email, password, lock_pw, invite } = req.body;
+    // Every attempt counts, refused ones too: past the limit no caller learns which addresses have accounts.
+    const wait = await registrations.take(addressKey(req.ip));
+    if (wait > 0) throw waitSentence(wait, 'Too many registrations from this address');
+    if (config.registration === 'closed') throw new HttpError(403, 'This server does not take new registrations.');
     if (hasControlCharacter(name) || hasControlCharacter(email)) {
       throw new HttpError(400, 'The user name and the e-mail address must not contain control characters.');
     }
-    // A taken address or name is answered before any hashing; the insert still catches a race.
-    refuseTaken(await takenBy(name, email));
-    await spendHashes(req, 2);
-    const [passwordHash, lockHash] = await Promise.all([hashPassword(password), hashPassword(lock_pw)]);
-    refuseTaken(await store.createUser({ name, email, passwordHash, lockHash }));
+    // The code is checked before anything about existing accounts is told.
+    const taken = config.registration === 'invite' ? await takeInvite(store, invite, now()).catch(refuseInvite) : undefined;
+    try {
+      // A taken address or name is answered before any hashing; the insert still catches a race.
+      refuseTaken(await takenBy(name, email));
+      await spendHashes(req, 2);
+      const [passwordHash, lockHash] = await Promise.all([hashPassword(password), hashPassword(lock_pw)]);
+      refuseTaken(await store.createUser({ name, email, passwordHash, lockHash }));
+    } catch (err) {
+      if (taken !== undefined) await store.giveBackInvite(taken);
+      throw err;
+    }
     return { message: 'The account has been created; you can sign in now.' };
   });
 

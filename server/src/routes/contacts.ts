@@ -24,7 +24,7 @@ const upload = {
 } as const;
 
 /** Backup of the phone's contact list: save, list, search, delete one, delete all. */
-export async function contactRoutes(app: FastifyInstance, { config, store }: Services<AccountStore & ContactStore>): Promise<void> {
+export async function contactRoutes(app: FastifyInstance, { config, store, space }: Services<AccountStore & ContactStore>): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   async function userNamed(name: string) {
@@ -42,6 +42,14 @@ export async function contactRoutes(app: FastifyInstance, { config, store }: Ser
       bodyLimit: config.maxContactsBody,
       config: { user: { query: 'uname' } },
       schema: { querystring: nameQuery, body: upload },
+      // Refused from its announced length, before the body is read, where it would take the database's
+      // volume below the free-space floor (the floor itself holds what the rows take beyond the text).
+      onRequest: async (req) => {
+        const bytes = Number(req.headers['content-length'] ?? config.maxContactsBody);
+        if ((await space.records.room()) < bytes) {
+          throw new HttpError(507, 'The server is short of storage space and cannot take these contacts now; please try again later.');
+        }
+      },
       // More entries than the cap are refused before they are checked one by one.
       preValidation: async (req) => {
         if (Array.isArray(req.body) && req.body.length > config.maxContacts) throw overCap();

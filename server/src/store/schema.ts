@@ -83,6 +83,16 @@ export interface LockGrantsTable {
   used_at: Int8;
 }
 
+/** An invite code for registration, known only by the SHA-256 hash of the code. */
+export interface InvitesTable {
+  hash: string;
+  /** The code's first characters, for telling invites apart in a list. */
+  hint: string;
+  uses_left: Int8;
+  expires_at: Int8;
+  created_at: Int8;
+}
+
 export interface Database {
   users: UsersTable;
   items: ItemsTable;
@@ -93,4 +103,5 @@ export interface Database {
   pending_blobs: PendingBlobsTable;
   sessions: SessionsTable;
   lock_grants: LockGrantsTable;
+  invites: InvitesTable;
 }

@@ -4,15 +4,16 @@ import { type AttemptWindows, createAttemptWindows } from './attempts.js';
 import { type ContactStore, createContactStore } from './contacts.js';
 import type { SqlDialect } from './dialect.js';
 import { createFileStore, type FileStore } from './files.js';
+import { createInviteStore, type InviteStore } from './invites.js';
 import type { Database } from './schema.js';
 import { createSessionStore, type SessionStore } from './sessions.js';
 
 /**
- * All the metadata of one database: accounts, files, contacts, sessions, and the attempt counters that
+ * All the metadata of one database: accounts, invites, files, contacts, sessions, and the attempt counters that
  * server processes sharing a database share. For the code that opens, closes or copies it; everything
  * else takes the slice it uses.
  */
-export interface Store extends AccountStore, FileStore, ContactStore, SessionStore, AttemptWindows {
+export interface Store extends AccountStore, InviteStore, FileStore, ContactStore, SessionStore, AttemptWindows {
   close(): Promise<void>;
 }
 
@@ -23,6 +24,7 @@ export interface Store extends AccountStore, FileStore, ContactStore, SessionSto
 export function createStore(db: Kysely<Database>, dialect: SqlDialect): Store {
   return {
     ...createAccountStore(db, dialect),
+    ...createInviteStore(db),
     ...createFileStore(db, dialect),
     ...createContactStore(db, dialect),
     ...createSessionStore(db),

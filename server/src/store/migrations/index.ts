@@ -6,6 +6,7 @@ import * as listVersions from './0002-list-versions.js';
 import * as pendingBlobs from './0003-pending-blobs.js';
 import * as attemptWindows from './0004-attempt-windows.js';
 import * as sessions from './0005-sessions.js';
+import * as invites from './0006-invites.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -22,6 +23,7 @@ export const STEPS: Record<string, Step> = {
   '0003-pending-blobs': pendingBlobs,
   '0004-attempt-windows': attemptWindows,
   '0005-sessions': sessions,
+  '0006-invites': invites,
 };
 
 class StepProvider implements MigrationProvider {
