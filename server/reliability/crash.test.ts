@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import type { ServerProcess } from '../dev/server-process.js';
 import { allItems, KINDS, postJson, register, seeded, sha256, startSuiteServer, storedName, upload } from './harness.js';
 
 const ROUNDS = 6;
@@ -20,7 +21,8 @@ interface Damage {
  * Compares what the restarted server holds with what it acknowledged: `hashes` of every acknowledged
  * upload, the titles that must be there (`kept`) and those whose delete was acknowledged.
  */
-async function inspect(base: string, dataDir: string, hashes: Map<string, string>, kept: Set<string>, deleted: Set<string>): Promise<{ damage: Damage; items: Awaited<ReturnType<typeof allItems>> }> {
+async function inspect(server: ServerProcess & { base: string }, dataDir: string, hashes: Map<string, string>, kept: Set<string>, deleted: Set<string>): Promise<{ damage: Damage; items: Awaited<ReturnType<typeof allItems>> }> {
+  const { base } = server;
   const items = await allItems(base, 'crash');
   const byTitle = new Map(items.map((i) => [i.title, i]));
   const damage: Damage = { lost: 0, withoutBytes: 0, unrecorded: 0, quarantined: 0, deletedBack: 0 };
@@ -34,8 +36,13 @@ async function inspect(base: string, dataDir: string, hashes: Map<string, string
   for (const title of kept) if (!byTitle.has(title)) damage.lost++;
   const recorded = new Set(items.map(storedName));
   for (const name of fs.readdirSync(path.join(dataDir, 'files'))) if (!recorded.has(name)) damage.unrecorded++;
-  const quarantine = path.join(dataDir, 'quarantine');
-  damage.quarantined = fs.existsSync(quarantine) ? fs.readdirSync(quarantine).length : 0;
+  // Bytes of uploads and deletes cut off by the kill are moved to quarantine/ by name of their pending key;
+  // only bytes that nothing named are damage, and the start-up sweep warns of them.
+  damage.quarantined = server
+    .output()
+    .split('\n')
+    .filter((line) => line.includes('moved files that no record names'))
+    .reduce((n, line) => n + (JSON.parse(line) as { quarantined: number }).quarantined, 0);
   return { damage, items };
 }
 
@@ -54,7 +61,7 @@ it('keeps every acknowledged upload and delete through rounds of SIGKILL during 
       const server = await startSuiteServer(dataDir);
       try {
         if (round === 0) await register(server.base, 'crash');
-        const { damage, items } = await inspect(server.base, dataDir, hashes, kept, deleted);
+        const { damage, items } = await inspect(server, dataDir, hashes, kept, deleted);
         for (const key of Object.keys(total) as (keyof Damage)[]) total[key] += damage[key];
         if (round === ROUNDS) break;
 

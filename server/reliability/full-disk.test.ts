@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { postJson, register, sha256, startSuiteServer, upload } from './harness.js';
+
+const MiB = 1 << 20;
+const SIZE_MIB = 64;
+
+interface Volume {
+  dir: string;
+  unmount(): void;
+}
+
+function run(command: string, ...args: string[]): void {
+  execFileSync(command, args, { stdio: 'pipe', timeout: 30_000 });
+}
+
+/**
+ * Mounts a small file system at a new folder: a tmpfs, or where that is not allowed a loop-mounted ext4
+ * image; answers why not where neither can be mounted (not root, no loop devices).
+ */
+function mountSmallVolume(): Volume | string {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-full-'));
+  const dir = path.join(work, 'data');
+  fs.mkdirSync(dir);
+  const remove = () => fs.rmSync(work, { recursive: true, force: true });
+  const failures: string[] = [];
+  try {
+    run('mount', '-t', 'tmpfs', '-o', `size=${SIZE_MIB}m`, 'tmpfs', dir);
+    return { dir, unmount: () => (run('umount', dir), remove()) };
+  } catch (err) {
+    failures.push(`tmpfs: ${(err as Error).message.split('\n')[0]}`);
+  }
+  try {
+    const image = path.join(work, 'volume.img');
+    fs.writeFileSync(image, '');
+    fs.truncateSync(image, SIZE_MIB * MiB);
+    run('mkfs.ext4', '-q', '-F', image);
+    run('mount', '-o', 'loop', image, dir);
+    return { dir, unmount: () => (run('umount', dir), remove()) };
+  } catch (err) {
+    failures.push(`loop-mounted ext4: ${(err as Error).message.split('\n')[0]}`);
+  }
+  remove();
+  return `no small file system can be mounted here (${failures.join('; ')})`;
+}
+
+let volume: Volume | string;
+beforeAll(() => {
+  volume = mountSmallVolume();
+});
+afterAll(() => {
+  if (typeof volume !== 'string') volume.unmount();
+});
+
+async function signIn(base: string, email: string): Promise<Record<string, string>> {
+  const res = await postJson(base, 'retrieve.php', { username: email, password: 'pw' });
+  expect(res.status).toBe(200);
+  const [user] = (await res.json()) as { session: string }[];
+  return { Authorization: `Bearer ${user!.session}` };
+}
+
+it('keeps sign-ins, lists, downloads and deletes of others working after a stranger has uploaded until refused', async (ctx) => {
+  if (typeof volume === 'string') ctx.skip(volume);
+  const { dir } = volume as Volume;
+  // The default floor: 5% of this small volume.
+  const server = await startSuiteServer(dir, { SKERRY_AUTH: 'strict', SKERRY_MIN_FREE: '' });
+  try {
+    const { base } = server;
+    await register(base, 'owner');
+    await register(base, 'stranger');
+    const kept = randomBytes(200 * 1024);
+    expect((await upload(base, 'uploaddoc.php', 'owner', 'kept.pdf', kept, await signIn(base, 'owner@example.org'))).status).toBe(200);
+
+    const stranger = await signIn(base, 'stranger@example.org');
+    let stored = 0;
+    let refusal: Response | undefined;
+    while (refusal === undefined && stored < 2 * SIZE_MIB) {
+      const res = await upload(base, 'uploadvideo.php', 'stranger', `fill-${stored}.mp4`, randomBytes(3 * MiB), stranger);
+      if (res.status === 200) stored++;
+      else refusal = res;
+    }
+    expect(refusal?.status).toBe(507);
+    expect(await refusal!.json()).toEqual({ error: 'The server is short of storage space and cannot take this upload now; please try again later.' });
+    expect(stored).toBeGreaterThan(10);
+    // Smaller files are refused too once the floor is reached, and they leave nothing behind.
+    for (let i = 0; i < 3; i++) expect((await upload(base, 'uploadpic.php', 'stranger', `more-${i}.jpg`, randomBytes(MiB), stranger)).status).toBe(507);
+    expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
+    const { bavail, bsize } = fs.statfsSync(dir);
+    expect(bavail * bsize).toBeGreaterThan(MiB);
+
+    // Everyone else carries on: a new session row, lists, a download and a delete.
+    const owner = await signIn(base, 'owner@example.org');
+    const [item] = (await (await postJson(base, 'loaddoc.php', { uname: 'owner' }, owner)).json()) as { id: string; path: string }[];
+    const download = await fetch(base + item!.path);
+    expect(download.status).toBe(200);
+    expect(sha256(new Uint8Array(await download.arrayBuffer()))).toBe(sha256(kept));
+    expect((await postJson(base, 'deldoc.php', { uname: item!.id }, owner)).status).toBe(200);
+    expect(await (await postJson(base, 'loaddoc.php', { uname: 'owner' }, owner)).json()).toEqual([]);
+    expect((await postJson(base, 'loadvideo.php', { uname: 'stranger' }, stranger)).status).toBe(200);
+  } finally {
+    await server.stop();
+  }
+});
