@@ -39,7 +39,15 @@ export default defineConfig({
       command: 'node --import tsx server/src/main.ts',
       port: serverPort,
       reuseExistingServer: false,
-      env: { SKERRY_HOST: '127.0.0.1', SKERRY_PORT: String(serverPort), SKERRY_DATA: dataDir, SKERRY_ORIGINS: appUrl.slice(0, -1) },
+      // Every browser here is 127.0.0.1: the per-address and free-space limits are raised.
+      env: {
+        SKERRY_HOST: '127.0.0.1',
+        SKERRY_PORT: String(serverPort),
+        SKERRY_DATA: dataDir,
+        SKERRY_ORIGINS: appUrl.slice(0, -1),
+        SKERRY_REGISTRATION_LIMIT: '1000000',
+        SKERRY_MIN_FREE: '0',
+      },
       stdout: 'ignore',
     },
     {

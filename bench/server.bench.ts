@@ -22,7 +22,7 @@ import { startCeph } from '../server/dev/engines/ceph.js';
 import { newDatabase } from '../server/dev/engines/databases.js';
 import { ensureInstalled, postgresBin } from '../server/dev/engines/install.js';
 import { startPostgres } from '../server/dev/engines/postgres.js';
-import { freePort, type ServerProcess, startServerProcess } from '../server/dev/server-process.js';
+import { freePort, RAISED_LIMITS, type ServerProcess, startServerProcess } from '../server/dev/server-process.js';
 import { s3Client } from '../server/src/blobs/s3.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -80,7 +80,7 @@ async function entry(source: string): Promise<string[]> {
 }
 
 async function launch(source: string, env: Record<string, string>, listening?: RegExp): Promise<ServerProcess & { base: string }> {
-  const server = await startServerProcess({ args: await entry(source), env, listening, stderr: 'inherit' });
+  const server = await startServerProcess({ args: await entry(source), env: { ...RAISED_LIMITS, ...env }, listening, stderr: 'inherit' });
   servers.push(server);
   return server;
 }

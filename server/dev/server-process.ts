@@ -13,18 +13,17 @@ import { LISTENING_LINE } from '../src/listening-line.js';
 export const SERVER_FROM_SOURCE: readonly string[] = ['--import', 'tsx', 'server/src/main.ts'];
 
 /**
- * The settings of a throwaway server: reached from this machine only, on a port the system picks, logging
- * warnings only. Every client of it is 127.0.0.1 and its data folder is small, so the per-address
- * registration limit and the free-space floor are raised; the tests of those limits set them back (an
- * empty value is the default).
+ * The limits that a throwaway server would trip: every client of it is 127.0.0.1 and its data folder is
+ * small, so the per-address registration limit and the free-space floor are raised. The tests of those
+ * limits set them back (an empty value is the default).
  */
-export const LOOPBACK_SETTINGS = {
-  SKERRY_HOST: '127.0.0.1',
-  SKERRY_PORT: '0',
-  SKERRY_LOG_LEVEL: 'warn',
-  SKERRY_REGISTRATION_LIMIT: '1000000',
-  SKERRY_MIN_FREE: '0',
-} as const;
+export const RAISED_LIMITS = { SKERRY_REGISTRATION_LIMIT: '1000000', SKERRY_MIN_FREE: '0' } as const;
+
+/**
+ * The settings of a throwaway server: reached from this machine only, on a port the system picks, logging
+ * warnings only, with the limits raised.
+ */
+export const LOOPBACK_SETTINGS = { SKERRY_HOST: '127.0.0.1', SKERRY_PORT: '0', SKERRY_LOG_LEVEL: 'warn', ...RAISED_LIMITS } as const;
 
 export interface ServerProcessOptions {
   /** Settings on top of this process's environment. */

@@ -14,6 +14,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { RAISED_LIMITS } from '../dev/server-process.js';
 import { buildApp } from '../src/app.js';
 import { s3Client } from '../src/blobs/s3.js';
 import { loadConfig, type S3Settings } from '../src/config.js';
@@ -106,13 +107,6 @@ export interface TestServer {
 }
 
 /**
- * The settings every test server starts with unless a test says otherwise: quiet, and with the limits that
- * per-address counting and small temporary folders would trip raised (every test client is 127.0.0.1).
- * The tests of those limits set them back: an empty value is the default.
- */
-export const TEST_SETTINGS = { SKERRY_LOG_LEVEL: 'silent', SKERRY_REGISTRATION_LIMIT: '1000000', SKERRY_MIN_FREE: '0' } as const;
-
-/**
  * Starts the server on a free loopback port with a fresh data folder (or the one of `SKERRY_DATA`);
  * `env` overrides settings, `now` the clock. The protocol's own tests speak the plain protocol, so
  * `SKERRY_AUTH` is `plain` unless `env` says otherwise; the strict mode has tests of its own.
@@ -123,7 +117,7 @@ export async function startServer(
   now?: () => number,
 ): Promise<TestServer> {
   const dataDir = env['SKERRY_DATA'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-test-'));
-  const config = loadConfig({ SKERRY_DATA: dataDir, ...TEST_SETTINGS, SKERRY_AUTH: 'plain', ...(await backendEnv(dataDir)), ...env });
+  const config = loadConfig({ SKERRY_DATA: dataDir, SKERRY_LOG_LEVEL: 'silent', ...RAISED_LIMITS, SKERRY_AUTH: 'plain', ...(await backendEnv(dataDir)), ...env });
   const app = buildApp(config, { logStream, now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
