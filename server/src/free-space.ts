@@ -32,16 +32,22 @@ export function volumeFloor(dir: string, minFree: number | undefined): FreeSpace
 }
 
 /**
- * Passes `source` on, looking at the free space before each step of its bytes, and fails with `refusal()`
- * before passing a step that the room above the floor does not hold. Uploads running at once each see
- * the bytes the others have written, so together they stop within a few steps of the floor.
+ * Passes `source` on, looking at the free space before each step of its bytes. Past the room above the
+ * floor it passes nothing more: it reads the rest to the end and drops it, so that the client can read
+ * the answer, and then fails with `refusal()`. Uploads running at once each see the bytes the others have
+ * written, so together they stop within a few steps of the floor.
  */
 export function keepingFloor(source: Readable, space: FreeSpace, refusal: () => Error): Readable {
   let passed = 0;
   let allowed = 0;
+  let refused = false;
   const guard = new Transform({
     highWaterMark: MiB,
     transform(chunk: Buffer, _encoding, done) {
+      if (refused) {
+        done();
+        return;
+      }
       if (passed + chunk.length <= allowed) {
         passed += chunk.length;
         done(null, chunk);
@@ -50,7 +56,8 @@ export function keepingFloor(source: Readable, space: FreeSpace, refusal: () => 
       space.room().then(
         (room) => {
           if (room < chunk.length) {
-            done(refusal());
+            refused = true;
+            done();
             return;
           }
           passed += chunk.length;
@@ -60,6 +67,7 @@ export function keepingFloor(source: Readable, space: FreeSpace, refusal: () => 
         (err: unknown) => done(err as Error),
       );
     },
+    flush: (done) => done(refused ? refusal() : null),
   });
   return pipeline(source, guard, () => {});
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { pipeline, Readable, Transform } from 'node:stream';
 import { expect, it } from 'vitest';
 import { openBackends } from '../src/backends.js';
+import type { BlobStore } from '../src/blobs/types.js';
 import { loadConfig } from '../src/config.js';
 import { FileRefusal, storeUpload } from '../src/services/files.js';
 import { Thumbnailer } from '../src/thumbnails.js';
@@ -38,7 +39,7 @@ it('leaves no bytes, no record and nothing pending when the source fails midway,
   }
 });
 
-it('stops an upload at the free-space floor before passing the bytes that would go below it, leaving nothing, on either backend', async () => {
+it('stops an upload at the free-space floor before writing the bytes that would go below it, leaving nothing, on either backend', async () => {
   const s = await startServer();
   await s.register('ann');
   await s.stop();
@@ -58,7 +59,15 @@ it('stops an upload at the free-space floor before passing the bytes that would 
     );
     // A volume that the bytes read fill: room for two and a half of them above the floor.
     const space = { room: async () => 2.5 * MiB - produced };
-    const files = { store, blobs, thumbnails: new Thumbnailer(blobs, s.app.log), space };
+    let written = 0;
+    const counting = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        written += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const counted: BlobStore = { ...blobs, write: (key, bytes) => blobs.write(key, pipeline(bytes, counting, () => {})) };
+    const files = { store, blobs: counted, thumbnails: new Thumbnailer(blobs, s.app.log), space };
     const upload = { userId, kind: 'video', fileName: 'big.mp4', source, quota: Infinity } as const;
     const refusal = await storeUpload(files, upload, s.app.log).catch((err: unknown) => err);
     expect(refusal).toBeInstanceOf(FileRefusal);
@@ -66,7 +75,9 @@ it('stops an upload at the free-space floor before passing the bytes that would 
       reason: 'no-room',
       message: 'The server is short of storage space and cannot take this upload now; please try again later.',
     });
-    expect(produced).toBeLessThan(8 * MiB);
+    // What would go below the floor is read, so that the client can be answered, but never written.
+    expect(produced).toBe(64 * MiB);
+    expect(written).toBeLessThanOrEqual(3 * MiB);
 
     expect(await store.usage(userId)).toBe(0);
     expect(await store.pendingBlobs()).toEqual([]);
