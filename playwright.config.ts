@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium.ts';
+import { LOOPBACK_SETTINGS } from './server/dev/server-process.ts';
 
 // Each run gets its own ports (E2E_PORT, default 18100 for the app, +1 for the storage server)
 // and a fresh data folder, so runs never share accounts or files. E2E_APP_DIR names the build to
@@ -39,15 +40,7 @@ export default defineConfig({
       command: 'node --import tsx server/src/main.ts',
       port: serverPort,
       reuseExistingServer: false,
-      // Every browser here is 127.0.0.1: the per-address and free-space limits are raised.
-      env: {
-        SKERRY_HOST: '127.0.0.1',
-        SKERRY_PORT: String(serverPort),
-        SKERRY_DATA: dataDir,
-        SKERRY_ORIGINS: appUrl.slice(0, -1),
-        SKERRY_REGISTRATION_LIMIT: '1000000',
-        SKERRY_MIN_FREE: '0',
-      },
+      env: { ...LOOPBACK_SETTINGS, SKERRY_PORT: String(serverPort), SKERRY_DATA: dataDir, SKERRY_ORIGINS: appUrl.slice(0, -1) },
       stdout: 'ignore',
     },
     {
