@@ -92,6 +92,7 @@ export function buildApp(
       limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs, windows, now),
       hashes: new AddressBudget('hash', config.hashLimit, 60_000, windows, now),
       registrations: new AddressBudget('register', config.registrationLimit, 60 * 60_000, windows, now),
+      contactUploads: new AddressBudget('contacts', config.contactUploadLimit, 60_000, windows, now),
       lists: new ListCache(backends.store, 16 * 1024 * 1024),
       now,
     };

@@ -33,6 +33,8 @@ export interface Config {
   maxContactsBody: number;
   /** Contacts one user may keep; also the most one upload may carry. */
   maxContacts: number;
+  /** Contact uploads one account may make per minute. */
+  contactUploadLimit: number;
   /** Bytes of stored files one user may keep; Infinity when unlimited. */
   quota: number;
   /**
@@ -179,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxBody: integer(env, 'SKERRY_MAX_BODY', 1 * MiB, 64),
     maxContactsBody: integer(env, 'SKERRY_MAX_CONTACTS_BODY', 32 * MiB, 64),
     maxContacts: integer(env, 'SKERRY_MAX_CONTACTS', 50_000, 1),
+    contactUploadLimit: integer(env, 'SKERRY_CONTACT_UPLOAD_LIMIT', 5, 1),
     quota: ['', 'unlimited'].includes(text(env, 'SKERRY_QUOTA', '').toLowerCase()) ? Infinity : integer(env, 'SKERRY_QUOTA', 0, 1),
     minFree: text(env, 'SKERRY_MIN_FREE', '') === '' ? undefined : integer(env, 'SKERRY_MIN_FREE', 0, 0),
     registration,

@@ -9,6 +9,13 @@ export class HttpError extends Error {
   }
 }
 
+/** A 429 refusal that says how long to wait, in the sentence and in `Retry-After`. */
+export function waitSentence(wait: number, what: string): HttpError {
+  const seconds = Math.ceil(wait / 1000);
+  const when = seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+  return new HttpError(429, `${what}; please try again in ${when}.`, { 'Retry-After': String(seconds) });
+}
+
 /** A reason the server cannot start, as one sentence naming the path and the cause. */
 export class StartupError extends Error {}
 

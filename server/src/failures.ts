@@ -112,8 +112,8 @@ export class FailureLimiter {
 }
 
 /**
- * Bounds a costly kind of request per client address: at most `limit` units in each window of `windowMs`,
- * counted in fixed windows under keys named `<name>:<address>`.
+ * Bounds a costly kind of request per client address (or per account, for contact uploads): at most `limit`
+ * units in each window of `windowMs`, counted in fixed windows under keys named `<name>:<address>`.
  */
 export class AddressBudget {
   constructor(

@@ -20,6 +20,8 @@ export interface Services<S = Store> {
   hashes: AddressBudget;
   /** Registrations per client address and hour. */
   registrations: AddressBudget;
+  /** Contact uploads per account and minute. */
+  contactUploads: AddressBudget;
   lists: ListCache;
   /** The clock of sessions, grants and the failure limiter (epoch milliseconds). */
   now: () => number;

@@ -13,6 +13,7 @@ import type { Config } from './config.js';
 import { lockDataFolder } from './data-lock.js';
 import { StartupError } from './errors.js';
 import { openPostgresDatabase } from './store/postgres.js';
+import { shownContacts } from './store/contacts.js';
 import type { Database } from './store/schema.js';
 import { openSqliteDatabase } from './store/sqlite.js';
 
@@ -240,9 +241,10 @@ export async function copyStore(sourceDir: string, target: Config, log: (line: s
     log(`${items.length} files copied, ${report.derived} derived blobs beside them.`);
 
     const contactIds = await existingIds(to, 'contacts');
-    const contacts = (await from.selectFrom('contacts').selectAll().orderBy('seq').execute())
+    // The lists as they are shown, each in generation 0, which is a list of its own in the target.
+    const contacts = (await shownContacts(from).selectAll('contacts').orderBy('contacts.seq').execute())
       .filter((c) => !contactIds.has(c.id))
-      .map((c) => ({ ...c, seq: Number(c.seq), user_id: Number(c.user_id), created_at: Number(c.created_at) }));
+      .map((c) => ({ ...c, seq: Number(c.seq), user_id: Number(c.user_id), created_at: Number(c.created_at), generation: 0 }));
     for (let i = 0; i < contacts.length; i += BATCH) {
       await to.insertInto('contacts').values(contacts.slice(i, i + BATCH)).onConflict((oc) => oc.doNothing()).execute();
     }
@@ -268,7 +270,10 @@ async function verifyCounts(from: Kysely<Database>, to: Kysely<Database>): Promi
       .select((eb) => ['user_id', eb.fn.countAll().as('n'), eb.fn.sum<number | string>('size').as('bytes')])
       .groupBy('user_id')
       .execute();
-    const contacts = await db.selectFrom('contacts').select((eb) => ['user_id', eb.fn.countAll().as('n')]).groupBy('user_id').execute();
+    const contacts = await shownContacts(db)
+      .select((eb) => ['contacts.user_id', eb.fn.countAll().as('n')])
+      .groupBy('contacts.user_id')
+      .execute();
     const sessions = await db.selectFrom('sessions').select((eb) => ['user_id', eb.fn.countAll().as('n')]).groupBy('user_id').execute();
     return new Map([
       ...files.map((r) => [`files ${r.user_id}`, `${r.n}/${r.bytes}`] as const),

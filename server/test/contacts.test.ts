@@ -106,7 +106,7 @@ describe('cap per account', () => {
   const upload = (contacts: unknown) => t.postJson('uploadcon.php?uname=cap', contacts);
   const count = async () => ((await (await t.postJson('loadcon.php', { uname: 'cap' })).json()) as Contact[]).length;
   beforeAll(async () => {
-    t = await startServer({ SKERRY_MAX_CONTACTS: '100' });
+    t = await startServer({ SKERRY_MAX_CONTACTS: '100', SKERRY_CONTACT_UPLOAD_LIMIT: '1000' });
     await t.register('cap');
   });
   afterAll(() => t.close());

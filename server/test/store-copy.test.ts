@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { text } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -107,7 +108,7 @@ describe.skipIf(!engines)('copying a data folder into PostgreSQL and S3', () => 
       const chunks: Buffer[] = [];
       for await (const chunk of big!.stream) chunks.push(chunk as Buffer);
       expect(Buffer.concat(chunks).equals(bytes.get(list[0]!.id)!)).toBe(true);
-      expect((JSON.parse(await target.contactsJson('cy')) as { name: string }[]).map((c) => c.name)).toEqual(Array.from({ length: 50 }, (_, i) => `cy friend ${i}`));
+      expect((JSON.parse(await text(target.contactsJson('cy'))) as { name: string }[]).map((c) => c.name)).toEqual(Array.from({ length: 50 }, (_, i) => `cy friend ${i}`));
       // New rows get ids after the copied ones.
       expect(await target.createUser({ name: 'dee', email: 'dee@example.org', passwordHash: 'h', lockHash: 'l' })).toBe('created');
       expect((await target.userByName('dee'))!.id).toBe(4);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { text } from 'node:stream/consumers';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newDatabase } from '../dev/engines/databases.js';
@@ -34,7 +35,7 @@ const backends: [string, () => Promise<Store>][] = engines
 
 const whole = async (store: Store, userId: number, kind: Kind) => (await store.listChanges(userId, kind)).whole;
 const contacts = async (store: Store, userName: string, search?: string) =>
-  JSON.parse(await store.contactsJson(userName, search)) as ContactEntry[];
+  JSON.parse(await text(store.contactsJson(userName, search))) as ContactEntry[];
 const user = (name: string, email = `${name}@example.org`) => ({ name, email, passwordHash: 'p', lockHash: 'l' });
 const item = (id: string, userId: number, title: string, extention = 'mp3') =>
   ({ id, title, extention, path: `files/${id}.${extention}`, kind: 'music', userId, blobKey: id, size: 5_000_000_000 }) as const;

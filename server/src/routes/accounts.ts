@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.js';
+import { HttpError, waitSentence } from '../errors.js';
 import { addressKey, type AttemptKeys } from '../failures.js';
 import { checkPassword, hashPassword } from '../passwords.js';
 import type { Services } from '../services.js';
@@ -50,12 +50,6 @@ function parseForm(_req: FastifyRequest, body: string, done: (err: Error | null,
     fields[key] = value;
   }
   done(null, fields);
-}
-
-function waitSentence(wait: number, what: string): HttpError {
-  const seconds = Math.ceil(wait / 1000);
-  const when = seconds < 120 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
-  return new HttpError(429, `${what}; please try again in ${when}.`, { 'Retry-After': String(seconds) });
 }
 
 function refuseInvite(err: unknown): never {

@@ -1,9 +1,10 @@
+import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../errors.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, waitSentence } from '../errors.js';
 import type { Services } from '../services.js';
 import type { AccountStore } from '../store/accounts.js';
-import type { ContactStore } from '../store/contacts.js';
+import { ContactUploadBusy, type ContactStore } from '../store/contacts.js';
 
 const field = { type: 'string', maxLength: 1000 } as const;
 
@@ -24,7 +25,10 @@ const upload = {
 } as const;
 
 /** Backup of the phone's contact list: save, list, search, delete one, delete all. */
-export async function contactRoutes(app: FastifyInstance, { config, store, space }: Services<AccountStore & ContactStore>): Promise<void> {
+export async function contactRoutes(
+  app: FastifyInstance,
+  { config, store, space, contactUploads }: Services<AccountStore & ContactStore>,
+): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   async function userNamed(name: string) {
@@ -36,6 +40,18 @@ export async function contactRoutes(app: FastifyInstance, { config, store, space
   const overCap = (): HttpError =>
     new HttpError(413, `An account can keep at most ${config.maxContacts} contacts; nothing of this upload was saved.`);
 
+  /**
+   * Each account may upload contacts a few times a minute: counted before the body is read, so that a
+   * refused upload costs no parsing. In strict mode the session's account pays, whatever the query names.
+   */
+  async function spendUpload(req: FastifyRequest): Promise<void> {
+    const named = (req.query as { uname?: unknown }).uname;
+    const account = req.session?.user.id ?? (typeof named === 'string' ? (await store.userByName(named))?.id : undefined);
+    if (account === undefined) return;
+    const wait = await contactUploads.take(String(account));
+    if (wait > 0) throw waitSentence(wait, 'Too many contact uploads for this account');
+  }
+
   routes.post(
     '/uploadcon.php',
     {
@@ -44,12 +60,15 @@ export async function contactRoutes(app: FastifyInstance, { config, store, space
       schema: { querystring: nameQuery, body: upload },
       // Refused from its announced length, before the body is read, where it would take the database's
       // volume below the free-space floor (the floor itself holds what the rows take beyond the text).
-      onRequest: async (req) => {
-        const bytes = Number(req.headers['content-length'] ?? config.maxContactsBody);
-        if ((await space.records.room()) < bytes) {
-          throw new HttpError(507, 'The server is short of storage space and cannot take these contacts now; please try again later.');
-        }
-      },
+      onRequest: [
+        spendUpload,
+        async (req) => {
+          const bytes = Number(req.headers['content-length'] ?? config.maxContactsBody);
+          if ((await space.records.room()) < bytes) {
+            throw new HttpError(507, 'The server is short of storage space and cannot take these contacts now; please try again later.');
+          }
+        },
+      ],
       // More entries than the cap are refused before they are checked one by one.
       preValidation: async (req) => {
         if (Array.isArray(req.body) && req.body.length > config.maxContacts) throw overCap();
@@ -60,22 +79,41 @@ export async function contactRoutes(app: FastifyInstance, { config, store, space
       if (req.body.some((c) => c.name.includes('\u0000') || c.number.includes('\u0000'))) {
         throw new HttpError(400, "A contact's name and number must not contain a NUL character.");
       }
-      const saved = await store.addContacts(user.id, req.body.map((c) => ({ name: c.name, tel: c.number })), config.maxContacts);
+      const saved = await store.addContacts(user.id, req.body.map((c) => ({ name: c.name, tel: c.number })), config.maxContacts).catch((err: unknown) => {
+        if (err instanceof ContactUploadBusy) throw waitSentence(60_000, 'Another upload of contacts to this account is still being saved');
+        throw err;
+      });
       if (!saved) throw overCap();
       return { message: 'The contacts have been saved.' };
     },
   );
 
-  const json = (reply: FastifyReply, body: string) => reply.type('application/json; charset=utf-8').send(body);
+  /**
+   * Sends a list's pieces as they are read: a list of one piece as one text, a longer one as a stream that
+   * reads the next piece when the client has taken the last, so that no list is held whole in memory.
+   */
+  async function json(reply: FastifyReply, pieces: AsyncIterable<string>) {
+    reply.type('application/json; charset=utf-8');
+    const read = pieces[Symbol.asyncIterator]();
+    const first = await read.next();
+    const second = first.done ? first : await read.next();
+    if (first.done || second.done) return reply.send(first.done ? '[]' : first.value);
+    async function* all() {
+      yield first.value as string;
+      yield second.value as string;
+      for (let piece = await read.next(); !piece.done; piece = await read.next()) yield piece.value;
+    }
+    return reply.send(Readable.from(all(), { objectMode: false }));
+  }
 
   routes.post('/loadcon.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req, reply) =>
-    json(reply, await store.contactsJson(req.body.uname)),
+    json(reply, store.contactsJson(req.body.uname)),
   );
 
   routes.post(
     '/loadserchcon.php',
     { config: { user: { body: 'uname' } }, schema: { body: search } },
-    async (req, reply) => json(reply, await store.contactsJson(req.body.uname, req.body.usearch)),
+    async (req, reply) => json(reply, store.contactsJson(req.body.uname, req.body.usearch)),
   );
 
   routes.post('/delonecon.php', { config: { user: 'session' }, schema: { body: byName } }, async (req) => {

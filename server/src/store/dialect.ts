@@ -3,7 +3,7 @@ import type { Database } from './schema.js';
 
 /**
  * What differs between the two databases under the one set of queries: how generated row ids are declared,
- * how a user's row is held, how a unique violation is recognised, and how the database builds a list's
+ * how a user's row is held, how a unique violation is recognised, and how the database writes a list's
  * JSON text.
  */
 export interface SqlDialect {
@@ -25,10 +25,24 @@ export interface SqlDialect {
    */
   itemsJson(userId: number, kind: string, upTo: number): RawBuilder<{ body: string }>;
   /**
-   * The user's contacts, oldest first, as one row holding the JSON text of an array of `{id, name, tel}`;
-   * with `pattern`, only those whose folded name or number is like it (a backslash escapes).
+   * Up to `limit` of the user's contacts of generations `from` to `to` after `afterSeq`, oldest first, each
+   * with the JSON text of its entry `{id, name, tel}` (compact, the same text on both databases); with
+   * `pattern`, only those whose folded name or number is like it (a backslash escapes).
    */
-  contactsJson(userName: string, pattern?: string): RawBuilder<{ body: string }>;
+  contactPage(page: ContactPageQuery): RawBuilder<{ seq: number | string; entry: string }>;
+}
+
+export interface ContactPageQuery {
+  userId: number;
+  from: number;
+  to: number;
+  afterSeq: number;
+  limit: number;
+  pattern?: string;
+}
+
+function contactRows({ userId, from, to, afterSeq, pattern }: ContactPageQuery): RawBuilder<unknown> {
+  return sql`contacts.user_id = ${userId} and contacts.generation between ${from} and ${to} and contacts.seq > ${afterSeq} ${contactFilter(pattern)}`;
 }
 
 function contactFilter(pattern: string | undefined): RawBuilder<unknown> {
@@ -59,10 +73,9 @@ export const sqliteDialect: SqlDialect = {
       json_object('id', id, 'title', title, 'extention', extention, 'path', path) order by seq
     ) as body
     from items where user_id = ${userId} and kind = ${kind} and list_version <= ${upTo}`,
-  contactsJson: (userName, pattern) => sql<{ body: string }>`
-    select json_group_array(json_object('id', contacts.id, 'name', contacts.name, 'tel', contacts.tel) order by contacts.seq) as body
-    from contacts join users on users.id = contacts.user_id
-    where users.name = ${userName} ${contactFilter(pattern)}`,
+  contactPage: (page) => sql<{ seq: number; entry: string }>`
+    select contacts.seq, json_object('id', contacts.id, 'name', contacts.name, 'tel', contacts.tel) as entry
+    from contacts where ${contactRows(page)} order by contacts.seq limit ${page.limit}`,
 };
 
 export const postgresDialect: SqlDialect = {
@@ -84,9 +97,8 @@ export const postgresDialect: SqlDialect = {
     select coalesce('[' || string_agg(row_to_json(entry)::text, ',' order by items.seq) || ']', '[]') as body
     from items cross join lateral (select items.id, items.title, items.extention, items.path) as entry
     where items.user_id = ${userId} and items.kind = ${kind} and items.list_version <= ${upTo}`,
-  contactsJson: (userName, pattern) => sql<{ body: string }>`
-    select coalesce('[' || string_agg(row_to_json(entry)::text, ',' order by contacts.seq) || ']', '[]') as body
-    from contacts join users on users.id = contacts.user_id
-    cross join lateral (select contacts.id, contacts.name, contacts.tel) as entry
-    where users.name = ${userName} ${contactFilter(pattern)}`,
+  contactPage: (page) => sql<{ seq: string; entry: string }>`
+    select contacts.seq, row_to_json(entry)::text as entry
+    from contacts cross join lateral (select contacts.id, contacts.name, contacts.tel) as entry
+    where ${contactRows(page)} order by contacts.seq limit ${page.limit}`,
 };

@@ -52,6 +52,27 @@ export interface ContactsTable {
   name_fold: string;
   tel_fold: string;
   created_at: Int8;
+  /** The generation of the user's list that this contact was saved in (see `ContactListsTable`). */
+  generation: ColumnType<number | string, number | undefined, number>;
+}
+
+/**
+ * Which contact rows of a user are the list: those of a generation from `live_from` to `live_to`. A user
+ * without a row has the list of generation 0.
+ */
+export interface ContactListsTable {
+  user_id: Int8;
+  live_from: Int8;
+  live_to: Int8;
+  /** The generation that an upload is writing now, and when it last wrote. */
+  building: ColumnType<number | string | null, number | null | undefined, number | null>;
+  building_at: ColumnType<number | string | null, number | null | undefined, number | null>;
+}
+
+/** A picture that no thumbnail can be made of. */
+export interface ThumbnailFailuresTable {
+  item_id: string;
+  failed_at: Int8;
 }
 
 /** A blob key whose bytes may be removed: of an upload not yet recorded, or of a deleted file. */
@@ -100,6 +121,8 @@ export interface Database {
   item_removals: ItemRemovalsTable;
   attempt_windows: AttemptWindowsTable;
   contacts: ContactsTable;
+  contact_lists: ContactListsTable;
+  thumbnail_failures: ThumbnailFailuresTable;
   pending_blobs: PendingBlobsTable;
   sessions: SessionsTable;
   lock_grants: LockGrantsTable;

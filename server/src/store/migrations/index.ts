@@ -7,6 +7,8 @@ import * as pendingBlobs from './0003-pending-blobs.js';
 import * as attemptWindows from './0004-attempt-windows.js';
 import * as sessions from './0005-sessions.js';
 import * as invites from './0006-invites.js';
+import * as contactGenerations from './0007-contact-generations.js';
+import * as thumbnailFailures from './0008-thumbnail-failures.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -24,6 +26,8 @@ export const STEPS: Record<string, Step> = {
   '0004-attempt-windows': attemptWindows,
   '0005-sessions': sessions,
   '0006-invites': invites,
+  '0007-contact-generations': contactGenerations,
+  '0008-thumbnail-failures': thumbnailFailures,
 };
 
 class StepProvider implements MigrationProvider {
