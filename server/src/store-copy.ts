@@ -12,8 +12,8 @@ import type { BlobInfo, BlobStore } from './blobs/types.js';
 import type { Config } from './config.js';
 import { lockDataFolder } from './data-lock.js';
 import { StartupError } from './errors.js';
-import { openPostgresDatabase } from './store/postgres.js';
 import { shownContacts } from './store/contacts.js';
+import { openPostgresDatabase } from './store/postgres.js';
 import type { Database } from './store/schema.js';
 import { openSqliteDatabase } from './store/sqlite.js';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, waitSentence } from '../errors.js';
 import type { Services } from '../services.js';
 import type { AccountStore } from '../store/accounts.js';
-import { ContactUploadBusy, type ContactStore } from '../store/contacts.js';
+import { type ContactStore,ContactUploadBusy } from '../store/contacts.js';
 
 const field = { type: 'string', maxLength: 1000 } as const;
 

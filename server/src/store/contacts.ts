@@ -1,4 +1,4 @@
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, sql,type SqlBool } from 'kysely';
 import type { SqlDialect } from './dialect.js';
 import { findable, fold, newId } from './keys.js';
 import type { Database } from './schema.js';
