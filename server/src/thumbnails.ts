@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pLimit from 'p-limit';
 import type Sharp from 'sharp';
 import type { BlobStore, ByteRange, OpenedBlob } from './blobs/types.js';
+import type { ThumbnailStore } from './store/thumbnails.js';
 
 /** The long sides a thumbnail may be asked for: few, so that each picture has at most a handful. */
 export const THUMB_SIZES = [160, 320, 640] as const;
@@ -16,6 +17,11 @@ const FORMATS: ThumbFormat[] = ['webp', 'jpeg'];
 export const MAX_PIXELS = 100_000_000;
 /** Larger files are not read into memory to be thumbnailed. */
 const MAX_INPUT_BYTES = 64 << 20;
+/**
+ * Thumbnails that may wait for a job: room for a picture grid's first screen. Past it a request gets the
+ * original at once rather than wait behind others' pictures.
+ */
+export const MAX_WAITING = 32;
 
 export interface ThumbRequest {
   px: ThumbSize;
@@ -95,9 +101,16 @@ export interface MadeThumbnail {
   made: Date;
 }
 
+/** A stored picture: its file's id and the key of its bytes. */
+export interface Picture {
+  id: string;
+  blobKey: string;
+}
+
 /**
  * Makes thumbnails of stored pictures and keeps them in the blob store beside the picture. Jobs beyond
- * the limit wait in a queue; a thumbnail asked for again while it is being made or stored is made once.
+ * the limit wait in a queue of at most `maxWaiting`; a thumbnail asked for again while it is being made or
+ * stored is made once. A picture that makes no thumbnail is remembered in the store and never decoded again.
  */
 export class Thumbnailer {
   private readonly limit: pLimit.Limit;
@@ -107,31 +120,26 @@ export class Thumbnailer {
 
   constructor(
     private readonly blobs: BlobStore,
+    private readonly failures: ThumbnailStore,
     private readonly log: FastifyBaseLogger,
     jobs = thumbnailJobs(),
+    private readonly maxWaiting = MAX_WAITING,
   ) {
     this.limit = pLimit(jobs);
   }
 
   /**
-   * The thumbnail of the picture under `blobKey`, as soon as it is made; it is stored meanwhile, and
-   * removed again when `pictureKept` says that the picture was deleted by then. Undefined when the picture
-   * is not an image that can be decoded within the limits.
+   * The thumbnail of the picture, as soon as it is made; it is stored meanwhile, and removed again when
+   * `pictureKept` says that the picture was deleted by then. Undefined at once when the picture is known
+   * to make no thumbnail or the queue is full, and once made when it turns out not to be an image that can
+   * be decoded within the limits.
    */
-  make(blobKey: string, want: ThumbRequest, pictureKept: () => Promise<boolean>): Promise<MadeThumbnail | undefined> {
-    const key = thumbKey(blobKey, want);
-    let job = this.inFlight.get(key);
-    if (!job) {
-      job = this.limit(() => this.run(blobKey, want));
-      this.inFlight.set(key, job);
-      // Asked again before it is stored, the same bytes are sent; once stored, they are read from the store.
-      const stored = job.then((made) => (made ? this.store(key, made.bytes, pictureKept) : undefined)).finally(() => {
-        this.inFlight.delete(key);
-        this.storing.delete(stored);
-      });
-      this.storing.set(stored, blobKey);
-    }
-    return job;
+  async make(picture: Picture, want: ThumbRequest, pictureKept: () => Promise<boolean>): Promise<MadeThumbnail | undefined> {
+    const key = thumbKey(picture.blobKey, want);
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    if (await this.failures.thumbnailFailed(picture.id)) return undefined;
+    return this.inFlight.get(key) ?? (this.limit.pendingCount < this.maxWaiting ? this.start(key, picture, want, pictureKept) : undefined);
   }
 
   /** Resolves once every thumbnail being made (of the picture under `blobKey`, when given) is stored or given up. */
@@ -139,11 +147,24 @@ export class Thumbnailer {
     await Promise.all([...this.storing].filter(([, of]) => blobKey === undefined || of === blobKey).map(([stored]) => stored));
   }
 
-  private async run(blobKey: string, want: ThumbRequest): Promise<MadeThumbnail | undefined> {
-    const original = await this.blobs.open(blobKey);
+  private start(key: string, picture: Picture, want: ThumbRequest, pictureKept: () => Promise<boolean>): Promise<MadeThumbnail | undefined> {
+    const job = this.limit(() => this.run(picture, want));
+    this.inFlight.set(key, job);
+    // Asked again before it is stored, the same bytes are sent; once stored, they are read from the store.
+    const stored = job.then((made) => (made ? this.store(key, made.bytes, pictureKept) : undefined)).finally(() => {
+      this.inFlight.delete(key);
+      this.storing.delete(stored);
+    });
+    this.storing.set(stored, picture.blobKey);
+    return job;
+  }
+
+  private async run(picture: Picture, want: ThumbRequest): Promise<MadeThumbnail | undefined> {
+    const original = await this.blobs.open(picture.blobKey);
     if (!original) return undefined;
     if (original.size > MAX_INPUT_BYTES) {
       original.stream.destroy();
+      await this.remember(picture);
       return undefined;
     }
     try {
@@ -152,7 +173,16 @@ export class Thumbnailer {
     } catch (err) {
       // Without the key: it is the secret part of the picture's file URL.
       this.log.info({ reason: (err as Error).message }, 'no thumbnail: the picture is not an image that can be decoded');
+      await this.remember(picture);
       return undefined;
+    }
+  }
+
+  private async remember(picture: Picture): Promise<void> {
+    try {
+      await this.failures.rememberThumbnailFailure(picture.id, Date.now());
+    } catch (err) {
+      this.log.warn({ err }, 'a picture without a thumbnail could not be remembered; it is decoded again when asked for');
     }
   }
 

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blobBackend, eventually, startServer, type TestServer } from './helpers.js';
+import type { BlobStore } from '../src/blobs/types.js';
+import type { ThumbnailStore } from '../src/store/thumbnails.js';
+import { Thumbnailer } from '../src/thumbnails.js';
+import { blobBackend, eventually, logSink, startServer, type TestServer } from './helpers.js';
 
 const WEBP = { Accept: 'image/avif,image/webp,*/*' };
 
@@ -204,5 +209,83 @@ describe('thumbnails across a restart', () => {
     } finally {
       await (next ?? first).close();
     }
+  });
+});
+
+describe('a picture that makes no thumbnail', () => {
+  /** The first half of a 2000 × 2000 JPEG: its header promises a picture that decoding then finds cut off. */
+  async function truncatedJpeg(): Promise<Buffer> {
+    const whole = await sharp({ create: { width: 2000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+      .jpeg()
+      .toBuffer();
+    return whole.subarray(0, whole.length >> 1);
+  }
+  const decodes = (log: ReturnType<typeof logSink>) => log.lines().filter((l) => String(l['msg']).startsWith('no thumbnail')).length;
+
+  it('is decoded once: later requests, and a server started again on the same store, answer the original at once', async () => {
+    const firstLog = logSink();
+    const first = await startServer({ SKERRY_LOG_LEVEL: 'info' }, firstLog.stream);
+    let next: TestServer | undefined;
+    try {
+      await first.register('eve');
+      const bytes = await truncatedJpeg();
+      await first.upload('uploadpic.php', 'eve', 'cut.jpg', bytes);
+      const [item] = await first.list('loadpic.php', 'eve');
+      for (const px of [160, 160, 320, 640]) {
+        const res = await get(`${first.base}${item!.path}?thumb=${px}`, WEBP);
+        expect([res.status, res.headers['content-type'], res.body.equals(bytes)]).toEqual([200, 'image/jpeg', true]);
+      }
+      expect(decodes(firstLog)).toBe(1);
+      await first.stop();
+
+      const nextLog = logSink();
+      next = await startServer({ SKERRY_DATA: first.dataDir, SKERRY_LOG_LEVEL: 'info' }, nextLog.stream);
+      const res = await get(`${next.base}${item!.path}?thumb=320`, WEBP);
+      expect([res.status, res.body.equals(bytes)]).toEqual([200, true]);
+      expect(decodes(nextLog)).toBe(0);
+      // Deleted with its picture.
+      expect((await next.postJson('delpic.php', { uname: item!.id })).status).toBe(200);
+      expect(await next.rows('select * from thumbnail_failures')).toEqual([]);
+    } finally {
+      await (next ?? first).close();
+    }
+  });
+});
+
+describe('the queue of thumbnails', () => {
+  it('answers no thumbnail at once, for the original to be sent, when as many wait as it holds', async () => {
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#00ff00' } }).png().toBuffer();
+    const opened: string[] = [];
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const blobs: BlobStore = {
+      async open(key) {
+        opened.push(key);
+        await gate;
+        return { size: png.length, etag: '"x"', lastModified: new Date(), stream: Readable.from([png]) };
+      },
+      async write(_key, source) {
+        source.resume();
+        return { size: 0, etag: '"y"', lastModified: new Date() };
+      },
+      async remove() {},
+    };
+    const failures: ThumbnailStore = { thumbnailFailed: async () => false, rememberThumbnailFailure: async () => undefined };
+    const log = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
+    const thumbnails = new Thumbnailer(blobs, failures, log, 1, 2);
+    const make = (n: number) => thumbnails.make({ id: `p${n}`, blobKey: `p${n}` }, { px: 160, format: 'webp' }, async () => true);
+
+    const running = make(1);
+    await eventually(() => opened.length === 1);
+    const waiting = [make(2), make(3)];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await make(4)).toBeUndefined();
+    release();
+    const made = await Promise.all([running, ...waiting]);
+    expect(made.every((m) => m !== undefined && m.bytes.length > 0)).toBe(true);
+    expect(opened).toEqual(['p1', 'p2', 'p3']);
+    // Room again once the queue has drained.
+    expect(await make(5)).toBeDefined();
+    await thumbnails.settled();
   });
 });

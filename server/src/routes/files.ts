@@ -9,6 +9,7 @@ import type { Services } from '../services.js';
 import { checkFreeSpace, checkRoom, deleteFile, type FileBackends, FileRefusal, type FileRefusalReason, storeUpload } from '../services/files.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { FileStore } from '../store/files.js';
+import type { ThumbnailStore } from '../store/thumbnails.js';
 import type { Kind, StoredItem } from '../store/types.js';
 import { openedThumbnail, THUMB_TYPES, thumbKey, Thumbnailer, type ThumbRequest, thumbRequest, thumbTag } from '../thumbnails.js';
 import { answerFor, likelyRange, sameRange } from './blob-answer.js';
@@ -98,7 +99,10 @@ function refuseTruncated(file: Readable & { truncated?: boolean }, limit: number
 }
 
 /** The six lists, five deletes and six uploads, and the file URL that serves stored bytes. */
-export async function fileRoutes(app: FastifyInstance, { config, store, blobs, space, lists }: Services<AccountStore & FileStore>): Promise<void> {
+export async function fileRoutes(
+  app: FastifyInstance,
+  { config, store, blobs, space, lists }: Services<AccountStore & FileStore & ThumbnailStore>,
+): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   await app.register(multipart, {
@@ -109,7 +113,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, s
     limits: { fileSize: config.maxUpload, files: 1, fields: FIELDS, parts: FIELDS + 1, fieldSize: FIELD_SIZE },
   });
 
-  const thumbnails = new Thumbnailer(blobs, app.log);
+  const thumbnails = new Thumbnailer(blobs, store, app.log);
   // Before the blob store closes.
   app.addHook('onClose', () => thumbnails.settled());
 
@@ -195,7 +199,7 @@ export async function fileRoutes(app: FastifyInstance, { config, store, blobs, s
       const tagged = (blob: OpenedBlob | undefined) => blob && { ...blob, etag: thumbTag(key) };
       const stored = await blobs.open(key, range);
       if (stored) return { blob: tagged(stored)!, reopen: async (r) => tagged(await blobs.open(key, r)), thumb };
-      const made = await thumbnails.make(item.blobKey, thumb, async () => (await store.itemById(item.id)) !== undefined);
+      const made = await thumbnails.make(item, thumb, async () => (await store.itemById(item.id)) !== undefined);
       if (made) {
         const reopen = async (r?: ByteRange) => openedThumbnail(made.bytes, made.made, thumbTag(key), r);
         return { blob: await reopen(range), reopen, thumb };

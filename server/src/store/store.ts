@@ -7,13 +7,14 @@ import { createFileStore, type FileStore } from './files.js';
 import { createInviteStore, type InviteStore } from './invites.js';
 import type { Database } from './schema.js';
 import { createSessionStore, type SessionStore } from './sessions.js';
+import { createThumbnailStore, type ThumbnailStore } from './thumbnails.js';
 
 /**
- * All the metadata of one database: accounts, invites, files, contacts, sessions, and the attempt counters that
- * server processes sharing a database share. For the code that opens, closes or copies it; everything
- * else takes the slice it uses.
+ * All the metadata of one database: accounts, invites, files, contacts, sessions, pictures without thumbnails,
+ * and the attempt counters that server processes sharing a database share. For the code that opens, closes
+ * or copies it; everything else takes the slice it uses.
  */
-export interface Store extends AccountStore, InviteStore, FileStore, ContactStore, SessionStore, AttemptWindows {
+export interface Store extends AccountStore, InviteStore, FileStore, ContactStore, SessionStore, ThumbnailStore, AttemptWindows {
   close(): Promise<void>;
 }
 
@@ -28,6 +29,7 @@ export function createStore(db: Kysely<Database>, dialect: SqlDialect): Store {
     ...createFileStore(db, dialect),
     ...createContactStore(db, dialect),
     ...createSessionStore(db),
+    ...createThumbnailStore(db),
     ...createAttemptWindows(db),
     async close() {
       await db.destroy();
