@@ -129,3 +129,76 @@ describe('cap per account', () => {
     expect(await count()).toBe(100);
   });
 });
+
+describe('uploads per account', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer({ SKERRY_CONTACT_UPLOAD_LIMIT: '2', SKERRY_AUTH: 'strict' });
+    await t.register('dan');
+    await t.register('eva');
+  });
+  afterAll(() => t.close());
+
+  it('are a few a minute: past them 429 with Retry-After and a sentence, paid by the session\'s account', async () => {
+    const dan = await t.signIn('dan@example.org');
+    const eva = await t.signIn('eva@example.org');
+    const send = (uname: string, auth: Record<string, string>) =>
+      t.postJson(`uploadcon.php?uname=${uname}`, [{ name: 'a', number: '1', image: '' }], auth);
+    expect((await send('dan', dan)).status).toBe(200);
+    // Refused as another user's upload, and still paid for by dan.
+    expect((await send('eva', dan)).status).toBe(401);
+    const refused = await send('dan', dan);
+    expect(refused.status).toBe(429);
+    const seconds = Number(refused.headers.get('retry-after'));
+    expect(seconds > 0 && seconds <= 60).toBe(true);
+    expect(await refused.json()).toEqual({ error: `Too many contact uploads for this account; please try again in ${seconds} second${seconds === 1 ? '' : 's'}.` });
+    expect((await send('eva', eva)).status).toBe(200);
+  });
+});
+
+describe('a list while it changes', () => {
+  let t: TestServer;
+  const entries = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => ({ name: `${prefix} ${i}`, number: `+1 555 ${i}`, image: '' }));
+  const upload = (contacts: unknown) => t.postJson('uploadcon.php?uname=fay', contacts);
+  const loadText = async () => {
+    const res = await t.postJson('loadcon.php', { uname: 'fay' });
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    return res.text();
+  };
+  beforeAll(async () => {
+    t = await startServer({ SKERRY_CONTACT_UPLOAD_LIMIT: '1000' });
+    await t.register('fay');
+  });
+  afterAll(() => t.close());
+
+  it('is sent whole and compact, in pieces when long, and searched across them', async () => {
+    expect((await upload(entries(2500, 'old'))).status).toBe(200);
+    const text = await loadText();
+    const list = JSON.parse(text) as Contact[];
+    expect(text).toBe(JSON.stringify(list));
+    expect(list.map((c) => c.name)).toEqual(entries(2500, 'old').map((c) => c.name));
+    const found = (await (await t.postJson('loadserchcon.php', { uname: 'fay', usearch: '555 24' })).json()) as Contact[];
+    expect(found.map((c) => c.name)).toEqual(entries(2500, 'old').filter((c) => c.number.includes('555 24')).map((c) => c.name));
+    expect(found).toHaveLength(111);
+  });
+
+  it('is seen before or after an upload or a delete of all, whole, never part of one', async () => {
+    const before = (JSON.parse(await loadText()) as Contact[]).length;
+    const seen = new Set<number>();
+    let writing = true;
+    const reader = (async () => {
+      while (writing) seen.add((JSON.parse(await loadText()) as Contact[]).length);
+    })();
+    // Two uploads of one account at once are saved one after the other.
+    const answers = await Promise.all([upload(entries(3000, 'new')), upload(entries(1000, 'other'))]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect((await t.postJson('delcon.php?uname=fay', '""')).status).toBe(200);
+    writing = false;
+    await reader;
+    seen.add((JSON.parse(await loadText()) as Contact[]).length);
+    expect([...seen].every((n) => [before, before + 3000, before + 1000, before + 4000, 0].includes(n))).toBe(true);
+    expect(seen.has(0)).toBe(true);
+    expect((await upload(entries(10, 'again'))).status).toBe(200);
+    expect(JSON.parse(await loadText())).toHaveLength(10);
+  });
+});

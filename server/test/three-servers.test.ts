@@ -107,6 +107,15 @@ describe.skipIf(!engines)('three server processes on PostgreSQL and S3', () => {
     expect((await post(a, 'retrieve.php', wrong)).status).toBe(429);
   });
 
+  it('share each account\'s budget of contact uploads', async () => {
+    const contacts = (n: number) => post(servers[n % 3]!, 'uploadcon.php?uname=ann', [{ name: `friend ${n}`, number: String(n), image: '' }]);
+    for (let n = 0; n < 5; n++) expect((await contacts(n)).status).toBe(200);
+    const refused = await contacts(5);
+    expect([refused.status, Number(refused.headers.get('retry-after')) > 0]).toEqual([429, true]);
+    const names = ((await (await post(servers[2]!, 'loadcon.php', { uname: 'ann' })).json()) as { name: string }[]).map((c) => c.name);
+    expect(names).toEqual([0, 1, 2, 3, 4].map((n) => `friend ${n}`));
+  });
+
   it('keep 30 uploads landing at once over the three, each with its own bytes', async () => {
     const files = Array.from({ length: 30 }, (_, i) => ({ name: `parallel${i}.bin`, bytes: randomBytes(1000 + i * 997) }));
     await Promise.all(files.map((f, i) => upload(servers[i % 3]!, f.name, f.bytes)));
