@@ -215,7 +215,7 @@ describe('thumbnails across a restart', () => {
 describe('a picture that makes no thumbnail', () => {
   /** The first half of a 2000 × 2000 JPEG: its header promises a picture that decoding then finds cut off. */
   async function truncatedJpeg(): Promise<Buffer> {
-    const whole = await sharp({ create: { width: 2000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+    const whole = await sharp({ create: { width: 2000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
       .jpeg()
       .toBuffer();
     return whole.subarray(0, whole.length >> 1);

@@ -124,19 +124,24 @@ export function createContactStore(db: Kysely<Database>, dialect: SqlDialect): C
     }
   }
 
-  /** The entries of `fresh` that the list does not hold yet. */
-  async function notInList(range: ListRange, fresh: { name: string; tel: string }[]): Promise<{ name: string; tel: string }[]> {
+  /** The entries of `contacts` that the list does not hold yet, each once, in their order. */
+  async function notInList(range: ListRange, contacts: { name: string; tel: string }[]): Promise<{ name: string; tel: string }[]> {
+    const seen = new Set<string>();
     const missing: { name: string; tel: string }[] = [];
-    for (let i = 0; i < fresh.length; i += BATCH) {
+    for (let i = 0; i < contacts.length; i += BATCH) {
       if (i > 0) await breathe();
-      const batch = fresh.slice(i, i + BATCH);
+      const batch = contacts.slice(i, i + BATCH).filter((c) => !seen.has(entryKey(c)) && seen.add(entryKey(c)));
+      if (batch.length === 0) continue;
+      // By user and name, which the unique index of (user, name, number) finds at once; the numbers and
+      // generations are compared here.
       const found = await db
         .selectFrom('contacts')
-        .select(['name', 'tel'])
-        .where(inRange(range))
-        .where(sql<SqlBool>`(contacts.name, contacts.tel) in (values ${sql.join(batch.map((c) => sql`(${c.name}, ${c.tel})`))})`)
+        .select(['name', 'tel', 'generation'])
+        .where('user_id', '=', range.userId)
+        .where('name', 'in', [...new Set(batch.map((c) => c.name))])
         .execute();
-      const saved = new Set(found.map(entryKey));
+      const shown = found.filter((c) => Number(c.generation) >= range.from && Number(c.generation) <= range.to);
+      const saved = new Set(shown.map(entryKey));
       for (const c of batch) if (!saved.has(entryKey(c))) missing.push(c);
     }
     return missing;
@@ -202,14 +207,12 @@ export function createContactStore(db: Kysely<Database>, dialect: SqlDialect): C
 
   return {
     async addContacts(userId, contacts, cap) {
-      const keys = new Set<string>();
-      const fresh = contacts.filter((c) => !keys.has(entryKey(c)) && keys.add(entryKey(c)));
-      if (fresh.length === 0) return true;
+      if (contacts.length === 0) return true;
       const upload = await claim(userId);
       try {
         // Counted after the duplicates were skipped, and decided before a row is written: a phone sends its
         // whole list on every backup.
-        const added = await notInList(upload, fresh);
+        const added = await notInList(upload, contacts);
         if ((await count(upload)) + added.length > cap) return false;
         if (added.length === 0) return true;
         // Rows that no list shows: of a deleted list, or of an upload that stopped.
