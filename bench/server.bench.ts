@@ -194,16 +194,20 @@ const rows: Row[] = [];
 const s3Rows: Row[] = [];
 const gbps = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
 
-/** Registers and signs in the bench user; answers the header that carries its session (strict mode, the default). */
-async function register(base: string): Promise<Headers> {
+/** Registers and signs in a bench user; answers the header that carries its session (strict mode, the default). */
+async function register(base: string, name = 'bench'): Promise<Headers> {
   const reg = await send(`${base}regi.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: 'name=bench&email=bench%40x.org&password=pw&lock_pw=lk',
+    body: `name=${name}&email=${name}%40x.org&password=pw&lock_pw=lk`,
   });
   if (reg.status !== 200) throw new Error(`registration failed: ${reg.body.toString()}`);
-  const signIn = await json(`${base}retrieve.php`, { username: 'bench@x.org', password: 'pw' });
-  const [{ session }] = JSON.parse(signIn.body.toString()) as [{ session: string }];
+  return signIn(base, name);
+}
+
+async function signIn(base: string, name: string): Promise<Headers> {
+  const answer = await json(`${base}retrieve.php`, { username: `${name}@x.org`, password: 'pw' });
+  const [{ session }] = JSON.parse(answer.body.toString()) as [{ session: string }];
   return { Authorization: `Bearer ${session}` };
 }
 
@@ -390,6 +394,121 @@ async function measureS3(databaseUrl: string): Promise<void> {
   }
 }
 
+/** A phone's contact list of `n` entries as `uploadcon.php` takes it; `pad` lengthens every name. */
+const phoneList = (n: number, prefix: string, pad = '') =>
+  JSON.stringify(Array.from({ length: n }, (_, i) => ({ name: `${prefix} ${i}${pad}`, number: `+1 555 ${String(i).padStart(6, '0')}`, image: 'assets/icon/user.png' })));
+
+/**
+ * Contacts against everyone else, on a server of its own (SQLite, the budget of contact uploads lifted so
+ * that the uploads themselves are measured): another user's list of 100 files while one user uploads
+ * 50,000 contacts in a loop (each upload into an emptied list, so every row is written), and while four
+ * users with a full list send 50,000 more in loops (each refused, over the cap); then the server's peak RSS,
+ * started afresh, while four clients load a list of 50,000 contacts (31 MiB) in loops.
+ */
+async function measureContacts(seconds = Number(process.env['BENCH_CONTACT_SECONDS'] ?? 20)): Promise<void> {
+  const server = await launch(
+    'server/src/main.ts',
+    { SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'contacts'), UV_THREADPOOL_SIZE: '16', SKERRY_CONTACT_UPLOAD_LIMIT: '1000000' },
+  );
+  const contactAgent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  /** A JSON POST whose answer is counted, not kept: a long list is read as a client reads it. */
+  const post = (base: string, endpoint: string, body: string, auth: Headers) =>
+    new Promise<{ status: number; length: number; ms: number }>((resolve, reject) => {
+      const t0 = performance.now();
+      const headers = { ...auth, 'Content-Type': 'application/json' };
+      const req = http.request(`${base}${endpoint}`, { method: 'POST', agent: contactAgent, headers }, (res) => {
+        let length = 0;
+        res.on('data', (d: Buffer) => (length += d.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, length, ms: performance.now() - t0 }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const owner = await register(server.base, 'owner');
+  for (let i = 0; i < 100; i++) {
+    const boundary = `----Song${i}`;
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="song${i}.mp3"\r\n\r\n${'x'.repeat(1000)}\r\n--${boundary}--\r\n`;
+    await send(`${server.base}uploadmusic.php?uname=owner`, { method: 'POST', headers: { ...owner, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body });
+  }
+  const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)]!;
+  /** The owner's list, timed, while `load` runs for the given seconds; answers the p99 and the number of loads. */
+  const listWhile = async (load: (until: number) => Promise<number>[]) => {
+    const until = Date.now() + seconds * 1000;
+    const times: number[] = [];
+    const [, ...counts] = await Promise.all([
+      (async () => {
+        while (Date.now() < until) {
+          const answer = await post(server.base, 'loadmusic.php', JSON.stringify({ uname: 'owner' }), owner);
+          if (answer.status !== 200) throw new Error(`the owner's list answered ${answer.status}`);
+          times.push(answer.ms);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      })(),
+      ...load(until),
+    ]);
+    return { p99: p99(times), lists: times.length, loads: counts.reduce((a, b) => a + b, 0) };
+  };
+
+  const uploader = await register(server.base, 'uploader');
+  const fresh = phoneList(50_000, 'fresh');
+  const one = await listWhile((until) => [(async () => {
+    let n = 0;
+    for (; Date.now() < until; n++) {
+      await post(server.base, 'delcon.php?uname=uploader', '""', uploader);
+      const answer = await post(server.base, 'uploadcon.php?uname=uploader', fresh, uploader);
+      if (answer.status !== 200) throw new Error(`a contact upload answered ${answer.status}`);
+    }
+    return n;
+  })()]);
+  rows.push({
+    what: `list of 100 files while one user uploads 50,000 contacts in a loop (${one.loads} uploads), p99 (ms)`,
+    ours: one.p99.toFixed(1), bare: '', ratio: '', target: '<= 100', ok: one.p99 <= 100,
+  });
+
+  const full = await Promise.all(['full0', 'full1', 'full2', 'full3'].map(async (name) => {
+    const auth = await register(server.base, name);
+    if ((await post(server.base, `uploadcon.php?uname=${name}`, phoneList(50_000, name), auth)).status !== 200) throw new Error('a full list was not saved');
+    return { name, auth };
+  }));
+  const more = phoneList(50_000, 'more');
+  const over = await listWhile((until) => full.map(async ({ name, auth }) => {
+    let n = 0;
+    for (; Date.now() < until; n++) {
+      const answer = await post(server.base, `uploadcon.php?uname=${name}`, more, auth);
+      if (answer.status !== 413) throw new Error(`an over-cap upload answered ${answer.status}`);
+    }
+    return n;
+  }));
+  rows.push({
+    what: `the same while four users send over-cap lists of 50,000 in loops (${over.loads} refused), p99 (ms)`,
+    ours: over.p99.toFixed(1), bare: '', ratio: '', target: '(no goal)', ok: true,
+  });
+
+  const big = await register(server.base, 'big');
+  if ((await post(server.base, 'uploadcon.php?uname=big', phoneList(50_000, 'big', 'x'.repeat(560)), big)).status !== 200) throw new Error('the long list was not saved');
+  await server.stop();
+  const again = await launch(
+    'server/src/main.ts',
+    { SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'contacts'), UV_THREADPOOL_SIZE: '16' },
+  );
+  const idle = rssMiB(again.child);
+  const reader = await signIn(again.base, 'big');
+  const until = Date.now() + seconds * 1000;
+  let size = 0;
+  let loads = 0;
+  await Promise.all(Array.from({ length: 4 }, async () => {
+    for (; Date.now() < until; loads++) size = (await post(again.base, 'loadcon.php', JSON.stringify({ uname: 'big' }), reader)).length;
+  }));
+  const peak = peakRssMiB(again.child);
+  rows.push({
+    what: `peak RSS while four clients load a list of 50,000 contacts (${(size / MiB).toFixed(0)} MiB) in loops (${loads} loads; MiB, idle ${idle.toFixed(0)})`,
+    ours: peak.toFixed(0), bare: '', ratio: '', target: '<= 300', ok: peak <= 300,
+  });
+  contactAgent.destroy();
+  await again.stop();
+}
+
 function printTable(table: Row[]): void {
   const cols: (keyof Row)[] = ['what', 'ours', 'bare', 'ratio', 'target'];
   const widths = cols.map((c) => Math.max(c.length, ...table.map((r) => String(r[c]).length)));
@@ -400,6 +519,11 @@ function printTable(table: Row[]): void {
 }
 
 async function main(): Promise<void> {
+  if (process.env['BENCH_ONLY'] === 'contacts') {
+    await measureContacts();
+    printTable(rows);
+    return;
+  }
   if (process.env['BENCH_ONLY'] === 's3') {
     const postgres = await startPostgres();
     try {
@@ -512,6 +636,7 @@ async function main(): Promise<void> {
   }, '(no target)');
 
   await measureSessionCost(ours.base, auth, path.join(dataDir, 'skerry.db'));
+  await measureContacts();
 
   // The same on PostgreSQL: another server process of the same program, its metadata in a throwaway
   // PostgreSQL server.
