@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson, register, type ServerProcess, startServerProcess, upload } from './harness.js';
+import { postJson, register, startSuiteServer, upload } from './harness.js';
 
 const CONTACTS = 50_000;
 const SECONDS = 15;
@@ -11,12 +11,12 @@ const SECONDS = 15;
 const phoneList = (n: number, prefix: string, pad = '') =>
   JSON.stringify(Array.from({ length: n }, (_, i) => ({ name: `${prefix} ${i}${pad}`, number: `+1 555 ${String(i).padStart(6, '0')}`, image: 'assets/icon/user.png' })));
 
-function peakRssMiB(server: ServerProcess): number {
+function peakRssMiB(server: { child: { pid?: number } }): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))![1]) / 1024;
 }
 
 describe('contacts under load', () => {
-  let server: ServerProcess;
+  let server: Awaited<ReturnType<typeof startSuiteServer>>;
   let base = '';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-contacts-'));
   const send = (uname: string, body: string) =>
@@ -24,11 +24,11 @@ describe('contacts under load', () => {
 
   beforeAll(async () => {
     // The budget of contact uploads is lifted: these tests show what the uploads themselves cost others.
-    server = await startServerProcess(dataDir, { SKERRY_CONTACT_UPLOAD_LIMIT: '1000000' });
+    server = await startSuiteServer(dataDir, { SKERRY_CONTACT_UPLOAD_LIMIT: '1000000' });
     base = server.base;
   });
   afterAll(async () => {
-    await server.kill('SIGTERM');
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -75,8 +75,8 @@ describe('contacts under load', () => {
     await register(base, 'big');
     expect((await send('big', phoneList(CONTACTS, 'big', 'x'.repeat(560)))).status).toBe(200);
     // A fresh process: the memory of the uploads before is not counted.
-    await server.kill('SIGTERM');
-    server = await startServerProcess(dataDir);
+    await server.stop();
+    server = await startSuiteServer(dataDir);
     base = server.base;
     const end = Date.now() + SECONDS * 1000;
     let bytes = 0;

@@ -12,7 +12,8 @@ const USERS = 8;
 it('answers a short mixed load of many clients without one error', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-load-'));
   // Every client comes from 127.0.0.1 here: one address's hashing budget would refuse their sign-ins.
-  const server = await startSuiteServer(dataDir, { SKERRY_HASH_LIMIT: '1000000' });
+  // Nor may each user's budget of contact uploads refuse the clients' many small ones.
+  const server = await startSuiteServer(dataDir, { SKERRY_HASH_LIMIT: '1000000', SKERRY_CONTACT_UPLOAD_LIMIT: '1000000' });
   const { base } = server;
   try {
     const users = Array.from({ length: USERS }, (_, i) => `load${i}`);

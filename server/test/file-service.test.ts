@@ -24,7 +24,7 @@ it('leaves no bytes, no record and nothing pending when the source fails midway,
         throw failure;
       })(),
     );
-    const files = { store, blobs, thumbnails: new Thumbnailer(blobs, s.app.log), space: backends.space.files };
+    const files = { store, blobs, thumbnails: new Thumbnailer(blobs, store, s.app.log), space: backends.space.files };
     const upload = { userId, kind: 'video', fileName: 'half.mp4', source, quota: Infinity } as const;
     await expect(storeUpload(files, upload, s.app.log)).rejects.toBe(failure);
 
