@@ -186,8 +186,9 @@ describe('a list while it changes', () => {
     const before = (JSON.parse(await loadText()) as Contact[]).length;
     const seen = new Set<number>();
     let writing = true;
+    // A read that a delete of the whole list overtakes fails (its rows may be gone): it never ends early.
     const reader = (async () => {
-      while (writing) seen.add((JSON.parse(await loadText()) as Contact[]).length);
+      while (writing) await loadText().then((text) => seen.add((JSON.parse(text) as Contact[]).length), () => undefined);
     })();
     // Two uploads of one account at once are saved one after the other.
     const answers = await Promise.all([upload(entries(3000, 'new')), upload(entries(1000, 'other'))]);
