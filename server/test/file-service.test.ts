@@ -67,7 +67,7 @@ it('stops an upload at the free-space floor before writing the bytes that would 
       },
     });
     const counted: BlobStore = { ...blobs, write: (key, bytes) => blobs.write(key, pipeline(bytes, counting, () => {})) };
-    const files = { store, blobs: counted, thumbnails: new Thumbnailer(blobs, s.app.log), space };
+    const files = { store, blobs: counted, thumbnails: new Thumbnailer(blobs, store, s.app.log), space };
     const upload = { userId, kind: 'video', fileName: 'big.mp4', source, quota: Infinity } as const;
     const refusal = await storeUpload(files, upload, s.app.log).catch((err: unknown) => err);
     expect(refusal).toBeInstanceOf(FileRefusal);
