@@ -153,7 +153,7 @@ test('the app server compresses, caches hashed files for good, and points settin
   const index = await request.get('/', { headers: { 'Accept-Encoding': 'br, gzip' } });
   expect(index.headers()['content-encoding']).toBe('br');
   expect(index.headers()['cache-control']).toBe('no-cache');
-  const script = /src="(main-[A-Za-z0-9]+\.js)"/.exec(await index.text())?.[1];
+  const script = /src="\/?(main-[A-Za-z0-9]+\.js)"/.exec(await index.text())?.[1];
   expect(script).toBeDefined();
   const gz = await request.get(`/${script}`, { headers: { 'Accept-Encoding': 'gzip' } });
   expect(gz.headers()['content-encoding']).toBe('gzip');

@@ -2,7 +2,9 @@
 // compressed once at start, at the strongest settings, into `.br` and `.gz` files beside them; anything
 // else is compressed on the fly. With a service base URL given, `settings.js` is answered with that
 // server's address, so one build can talk to any storage server. Every answer carries the app's
-// Content-Security-Policy for that server.
+// Content-Security-Policy for that server. The app's screens have addresses of their own (`/music`,
+// `/documents/12`): a page load of any path without a file extension gets index.html, and the app
+// opens the screen; a missing file (an old chunk, say) stays a 404.
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 import { appSecurityHeaders, buildServiceBaseUrl } from './app-policy.ts';
 
 export interface ServeAppOptions {
@@ -82,6 +84,20 @@ function appRoot(folder: string): string {
   throw new Error(`No built app in ${folder}: run "npx ng build" first.`);
 }
 
+/** Whether an Accept header takes HTML: a browser loading a page sends one that names text/html. */
+export function acceptsHtml(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((range) => {
+    const [type, ...params] = range.split(';').map((part) => part.trim().toLowerCase());
+    return type === 'text/html' && !params.some((param) => /^q=0(\.0*)?$/.test(param));
+  });
+}
+
+/** Whether a request loads a page of the app: a GET (or HEAD) that takes HTML, of a path without a file extension. */
+function loadsAppPage(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0] ?? '';
+  return (request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request.headers.accept) && extname(path) === '';
+}
+
 export async function serveApp(options: ServeAppOptions) {
   const root = appRoot(resolve(options.root ?? 'dist/app'));
   await precompress(root);
@@ -108,6 +124,10 @@ export async function serveApp(options: ServeAppOptions) {
     setHeaders: (reply, path) => {
       reply.header('Cache-Control', cacheControl(root, path));
     },
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (loadsAppPage(request)) return reply.sendFile('index.html');
+    return reply.code(404).send({ message: `Route ${request.method}:${request.url} not found`, error: 'Not Found', statusCode: 404 });
   });
   const host = options.host ?? 'localhost';
   await app.listen({ port: options.port, host });

@@ -13,12 +13,21 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AccountSession } from '../providers/account-session';
 import { sessionEndedText } from '../providers/session-end';
+import { SessionCheck } from '../providers/session-check';
 import { SETTINGS } from '../providers/settings';
 import { SignOut } from '../providers/sign-out';
 import { AppNavigation, NavStack } from '../ui/navigation';
 import { showBannerAd } from './banner';
 import { setUpPush } from './push';
 import { checkSettings } from './settings-check';
+
+/** A session check that hangs (a server that never answers) shows its overlay after this long, instead of the splash. */
+const SPLASH_LONGEST_MS = 8000;
+
+/** Resolves once `answered` has, or after the splash's longest time. */
+function splashUntil(answered: Promise<void>): Promise<void> {
+  return Promise.race([answered, new Promise<void>((resolve) => setTimeout(resolve, SPLASH_LONGEST_MS))]);
+}
 
 /** The root component: its whole view is the one navigation stack, with the login screen at its bottom. */
 @Component({
@@ -45,6 +54,7 @@ export class AppRoot implements AfterViewInit {
     inject(AccountSession).ended.pipe(takeUntilDestroyed()).subscribe(() => void this.sessionEnded());
     const statusBar = inject(StatusBarService);
     const splashScreen = inject(SplashScreenService);
+    const sessionCheck = inject(SessionCheck);
     // A malformed banner or push setting turns that service off for this run; the app itself goes on.
     const usable = checkSettings(this.settings);
     for (const problem of usable.problems) console.warn(problem);
@@ -52,7 +62,10 @@ export class AppRoot implements AfterViewInit {
       .ready()
       .then(() => {
         void statusBar.styleDefault().catch(() => undefined);
-        void splashScreen.hide().catch(() => undefined);
+        // The splash stays up until the session check has answered, so no sign-in form flashes before home.
+        void splashUntil(sessionCheck.answered)
+          .then(() => splashScreen.hide())
+          .catch(() => undefined);
         if (usable.bannerAds) void this.showBannerAd();
         if (usable.push) setUpPush(this.push, this.settings, this.alerts);
       })

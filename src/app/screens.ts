@@ -23,4 +23,5 @@ export const screens = {
   DviewPage: () => import('../pages/dview/dview.page').then((m) => m.DviewPage),
   AviewPage: () => import('../pages/aview/aview.page').then((m) => m.AviewPage),
   LviewPage: () => import('../pages/lview/lview.page').then((m) => m.LviewPage),
+  NotfoundPage: () => import('../pages/notfound/notfound.page').then((m) => m.NotfoundPage),
 } satisfies Screens;

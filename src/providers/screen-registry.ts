@@ -18,7 +18,8 @@ export type ScreenName =
   | 'PviewPage'
   | 'DviewPage'
   | 'AviewPage'
-  | 'LviewPage';
+  | 'LviewPage'
+  | 'NotfoundPage';
 
 /** The screen registry's loaders, one a screen, each resolving to the screen's type. */
 export type Screens = Record<ScreenName, () => Promise<Type<unknown>>>;

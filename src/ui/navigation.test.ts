@@ -1,12 +1,19 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { screens } from '../app/screens';
+import { PlatformKind } from '../platform/app-platform';
 import { BackKey } from '../platform/back-key';
-import { settle } from '../testing/fakes';
+import { ScreenName } from '../providers/screen-registry';
+import { FakePlatform, settle } from '../testing/fakes';
+import { AppPlatform } from '../platform/app-platform';
 import { AppNavigation, BACK_AT_ROOT_EVENT, HISTORY_WINDOW, HistoryWindow, NavStack } from './navigation';
 
 /** A tab's session history: the entries of other pages lie below index `first`, as in a browser. */
 class FakeHistory {
   entries: unknown[] = ['other page', null];
+  /** The address of each entry; the app was loaded at the second. */
+  urls: string[] = ['/other', '/loaded'];
   index = 1;
   /** Set once a step went below the first entry of the tab's history that the app can reach. */
   leftTheApp = false;
@@ -14,12 +21,18 @@ class FakeHistory {
   get state(): unknown {
     return this.entries[this.index];
   }
-  pushState(state: unknown): void {
+  pushState(state: unknown, _title: string, url?: string): void {
     this.entries.splice(this.index + 1, Infinity, state);
+    this.urls.splice(this.index + 1, Infinity, url ?? this.urls[this.index]!);
     this.index += 1;
   }
-  replaceState(state: unknown): void {
+  replaceState(state: unknown, _title: string, url?: string): void {
     this.entries[this.index] = state;
+    if (url !== undefined) this.urls[this.index] = url;
+  }
+  /** The address on display. */
+  get url(): string {
+    return this.urls[this.index]!;
   }
   go(steps: number): void {
     const target = this.index + steps;
@@ -36,17 +49,23 @@ class FakeHistory {
   }
 }
 
-/** The navigation stack: screens named by text, each with its own element. */
+/** The screen types by name, loaded once; a screen on the fake stack carries its type, as Ionic's views do. */
+const types = new Map<string, Type<unknown>>();
+beforeAll(async () => {
+  for (const name of Object.keys(screens) as ScreenName[]) types.set(name, await screens[name]());
+}, 60_000);
+
+/** The navigation stack: screens named by text, each with its own element, its type and its `data`. */
 class FakeNav extends EventTarget implements NavStack {
-  views: { name: string; element: HTMLElement }[] = [];
+  views: { name: string; element: HTMLElement; component?: Type<unknown>; params: { data?: unknown } }[] = [];
   private change(): void {
     this.dispatchEvent(new Event('ionNavDidChange'));
   }
-  private view(name: string) {
-    return { name, element: document.createElement('div') };
+  private view(name: string, data?: unknown) {
+    return { name, element: document.createElement('div'), component: types.get(name), params: { data } };
   }
-  push(name: string): void {
-    this.views.push(this.view(name));
+  push(name: string, data?: unknown): void {
+    this.views.push(this.view(name, data));
     this.change();
   }
   setRoot(name: string): void {
@@ -83,7 +102,7 @@ class FakeBackKey extends BackKey {
   }
 }
 
-function start(first = 'LoginPage') {
+function start(first = 'LoginPage', kind: PlatformKind = 'web') {
   const listeners: ((event: PopStateEvent) => void)[] = [];
   const history = new FakeHistory((state) => listeners.forEach((l) => l(new PopStateEvent('popstate', { state }))));
   const window: HistoryWindow = {
@@ -94,7 +113,13 @@ function start(first = 'LoginPage') {
     setTimeout: ((fn: () => void, ms: number) => setTimeout(fn, ms)) as unknown as Window['setTimeout'],
   };
   const backKey = new FakeBackKey();
-  TestBed.configureTestingModule({ providers: [{ provide: HISTORY_WINDOW, useValue: window }, { provide: BackKey, useValue: backKey }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: HISTORY_WINDOW, useValue: window },
+      { provide: BackKey, useValue: backKey },
+      { provide: AppPlatform, useValue: new FakePlatform(kind) },
+    ],
+  });
   const navigation = TestBed.inject(AppNavigation);
   const nav = new FakeNav();
   nav.setRoot(first);
@@ -138,7 +163,6 @@ describe('AppNavigation and the browser history', () => {
   });
 
   it.each([
-    ['the lock folder after the lock password', ['HomePage', 'LockpwdPage'], 'LockfolderPage'],
     ['the home screen after a picture delete', ['HomePage', 'PicturePage', 'PviewPage'], 'HomePage'],
     ['the sign-in screen after logout', ['HomePage'], 'LoginPage'],
   ])('makes %s the first entry: back leaves the app, forward leads to no earlier screen', async (_case, stack, root) => {
@@ -159,6 +183,62 @@ describe('AppNavigation and the browser history', () => {
     expect(t.history.app).toEqual({ depths: [0, 1], at: 1 });
     await t.browser(-2);
     expect([t.history.leftTheApp, t.nav.names]).toEqual([true, [root, 'ContactsPage']]);
+  });
+
+  it('on the phone makes the lock folder after the lock password the first entry, and writes no address', async () => {
+    const t = start('HomePage', 'android');
+    t.nav.push('LockpwdPage', 'ann');
+    await settle();
+    t.nav.setRoot('LockfolderPage');
+    await settle();
+    expect([t.history.app.at, t.history.state]).toEqual([0, { skerryDepth: 0 }]);
+    await t.browser(1);
+    await settle();
+    expect([t.nav.names, t.history.app.at]).toEqual([['LockfolderPage'], 0]);
+    expect(t.history.urls).toEqual(['/other', '/loaded', '/loaded']);
+  });
+
+  it('gives each entry the address of its screen, and leaves the address as loaded under the login screen', async () => {
+    const t = start('LoginPage');
+    await settle();
+    expect(t.history.url).toBe('/loaded');
+    t.nav.setRoot('HomePage');
+    t.nav.push('MusicPage', 'ann');
+    t.nav.push('MviewPage', { id: 7, title: 'a b', extention: 'mp3', path: 'x' });
+    await settle();
+    expect(t.history.urls.slice(1)).toEqual(['/', '/music', '/music/7']);
+    await t.browser(-1);
+    expect([t.nav.names, t.history.url]).toEqual([['HomePage', 'MusicPage'], '/music']);
+    t.nav.push('NotfoundPage', '/no/such/screen');
+    await settle();
+    expect(t.history.url).toBe('/no/such/screen');
+  });
+
+  it('puts an entry of home below the lock folder, so that back there goes home, never out of the app', async () => {
+    const t = start('HomePage');
+    t.nav.push('LockpwdPage', 'ann');
+    await settle();
+    t.nav.setRoot('LockfolderPage');
+    await settle();
+    expect([t.history.app, t.history.urls.slice(1)]).toEqual([{ depths: [0, 1], at: 1 }, ['/', '/lock']]);
+    const root = t.nav.views[0]!.element;
+    // The lock folder answers the back at its root by going home, as it does for the back key.
+    root.addEventListener(BACK_AT_ROOT_EVENT, (event) => {
+      event.preventDefault();
+      t.nav.setRoot('HomePage');
+    });
+    t.nav.push('LviewPage', { id: 'k1', title: 'k', extention: 'zip', path: 'y' });
+    await settle();
+    expect(t.history.url).toBe('/lock/k1');
+    await t.browser(-1);
+    expect([t.nav.names, t.history.url]).toEqual([['LockfolderPage'], '/lock']);
+    await t.browser(-1);
+    await settle();
+    expect([t.nav.names, t.history.leftTheApp, t.history.app.at, t.history.url]).toEqual([['HomePage'], false, 0, '/']);
+    // Forward leads to no lock folder that is gone.
+    await t.browser(1);
+    await settle();
+    expect([t.nav.names, t.history.app.at]).toEqual([['HomePage'], 0]);
   });
 
   it('keeps up with a back pressed twice before the first pop is done', async () => {

@@ -1,12 +1,22 @@
 import { DOCUMENT, inject, Injectable, InjectionToken } from '@angular/core';
+import { AppPlatform } from '../platform/app-platform';
 import { BackKey } from '../platform/back-key';
+import type { ScreenName } from '../providers/screen-registry';
+import { HOME_PATH, screenNameOf, screenPath } from './screen-addresses';
+
+/** One screen on the stack, as the `ion-nav` keeps it: its element once built, its type and its parameters. */
+export interface NavView {
+  element?: HTMLElement;
+  component?: unknown;
+  params?: { data?: unknown } | null;
+}
 
 /** What the navigation service uses of the one `ion-nav` element. */
 export interface NavStack extends EventTarget {
   getLength(): Promise<number>;
   /** The screen at `index`; the same object for as long as that screen is on the stack. */
-  getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
-  getActive(): Promise<{ element?: HTMLElement } | undefined>;
+  getByIndex(index: number): Promise<NavView | undefined>;
+  getActive(): Promise<NavView | undefined>;
   pop(): Promise<boolean>;
 }
 
@@ -28,8 +38,10 @@ export const BACK_AT_ROOT_EVENT = 'appBackAtRoot';
 const BACK_KEY_PRIORITY = 10;
 /** A history step that brings no `popstate` (nothing there to step to) is given up after this long. */
 const TRAVERSAL_TIMEOUT_MS = 1000;
+/** Roots that have a way home: in the browser an entry of the home screen lies below theirs, so that back leads home. */
+const ROOTS_WITH_WAY_HOME: readonly ScreenName[] = ['LockfolderPage'];
 
-/** The state of one history entry of the app: its place, counted from the root's entry. */
+/** The state of one history entry of the app: its place, counted from the app's first entry. */
 interface AppEntry {
   skerryDepth: number;
 }
@@ -39,25 +51,31 @@ interface AppEntry {
  * Android back key. Each screen pushed adds a history entry, so the browser's back pops it; a
  * screen made the root takes over the app's first entry, so the entries of the screens it
  * replaced are left only forward of it, where they lead nowhere, and back from a root leaves the
- * app. Screens push, pop and set roots on the `ion-nav` as usual: this service follows the
- * stack's changes.
+ * app, except from a root with a way home (the lock folder), whose entry lies above one of home's:
+ * back there does what the back key does at that root. In the browser each entry carries the
+ * address of its screen (screen-addresses.ts), so that a reload or a link can open it again; the
+ * phone app keeps its single address. Screens push, pop and set roots on the `ion-nav` as usual:
+ * this service follows the stack's changes.
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
   private readonly window = inject(HISTORY_WINDOW);
   private readonly document = inject(DOCUMENT);
   private readonly backKey = inject(BackKey);
+  private readonly addresses = inject(AppPlatform).kind === 'web';
   private nav: NavStack | undefined;
   private root: unknown;
-  /** Screens above the root that have a history entry; the current entry is at this depth. */
-  private depth = 0;
+  /** The app's history entry on display, counted from the app's first entry. */
+  private index = 0;
+  /** 1 while the root's entry lies above an entry of the way home, else 0: the entry of the stack's screen `d` is `d + base`. */
+  private base = 0;
   /** A history step of this service that has not arrived yet; user steps are ignored meanwhile. */
   private traversal: { done: () => void } | undefined;
   private syncing: Promise<void> = Promise.resolve();
   /** The browser's back is popping screens: the stack's changes meanwhile are its own. */
   private popping = false;
 
-  /** Starts following `nav`, with the current history entry as the root's. */
+  /** Starts following `nav`, with the current history entry, at the address as loaded, as the root's. */
   attach(nav: NavStack): void {
     this.nav = nav;
     this.window.history.replaceState(entry(0), '');
@@ -94,10 +112,13 @@ export class AppNavigation {
       await nav.pop();
       return;
     }
-    const screen = (await nav.getActive())?.element;
-    const atRoot = new CustomEvent(BACK_AT_ROOT_EVENT, { cancelable: true });
-    if (screen?.dispatchEvent(atRoot) === false) return;
-    this.backKey.exitApp();
+    if (!(await this.backAtRoot())) this.backKey.exitApp();
+  }
+
+  /** Offers the back to the screen at the root; answers whether it handled it. */
+  private async backAtRoot(): Promise<boolean> {
+    const screen = (await this.nav?.getActive())?.element;
+    return screen?.dispatchEvent(new CustomEvent(BACK_AT_ROOT_EVENT, { cancelable: true })) === false;
   }
 
   /** Runs the history updates one after another, so that each sees the steps before it done. */
@@ -115,20 +136,35 @@ export class AppNavigation {
     if (root !== this.root) {
       this.root = root;
       // The new root takes over the app's first entry; what lay above it is forward of it now.
-      if (this.depth > 0) await this.go(-this.depth);
-      this.depth = 0;
-      this.window.history.replaceState(entry(0), '');
+      if (this.index > 0) await this.go(-this.index);
+      this.index = 0;
+      const screen = screenNameOf(root?.component);
+      this.base = this.addresses && screen !== undefined && ROOTS_WITH_WAY_HOME.includes(screen) ? 1 : 0;
+      if (this.base > 0) {
+        this.window.history.replaceState(entry(0), '', HOME_PATH);
+        this.index = 1;
+        this.window.history.pushState(entry(1), '', this.address(root));
+      } else {
+        this.window.history.replaceState(entry(0), '', this.address(root));
+      }
     }
-    while (this.depth < depth) {
-      this.depth += 1;
-      this.window.history.pushState(entry(this.depth), '');
+    while (this.index < depth + this.base) {
+      this.index += 1;
+      this.window.history.pushState(entry(this.index), '', this.address(await nav.getByIndex(this.index - this.base)));
     }
-    if (this.depth > depth && !pushesOnly) {
+    if (this.index > depth + this.base && !pushesOnly) {
       // Popped by the title bar's back control or the back key: the history steps back with it.
-      const steps = this.depth - depth;
-      this.depth = depth;
+      const steps = this.index - depth - this.base;
+      this.index = depth + this.base;
       await this.go(-steps);
     }
+  }
+
+  /** The browser address of a screen on the stack; none on the phone, or where the screen keeps the address it was opened at. */
+  private address(view: NavView | undefined): string | undefined {
+    if (!this.addresses || view === undefined) return undefined;
+    const screen = screenNameOf(view.component);
+    return screen === undefined ? undefined : screenPath(screen, view.params?.data);
   }
 
   private historyMoved(state: unknown): void {
@@ -136,24 +172,36 @@ export class AppNavigation {
       this.traversal.done();
       return;
     }
-    const depth = entryDepth(state);
-    if (depth === undefined) return;
-    if (depth > this.depth) {
+    const index = entryIndex(state);
+    if (index === undefined) return;
+    if (index > this.index) {
       // Forward to a screen that is no longer there: back to where the app is.
-      this.queue(() => this.go(this.depth - depth));
+      this.queue(() => this.go(this.index - index));
       return;
     }
-    this.depth = depth;
+    this.index = index;
+    if (index < this.base) {
+      void this.wayHome();
+      return;
+    }
     void this.popToDepth();
   }
 
+  /** Back onto the way-home entry below the root: the root does what it does for the back key, or the app returns to its entry. */
+  private async wayHome(): Promise<void> {
+    await this.popToDepth(0);
+    if (await this.backAtRoot()) return;
+    this.queue(() => this.go(this.base - this.index));
+    this.index = this.base;
+  }
+
   /** Pops screens one at a time until the stack is as deep as the history entry the browser shows. */
-  private async popToDepth(): Promise<void> {
+  private async popToDepth(target = this.index - this.base): Promise<void> {
     const nav = this.nav;
     if (nav === undefined || this.popping) return;
     this.popping = true;
     try {
-      while ((await nav.getLength()) - 1 > this.depth) {
+      while ((await nav.getLength()) - 1 > target) {
         if (!(await nav.pop())) break;
       }
     } finally {
@@ -177,13 +225,13 @@ export class AppNavigation {
   }
 }
 
-function entry(depth: number): AppEntry {
-  return { skerryDepth: depth };
+function entry(index: number): AppEntry {
+  return { skerryDepth: index };
 }
 
-function entryDepth(state: unknown): number | undefined {
-  const depth = (state as Partial<AppEntry> | null)?.skerryDepth;
-  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : undefined;
+function entryIndex(state: unknown): number | undefined {
+  const index = (state as Partial<AppEntry> | null)?.skerryDepth;
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : undefined;
 }
 
 /** The overlay of this kind that was presented last and is still up. */

@@ -23,10 +23,11 @@ import { Dialer } from '../../platform/dialer';
 import { PhoneContact, PhoneContacts } from '../../platform/phone-contacts';
 import { PhotoScaler } from '../../platform/photo-scaler';
 import { AccountSession } from '../../providers/account-session';
-import { AuthService, ServiceError } from '../../providers/auth.service';
+import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
 import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from '../../providers/records';
 import { BusyOverlay, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
 import { IonBackButton } from '../../ui/ion-back-button';
+import { ListRetry } from '../../ui/list-retry';
 import { ScreenToasts } from '../shared/screen-toasts';
 
 /** The app's asset path of the default user icon: every row's avatar, and the image of a contact without photo. */
@@ -48,7 +49,7 @@ const PHOTOS_AT_ONCE = 4;
   styleUrl: './contacts.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonSearchbar,
-    IonList, IonItemSliding, IonItem, IonAvatar, IonLabel, IonItemOptions, IonItemOption,
+    IonList, IonItemSliding, IonItem, IonAvatar, IonLabel, IonItemOptions, IonItemOption, ListRetry,
   ],
 })
 export class ContactsPage implements OnInit {
@@ -74,6 +75,8 @@ export class ContactsPage implements OnInit {
   musData2: MusData2 = { uname: '' };
   /** The list on screen; unset until the cache or the server has answered. */
   readonly data = signal<ContactRecord[] | undefined>(undefined);
+  /** The sentence of a failed opening load that left no list on display; "Try again" shows under it. */
+  readonly failure = signal<string | undefined>(undefined);
   /** The contacts collected by the syncs of this visit; never emptied while the screen lives. */
   contactList: ContactUploadRecord[] = [];
 
@@ -97,13 +100,19 @@ export class ContactsPage implements OnInit {
 
   /** The opening load: the cached list when there is one, else the saved list from the server. */
   async dbsavemusic(): Promise<void> {
+    this.failure.set(undefined);
     const loaded = await this.showLoader(async () => {
       const cached = parseCache(await this.account.savedContacts());
-      if (cached === undefined) return this.loadSaved();
+      if (cached === undefined) return this.loadSaved().catch((error: unknown) => this.openingLoadFailed(error));
       this.showList(cached);
       return undefined;
     });
     if (loaded?.value) await this.keepAndShowOfferingPeradd(loaded.value);
+  }
+
+  private openingLoadFailed(error: unknown): never {
+    if (this.data() === undefined) this.failure.set(failureText(error));
+    throw error;
   }
 
   /**

@@ -22,6 +22,7 @@ import { failureText } from '../../providers/auth.service';
 import { FileKind, fileKinds } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
+import { ListRetry } from '../../ui/list-retry';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { progressBarIn } from '../shared/transfer-progress';
 import { FolderMember } from './folder-members';
@@ -41,7 +42,7 @@ addIcons({ archive, cloudUpload, documentText, home, musicalNotes, trash, videoc
 export const folderListImports = [
   CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
   IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent,
-  IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption,
+  IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, ListRetry,
 ];
 
 /**

@@ -1,7 +1,7 @@
 import { Directive, inject, input, OnInit, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AuthService, ServiceError } from '../../providers/auth.service';
+import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
 import { FileKindName, fileKinds } from '../../providers/file-kinds';
 import { ItemRecord, MusData } from '../../providers/records';
 import { SCREENS } from '../../providers/screen-registry';
@@ -24,6 +24,8 @@ export abstract class FolderScreen implements OnInit {
   // Navigation passes the user name as `data`, which names the list on display here.
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly navData = input<string>('', { alias: 'data' });
+  /** The id of an item to open once the list has loaded: the address of a reload or a link named it. */
+  readonly openId = input<string | undefined>(undefined, { alias: 'open' });
   /** The kind of file in this folder. */
   protected abstract readonly kind: FileKindName;
 
@@ -33,6 +35,9 @@ export abstract class FolderScreen implements OnInit {
   readonly data = signal<ItemRecord[]>([]);
   /** Whether the last list load succeeded with no rows: the folder then says how to fill it. */
   readonly empty = signal(false);
+  /** The sentence of a failed list load that left no rows on display; "Try again" shows under it. */
+  readonly failure = signal<string | undefined>(undefined);
+  private namedItemOpened = false;
 
   ngOnInit(): void {
     this.uname = this.navData();
@@ -46,25 +51,41 @@ export abstract class FolderScreen implements OnInit {
         try {
           return await this.listRequest();
         } catch (error) {
-          this.listFailed();
+          this.listFailed(error);
           throw error;
         }
       },
       // The rows are drawn while the overlay fades out, not after its animation.
       { handles: (error) => this.leftOnRefusal(error), answerWhileClosing: true },
     );
-    if (answer) this.showRows(answer.value);
+    if (!answer) return;
+    this.showRows(answer.value);
+    await this.openNamedItem(answer.value);
   }
 
   /** Shows the rows of a successful list load. */
   protected showRows(rows: ItemRecord[]): void {
     this.data.set(rows);
     this.empty.set(rows.length === 0);
+    this.failure.set(undefined);
   }
 
-  /** A failed list load keeps its rows but no longer claims that the folder is empty. */
-  protected listFailed(): void {
+  /** A failed list load keeps its rows but no longer claims that the folder is empty; with none, it offers to try again. */
+  protected listFailed(error: unknown): void {
     this.empty.set(false);
+    this.failure.set(this.data().length === 0 ? failureText(error) : undefined);
+  }
+
+  /** Pushes the item screen of a tapped record. */
+  protected abstract openItem(item: ItemRecord): Promise<void>;
+
+  /** Opens the item that the address named, once, when the loaded list holds it; else the folder stays. */
+  private async openNamedItem(rows: ItemRecord[]): Promise<void> {
+    const id = this.openId();
+    if (id === undefined || this.namedItemOpened) return;
+    this.namedItemOpened = true;
+    const item = rows.find((row) => String(row.id) === id);
+    if (item) await this.openItem(item);
   }
 
   /** Sends this folder's list request with the user name; an answer that is not a list fails. */

@@ -99,7 +99,7 @@ describe('VviewPage player', () => {
     const t = await open(VviewPage, 'ios', video);
     const player = t.element.querySelector('video') as HTMLVideoElement;
     expect(player.getAttribute('src')).toBe(testSettings.ServiceBaseUrl + video.path);
-    expect(player.getAttribute('poster')).toBe('assets/video-poster.svg');
+    expect(player.getAttribute('poster')).toBe('/assets/video-poster.svg');
     expect(player.hasAttribute('controls')).toBe(true);
     expect(player.getAttribute('preload')).toBe('metadata');
     expect(player.hasAttribute('playsinline')).toBe(true);

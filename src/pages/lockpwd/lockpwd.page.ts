@@ -35,6 +35,8 @@ export class LockpwdPage implements OnInit {
 
   /** The user name that the home screen passed. */
   readonly data = input<string>('');
+  /** The id of a lock file to open once the folder has loaded: the address of a reload or a link named it. */
+  readonly open = input<string | undefined>(undefined);
 
   loginData: LoginData = { username: '', password: '' };
 
@@ -52,7 +54,8 @@ export class LockpwdPage implements OnInit {
       return this.authService.chklock(this.loginData);
     });
     if (!checked) return;
-    await this.nav.setRoot(await this.screens[fileKinds.lock.folderScreen](), { data: this.loginData.username });
+    const open = this.open();
+    await this.nav.setRoot(await this.screens[fileKinds.lock.folderScreen](), { data: this.loginData.username, ...(open === undefined ? {} : { open }) });
   }
 
   /** Runs `request` under the "Authenticating..." overlay; a failure is toasted once it has closed. */

@@ -30,7 +30,7 @@ describe('LoginPage layout', () => {
     expect(root.querySelector('ion-header')).toBeNull();
     const logoColumn = root.querySelector('ion-row.ion-justify-content-center ion-col');
     expect(logoColumn?.getAttribute('size')).toBe('8');
-    expect(logoColumn?.querySelector('img')?.getAttribute('src')).toBe('assets/logo.svg');
+    expect(logoColumn?.querySelector('img')?.getAttribute('src')).toBe('/assets/logo.svg');
     const form = root.querySelector('form');
     const fields = [...(form?.querySelectorAll('ion-input') ?? [])].map((i) => [
       i.getAttribute('placeholder'),

@@ -14,6 +14,7 @@ import { ImagePicker } from '../../platform/image-picker';
 import { fileKinds } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
+import { ListRetry } from '../../ui/list-retry';
 import { FolderScreen } from '../folder/folder-screen';
 
 addIcons({ cloudUpload });
@@ -27,7 +28,7 @@ const pickQuality = 60;
   selector: 'app-picture',
   templateUrl: './picture.page.html',
   styleUrl: './picture.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, ListRetry],
 })
 export class PicturePage extends FolderScreen {
   private readonly loadingCtrl = inject(LoadingController);
@@ -78,7 +79,7 @@ export class PicturePage extends FolderScreen {
     try {
       answer = await this.listRequest();
     } catch (error) {
-      this.listFailed();
+      this.listFailed(error);
       await overlay.dismiss();
       await this.toasts.showFailure(error);
       return;
@@ -99,5 +100,9 @@ export class PicturePage extends FolderScreen {
 
   async viewpic(item: ItemRecord): Promise<void> {
     await this.nav.push(await this.screens[fileKinds.picture.itemScreen](), { data: item });
+  }
+
+  protected openItem(item: ItemRecord): Promise<void> {
+    return this.viewpic(item);
   }
 }
