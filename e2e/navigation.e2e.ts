@@ -59,7 +59,7 @@ test.describe('the browser back button', () => {
     await expect(page.getByText('Skerry storage', { exact: true })).toHaveCount(0);
   });
 
-  test('from the lock folder leaves the app instead of returning to the lock password', async ({ page }) => {
+  test('from the lock folder goes home instead of returning to the lock password, and from home leaves the app', async ({ page }) => {
     const user = await signedInUser(page);
     await openTile(page, 'Lock', 'lock Password');
     const field = screen(page).locator('input[type="password"]');
@@ -67,6 +67,8 @@ test.describe('the browser back button', () => {
     await field.press('Enter');
     await shows(page, 'Lock Folder', 0);
 
+    await page.goBack();
+    await shows(page, 'Skerry storage', 0);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });

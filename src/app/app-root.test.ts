@@ -14,6 +14,7 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AccountSession } from '../providers/account-session';
 import { AuthService } from '../providers/auth.service';
+import { UserRecord } from '../providers/records';
 import { SETTINGS, Settings } from '../providers/settings';
 import { fakeAuthService } from '../testing/auth-service-fake';
 import { deferred, screenFakes, screenName, settle, testSettings } from '../testing/fakes';
@@ -37,7 +38,8 @@ function start(token?: string, settings: Settings = testSettings) {
   const push = new FakePushService(fakes.log);
   const statusBar = new FakeStatusBar(fakes.log);
   const auth = fakeAuthService();
-  auth.chklogin.mockReturnValue(new Promise(() => {}));
+  const check = deferred<UserRecord[]>();
+  auth.chklogin.mockReturnValue(check.promise);
   vi.spyOn(fakes.platform, 'ready').mockReturnValue(ready.promise);
   TestBed.configureTestingModule({
     providers: [
@@ -57,7 +59,7 @@ function start(token?: string, settings: Settings = testSettings) {
   const fixture = TestBed.createComponent(AppRoot);
   fixture.detectChanges();
   const nav = (fixture.nativeElement as HTMLElement).querySelector('ion-nav') as HTMLElement & { root?: unknown };
-  return { ...fakes, ready, banner, push, statusBar, auth, fixture, nav };
+  return { ...fakes, ready, banner, push, statusBar, auth, check, fixture, nav };
 }
 
 describe('AppRoot start-up', () => {
@@ -69,7 +71,7 @@ describe('AppRoot start-up', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('shows the login screen from construction, and waits for ready before the device steps', async () => {
+  it('shows the login screen from construction, waits for ready before the device steps, and for the session check before hiding the splash', async () => {
     const t = start('ann@example.org');
     expect(t.fixture.componentInstance.rootPage).toBe(LoginPage);
     expect(t.nav.root).toBe(LoginPage);
@@ -81,7 +83,11 @@ describe('AppRoot start-up', () => {
     t.log.length = 0;
     t.ready.resolve();
     await settle();
-    expect(t.log).toEqual(['status bar default', 'splash hide', `banner configure ${firstId}`, 'banner prepare', ...pushSteps]);
+    expect(t.log).toEqual(['status bar default', `banner configure ${firstId}`, 'banner prepare', ...pushSteps]);
+    t.log.length = 0;
+    t.check.resolve([]);
+    await settle();
+    expect(t.log).toEqual(['dismiss Authenticating...', 'splash hide']);
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -130,7 +136,7 @@ describe('AppRoot start-up', () => {
     const bannerRan = t.log.includes('banner prepare');
     const pushRan = t.log.includes('push end');
     expect([bannerRan, pushRan]).toEqual(key === 'BannerAdUnitIds' ? [false, true] : [true, false]);
-    expect(t.log.slice(0, 2)).toEqual(['status bar default', 'splash hide']);
+    expect(t.log.filter((e) => e === 'status bar default' || e === 'splash hide')).toEqual(['status bar default', 'splash hide']);
   });
 });
 

@@ -3,10 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { screens } from '../app/screens';
 import { PlatformKind } from '../platform/app-platform';
+import { AppPlatform } from '../platform/app-platform';
 import { BackKey } from '../platform/back-key';
 import { ScreenName } from '../providers/screen-registry';
 import { FakePlatform, settle } from '../testing/fakes';
-import { AppPlatform } from '../platform/app-platform';
 import { AppNavigation, BACK_AT_ROOT_EVENT, HISTORY_WINDOW, HistoryWindow, NavStack } from './navigation';
 
 /** A tab's session history: the entries of other pages lie below index `first`, as in a browser. */

@@ -1,10 +1,11 @@
 import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { TransferError } from '../../platform/file-transfer';
 import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { SessionEndedError } from '../../providers/session-end';
-import { createScreen, deferred, screenName, settle } from '../../testing/fakes';
+import { deferred, screenName, settle } from '../../testing/fakes';
 import { folderFakes, items } from '../../testing/folder-fakes';
 import { BACK_AT_ROOT_EVENT } from '../../ui/navigation';
 import { ArchivePage } from '../archive/archive.page';
@@ -35,10 +36,15 @@ const members: MemberCase[] = [
   { page: LockfolderPage, title: 'Lock Folder', list: 'lock1', remove: undefined, deleteColor: null, endpoint: 'uploadlock.php', toast: true, back: false, rowTap: 'myclick', itemScreen: 'LviewPage' },
 ];
 
-function setUp<T extends FolderList>(page: Type<T>, userName = 'ann smith&co') {
+function setUp<T extends FolderList>(page: Type<T>, userName = 'ann smith&co', namedItem?: string) {
   const t = folderFakes();
   const open = async () => {
-    const screen = createScreen(page, t.providers, userName);
+    TestBed.configureTestingModule({ imports: [page], providers: t.providers });
+    const fixture = TestBed.createComponent(page);
+    fixture.componentRef.setInput('data', userName);
+    if (namedItem !== undefined) fixture.componentRef.setInput('open', namedItem);
+    fixture.detectChanges();
+    const screen = { component: fixture.componentInstance, fixture };
     await settle();
     await screen.fixture.whenStable();
     return { page: screen.component, element: screen.fixture.nativeElement as HTMLElement, fixture: screen.fixture };
@@ -387,5 +393,53 @@ describe('FolderList list and delete failures', () => {
     expect(page.data()).toEqual(items(2));
     expect(t.toasts.messages).toEqual(['No connection.', 'No connection.']);
     expect(t.loading.open).toHaveLength(0);
+  });
+});
+
+describe('FolderList after a failed load', () => {
+  const retryLine = (element: HTMLElement) => {
+    const line = element.querySelector('app-list-retry');
+    return line ? [line.querySelector('p')?.textContent, line.querySelector('ion-button')?.textContent?.trim()] : null;
+  };
+
+  it.each(members)('$title shows the sentence and Try again in place of no rows, and loads again from it', async (m) => {
+    const t = setUp(m.page);
+    t.auth[m.list].mockRejectedValueOnce(new ServiceError('The storage server cannot be reached.', 0));
+    const { element, fixture } = await t.open();
+    expect(retryLine(element)).toEqual(['The storage server cannot be reached.', 'Try again']);
+    expect(t.toasts.messages).toEqual(['The storage server cannot be reached.']);
+    t.auth[m.list].mockResolvedValueOnce(items(2));
+    (element.querySelector('app-list-retry ion-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(t.auth[m.list]).toHaveBeenCalledTimes(2));
+    await settle();
+    await fixture.whenStable();
+    expect(retryLine(element)).toBeNull();
+    expect(element.querySelectorAll('.row-title')).toHaveLength(2);
+  });
+
+  it('offers no Try again while the rows of an earlier load stay on display', async () => {
+    const t = setUp(MusicPage);
+    t.auth.music1.mockResolvedValueOnce(items(1));
+    const { page, element, fixture } = await t.open();
+    t.auth.music1.mockRejectedValueOnce(new ServiceError('No connection.', 0));
+    await page.dbsavemusic();
+    await fixture.whenStable();
+    expect(retryLine(element)).toBeNull();
+  });
+});
+
+describe('FolderList with an item named by the address', () => {
+  it.each([
+    ['opens the item once its list holds it', '2', ['push MviewPage']],
+    ['stays on the folder when the list does not hold it', '9', []],
+  ])('%s', async (_case, id, pushes) => {
+    const t = setUp(MusicPage, 'ann', id);
+    t.auth.music1.mockResolvedValue(items(3));
+    const { page } = await t.open();
+    await vi.waitFor(() => expect(t.log.filter((e) => e.startsWith('push'))).toEqual(pushes));
+    if (pushes.length > 0) expect(t.nav.push.mock.calls[0]![1]).toEqual({ data: items(3).find((i) => String(i.id) === id) });
+    await page.dbsavemusic();
+    await settle();
+    expect(t.log.filter((e) => e.startsWith('push'))).toEqual(pushes);
   });
 });

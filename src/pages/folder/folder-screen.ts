@@ -25,7 +25,7 @@ export abstract class FolderScreen implements OnInit {
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly navData = input<string>('', { alias: 'data' });
   /** The id of an item to open once the list has loaded: the address of a reload or a link named it. */
-  readonly openId = input<string | undefined>(undefined, { alias: 'open' });
+  readonly open = input<string | undefined>(undefined);
   /** The kind of file in this folder. */
   protected abstract readonly kind: FileKindName;
 
@@ -81,7 +81,7 @@ export abstract class FolderScreen implements OnInit {
 
   /** Opens the item that the address named, once, when the loaded list holds it; else the folder stays. */
   private async openNamedItem(rows: ItemRecord[]): Promise<void> {
-    const id = this.openId();
+    const id = this.open();
     if (id === undefined || this.namedItemOpened) return;
     this.namedItemOpened = true;
     const item = rows.find((row) => String(row.id) === id);

@@ -43,6 +43,13 @@ describe('LockpwdPage', () => {
     expect(t.nav.push).not.toHaveBeenCalled();
   });
 
+  it('passes on the lock file that the address named to the lock folder', async () => {
+    const t = setUp('ann');
+    t.fixture.componentRef.setInput('open', 'k1');
+    await t.page.doLogin();
+    expect(t.nav.setRoot).toHaveBeenCalledWith(LockfolderPage, { data: 'ann', open: 'k1' });
+  });
+
   it('keeps the overlay up until the server answers', async () => {
     const t = setUp();
     const answer = deferred<unknown>();

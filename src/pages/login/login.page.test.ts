@@ -1,7 +1,10 @@
+import { TestBed } from '@angular/core/testing';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screens } from '../../app/screens';
+import { unreachableText } from '../../platform/server-sentences';
 import { AuthService, ServiceError } from '../../providers/auth.service';
 import { UserRecord } from '../../providers/records';
+import { SessionCheck } from '../../providers/session-check';
 import { fakeAuthService } from '../../testing/auth-service-fake';
 import { createScreen, deferred, screenFakes, settle } from '../../testing/fakes';
 import { HomePage } from '../home/home.page';
@@ -94,12 +97,47 @@ describe('LoginPage session check', () => {
 
   it('signs in with the empty fields when the check fails, and toasts that failure', async () => {
     const t = setUp('ann@example.org');
-    t.auth.chklogin.mockRejectedValue(new ServiceError('No connection.', 0));
+    t.auth.chklogin.mockRejectedValue(new ServiceError('The storage server answered with an error (HTTP 500).', 500));
     t.auth.login.mockRejectedValue(new ServiceError('Still no connection.', 0));
     t.start();
     await settle();
     expect(t.auth.login).toHaveBeenCalledWith({ username: '', password: '' });
     expect(t.toasts.created.map((x) => x.options)).toEqual([{ message: 'Still no connection.', duration: 3000, position: 'bottom' }]);
+  });
+});
+
+describe('LoginPage start-up', () => {
+  it('keeps a signed-in user on home with the unreachable toast when the check cannot reach the server, clearing nothing', async () => {
+    const t = setUp('ann@example.org');
+    t.storage.values.set('name', 'ann');
+    t.storage.values.set('mycontact', '[]');
+    t.auth.chklogin.mockRejectedValue(new ServiceError(unreachableText, 0));
+    t.start();
+    await vi.waitFor(() => expect(t.toasts.created).toHaveLength(1));
+    expect(t.log).toEqual(['loading Authenticating...', 'dismiss Authenticating...', 'setRoot HomePage', `toast ${unreachableText}`]);
+    expect(t.toasts.created[0]!.options).toEqual({ message: unreachableText, duration: 3000, position: 'bottom' });
+    expect(t.auth.login).not.toHaveBeenCalled();
+    expect([...t.storage.values.keys()]).toEqual(['token', 'name', 'mycontact']);
+  });
+
+  it.each<[string, (answer: ReturnType<typeof deferred<UserRecord[]>>) => void, boolean]>([
+    ['a refused session leaves the user here', (a) => a.resolve([]), true],
+    ['an accepted session has opened home', (a) => a.resolve([{ name: 'ann', email: 'ann@example.org' }]), false],
+  ])('hides the form and keeps the splash until the check has answered: %s', async (_case, answer, formShown) => {
+    const t = setUp('ann@example.org');
+    const check = deferred<UserRecord[]>();
+    t.auth.chklogin.mockReturnValue(check.promise);
+    const { fixture } = createScreen(LoginPage, [...t.providers, { provide: AuthService, useValue: t.auth }]);
+    let answered = false;
+    void TestBed.inject(SessionCheck).answered.then(() => (answered = true));
+    await settle();
+    const hidden = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('form, ion-button[fill="outline"]')].map((e) => e.classList.contains('until-checked'));
+    expect([hidden(), answered]).toEqual([[true, true], false]);
+    answer(check);
+    await vi.waitFor(() => expect(answered).toBe(true));
+    expect(t.nav.setRoot.mock.calls.length).toBe(formShown ? 0 : 1);
+    fixture.detectChanges();
+    expect(hidden()).toEqual([false, false]);
   });
 });
 
@@ -141,7 +179,7 @@ describe('LoginPage sign-in', () => {
 
   it('stays silent when the automatic sign-in after a failed session check is refused', async () => {
     const t = setUp('ann@example.org');
-    t.auth.chklogin.mockRejectedValue(new ServiceError('No connection.', 0));
+    t.auth.chklogin.mockRejectedValue(new ServiceError('The storage server answered with an error (HTTP 500).', 500));
     t.auth.login.mockResolvedValue([]);
     t.start();
     await vi.waitFor(() => expect(t.auth.login).toHaveBeenCalledWith({ username: '', password: '' }));
