@@ -120,6 +120,19 @@ describe('ContactsPage opening load', () => {
   });
 });
 
+describe('ContactsPage after a failed opening load', () => {
+  it('shows the sentence and Try again where no list shows, and loads again from it', async () => {
+    const t = await open({ con1: [fail('The storage server cannot be reached.'), ok([ann])] });
+    const retry = () => t.view().querySelector('app-list-retry');
+    expect(retry()?.querySelector('p')?.textContent).toBe('The storage server cannot be reached.');
+    expect(t.toasts.messages).toEqual(['The storage server cannot be reached.']);
+    (retry()?.querySelector('ion-button') as HTMLElement).click();
+    await settle();
+    expect(t.rows()).toEqual(['Ann +1 555 0100']);
+    expect(retry()).toBeNull();
+  });
+});
+
 describe('ContactsPage sync', () => {
   it('uploads the named contacts with their first number and first photo scaled to 96 px, or the default icon', async () => {
     const t = await open({ cache: '[]' });

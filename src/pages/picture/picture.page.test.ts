@@ -21,6 +21,23 @@ async function open(pictures = items(2)) {
   return { ...t, page, element: screen.fixture.nativeElement as HTMLElement, fixture: screen.fixture, batch, countOverlays };
 }
 
+describe('PicturePage after a failed load', () => {
+  it('shows the sentence and Try again in place of an empty grid, and loads again from it', async () => {
+    const t = folderFakes();
+    t.auth.pic1.mockRejectedValueOnce(new ServiceError('The storage server cannot be reached.', 0)).mockResolvedValueOnce(items(2));
+    const { fixture } = createScreen(PicturePage, t.providers, 'ann');
+    await settle();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('app-list-retry p')?.textContent).toBe('The storage server cannot be reached.');
+    (element.querySelector('app-list-retry ion-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(t.auth.pic1).toHaveBeenCalledTimes(2));
+    await settle();
+    await fixture.whenStable();
+    expect([element.querySelectorAll('.cell').length, element.querySelector('app-list-retry')]).toEqual([2, null]);
+  });
+});
+
 describe('PicturePage grid', () => {
   it('loads pic1 with the user name and shows each picture from the thumbnails of its file URL with its caption', async () => {
     const t = await open([{ id: 1, title: 'a very long caption that does not fit', extention: 'jpg', path: 'pics/1.jpg' }]);
