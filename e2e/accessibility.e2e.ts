@@ -127,3 +127,21 @@ test('the contacts screen: the offer to add, the empty list and the filled list'
   await expect(visibleScreen(page).locator('ion-item-sliding')).toHaveCount(2);
   await expectAccessible(page, 'the filled contact list');
 });
+
+test('the not-found screen, and a folder list and the contacts list that could not be loaded', async ({ page }) => {
+  const user = await registerUser();
+  await signIn(page, user);
+  await page.goto('/no/such/screen');
+  await expect(visibleScreen(page).locator('ion-title')).toHaveText('Not found');
+  await expectAccessible(page, 'the not-found screen');
+  await visibleScreen(page).getByRole('button', { name: 'Home' }).click();
+  await expect(visibleScreen(page).locator('ion-title')).toHaveText('Skerry storage');
+  await page.route(`${serverUrl}**`, (route) => route.abort('internetdisconnected'));
+  await openTile(page, user, 'Documents');
+  await expect(visibleScreen(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expectAccessible(page, 'a folder list that could not be loaded');
+  await backHome(page);
+  await page.locator('ion-item.tile', { hasText: 'Contacts' }).click();
+  await expect(visibleScreen(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expectAccessible(page, 'the contacts list that could not be loaded');
+});

@@ -90,7 +90,8 @@ test('the automatic sign-in after a failed session check stays silent when it is
   const user = await registerUser();
   await page.goto('/');
   await page.evaluate((email) => localStorage.setItem('CapacitorStorage.token', email), user.email);
-  await page.route('**/chklogin.php', (route) => route.abort('connectionrefused'));
+  // A server that fails the check (an unreachable one keeps the user signed in instead).
+  await page.route('**/chklogin.php', async (route) => route.fulfill({ response: await route.fetch(), status: 500, body: '{"error":"The database is down."}' }));
   const refused = page.waitForResponse('**/retrieve.php');
   await page.reload();
   expect(await (await refused).json()).toEqual([]);

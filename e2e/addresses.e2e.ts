@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { asUser, expectAccessible, pngBytes, serverUrl, signedInUser, storeFile, test, type TestUser, visibleScreen } from './helpers';
+import { asUser, pngBytes, serverUrl, signedInUser, storeFile, test, type TestUser, visibleScreen } from './helpers';
 
 /** The id under which the server lists the file of this title. */
 async function itemId(user: TestUser, endpoint: string, title: string): Promise<string> {
@@ -86,7 +86,6 @@ test.describe('an address per screen', () => {
     await expect(title(page)).toHaveText('Not found');
     await expect(page).toHaveURL(/\/no\/such\/screen$/);
     await expect(visibleScreen(page).getByText('/no/such/screen')).toBeVisible();
-    await expectAccessible(page, 'the not-found screen');
     await visibleScreen(page).getByRole('button', { name: 'Home' }).click();
     await expect(title(page)).toHaveText('Skerry storage');
     await expect(page).toHaveURL(/\/$/);
@@ -121,7 +120,6 @@ test.describe('without a connection to the storage server', () => {
     const retry = visibleScreen(page).getByRole('button', { name: 'Try again' });
     await expect(retry).toBeVisible();
     await expect(visibleScreen(page).locator('.list-retry')).toContainText('The storage server cannot be reached.');
-    await expectAccessible(page, 'a folder list that could not be loaded');
     await page.unroute(`${serverUrl}**`);
     await retry.click();
     await expect(visibleScreen(page).locator('.row-title')).toHaveText('tune');
