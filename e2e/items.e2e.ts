@@ -152,7 +152,7 @@ test.describe('item screens', () => {
 
     const player = screen(page).locator('video');
     await expect(player).toHaveAttribute('src', `${serverUrl}${stored!.path}`);
-    await expect(player).toHaveAttribute('poster', 'assets/video-poster.svg');
+    await expect(player).toHaveAttribute('poster', '/assets/video-poster.svg');
     await expect(player).toHaveAttribute('preload', 'metadata');
     await expect(player).toHaveAttribute('playsinline', '');
     expect(await player.evaluate((video: HTMLVideoElement) => video.controls)).toBe(true);
