@@ -38,7 +38,7 @@ describe('the addresses of the screens', () => {
   ])('%s with %j stands at %s, which names it again', (screen, data, path) => {
     expect(screenPath(screen, data)).toBe(path);
     if (path === undefined || screen === 'NotfoundPage') return;
-    const id = (data as { id?: unknown } | undefined)?.id;
+    const id = (data as { id?: string | number } | undefined)?.id;
     expect(parseScreenPath(path)).toEqual(id === undefined ? { screen } : { screen, id: String(id) });
   });
 
