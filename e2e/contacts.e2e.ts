@@ -217,6 +217,7 @@ test.describe('contacts backup', () => {
     const user = await signedInUser(page);
     await saveContactsAtServer(user, [{ name: 'Fay', number: '+44 20 7946#12' }]);
     await openContacts(page);
+    await expect(page).toHaveURL(/\/contacts$/);
     const appUrl = page.url();
     await screen(page).locator('ion-item-sliding', { hasText: 'Fay' }).locator('ion-button.call').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks)).toEqual(['tel:%2B44%2020%207946%2312']);
