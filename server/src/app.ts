@@ -89,7 +89,11 @@ export function buildApp(
       store: backends.store,
       blobs: backends.blobs,
       space: backends.space,
-      limiter: new FailureLimiter(config.failureLimit, config.failureWindowMs, windows, now),
+      limiter: new FailureLimiter(
+        { perAccountAndAddress: config.failureLimit, perAddress: config.addressFailureLimit, windowMs: config.failureWindowMs },
+        windows,
+        now,
+      ),
       hashes: new AddressBudget('hash', config.hashLimit, 60_000, windows, now),
       registrations: new AddressBudget('register', config.registrationLimit, 60 * 60_000, windows, now),
       contactUploads: new AddressBudget('contacts', config.contactUploadLimit, 60_000, windows, now),

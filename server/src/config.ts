@@ -51,7 +51,10 @@ export interface Config {
   trustProxy: TrustProxy;
   logLevel: string;
   threadPoolSize: number;
+  /** Failed sign-ins and lock checks of one account from one client address in a window. */
   failureLimit: number;
+  /** Failed sign-ins and lock checks from one client address over all accounts in a window. */
+  addressFailureLimit: number;
   failureWindowMs: number;
   /** Password hashes (and checks) one client address may cause per minute. */
   hashLimit: number;
@@ -192,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: text(env, 'SKERRY_LOG_LEVEL', 'info'),
     threadPoolSize: integer(env, 'SKERRY_THREADPOOL', 16, 4),
     failureLimit: integer(env, 'SKERRY_FAILURE_LIMIT', 10, 1),
+    addressFailureLimit: integer(env, 'SKERRY_ADDRESS_FAILURE_LIMIT', 100, 1),
     failureWindowMs: integer(env, 'SKERRY_FAILURE_WINDOW', 15 * 60, 1) * 1000,
     hashLimit: integer(env, 'SKERRY_HASH_LIMIT', 300, 2),
     idleTimeoutMs: integer(env, 'SKERRY_IDLE_TIMEOUT', 60, 1) * 1000,

@@ -64,10 +64,23 @@ export class MemoryWindows implements AttemptWindows {
 export interface AttemptKeys {
   /** The account together with the client address: blocked for the rest of the window at the limit. */
   pair: string;
-  /** The client address alone, over every account: blocked like a pair. */
+  /** The client address alone, over every account: blocked like a pair, at a higher limit. */
   address: string;
   /** The account alone, from any address: past the limit it only slows down, so its owner keeps a way in. */
   account: string;
+  /**
+   * Set when the attempt carries a live device token of the account: such an attempt is held only by its
+   * pair and by the token's own count (blocked like a pair), never by the account or the address.
+   */
+  device?: string;
+}
+
+export interface FailureLimits {
+  /** Failures of one pair (or one device token) in a window before it is blocked; also where the account's back-off starts. */
+  perAccountAndAddress: number;
+  /** Failures from one address over all accounts in a window before it is blocked. */
+  perAddress: number;
+  windowMs: number;
 }
 
 const FIRST_BACKOFF_MS = 1000;
@@ -75,16 +88,15 @@ const MAX_BACKOFF_MS = 60_000;
 
 /**
  * Counts failed sign-ins and lock checks in `windows`: this process's memory, or the database that every
- * server process shares. A pair of account and address, or an address, with
- * `limit` failures inside one window of `windowMs` is blocked until the window ends. An account with
- * `limit` failures from all addresses together is not blocked for the window: each further failure makes
- * the next attempt wait longer (1 s, doubling, at most 60 s), so that no one can lock the owner out from
- * elsewhere for long.
+ * server process shares. A pair of account and address (or a device token) with `perAccountAndAddress`
+ * failures inside one window, or an address with `perAddress`, is blocked until the window ends. An
+ * account with `perAccountAndAddress` failures from all addresses together is not blocked for the window:
+ * each further failure makes the next attempt wait longer (1 s, doubling, at most 60 s). Someone retrying
+ * the moment each wait ends could keep that up, so an attempt with a device token of the account skips it.
  */
 export class FailureLimiter {
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly limits: FailureLimits,
     private readonly windows: AttemptWindows = new MemoryWindows(),
     private readonly now: () => number = Date.now,
   ) {}
@@ -92,22 +104,30 @@ export class FailureLimiter {
   /** Milliseconds until an attempt with these keys is allowed again; 0 when it is allowed now. */
   async retryAfter(keys: AttemptKeys): Promise<number> {
     const now = this.now();
-    const open = await this.windows.openWindows([keys.pair, keys.address, keys.account], now);
+    const { perAccountAndAddress, perAddress, windowMs } = this.limits;
+    const blocking: [string, number][] = keys.device === undefined
+      ? [[keys.pair, perAccountAndAddress], [keys.address, perAddress]]
+      : [[keys.pair, perAccountAndAddress], [keys.device, perAccountAndAddress]];
+    const backingOff = keys.device === undefined ? [keys.account] : [];
+    const open = await this.windows.openWindows([...blocking.map(([key]) => key), ...backingOff], now);
     let wait = 0;
-    for (const key of [keys.pair, keys.address]) {
+    for (const [key, limit] of blocking) {
       const w = open.get(key);
-      if (w && w.count >= this.limit) wait = Math.max(wait, w.start + this.windowMs - now);
+      if (w && w.count >= limit) wait = Math.max(wait, w.start + windowMs - now);
     }
-    const account = open.get(keys.account);
-    if (account && account.count >= this.limit) {
-      const backoff = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** (account.count - this.limit));
-      wait = Math.max(wait, account.last + backoff - now);
+    for (const key of backingOff) {
+      const w = open.get(key);
+      if (w && w.count >= perAccountAndAddress) {
+        const backoff = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** (w.count - perAccountAndAddress));
+        wait = Math.max(wait, w.last + backoff - now);
+      }
     }
     return wait;
   }
 
   async recordFailure(keys: AttemptKeys): Promise<void> {
-    await this.windows.countAttempt([keys.pair, keys.address, keys.account], this.windowMs, this.now());
+    const counted = [keys.pair, keys.address, keys.account, ...(keys.device === undefined ? [] : [keys.device])];
+    await this.windows.countAttempt(counted, this.limits.windowMs, this.now());
   }
 }
 

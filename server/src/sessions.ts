@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { logRefusal } from './http.js';
 import { fold } from './store/keys.js';
+import type { DeviceStore } from './store/devices.js';
 import type { SessionStore } from './store/sessions.js';
 import type { SessionRecord } from './store/types.js';
 
@@ -16,8 +17,10 @@ const SESSION_MAX_MS = 365 * DAY;
 const TOUCH_EVERY_MS = 60 * MINUTE;
 /** A lock grant lasts this long from its last use. */
 const GRANT_IDLE_MS = 15 * MINUTE;
+/** A device token lasts this long from its last use. */
+const DEVICE_IDLE_MS = 365 * DAY;
 
-/** Session and grant secrets: 256 random bits, base64url (43 characters). */
+/** Session, grant and device secrets: 256 random bits, base64url (43 characters). */
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 const BEARER = /^Bearer +([A-Za-z0-9_-]{43})$/i;
 const CHALLENGE = { 'WWW-Authenticate': 'Bearer error="invalid_token"' };
@@ -71,6 +74,42 @@ export async function grantLock(store: SessionStore, session: SignedIn, now: num
   await store.deleteStaleGrants(session.hash, now - GRANT_IDLE_MS);
   const secret = newSecret();
   await store.addGrant(digest(secret), session.hash, now);
+  return secret;
+}
+
+/** A device token that a sign-in carried and that is a live one of the account signing in. */
+export interface KnownDevice {
+  token: string;
+  hash: string;
+}
+
+/**
+ * `token` when it is a live device token of the user, else undefined (also for anything that is not a
+ * token at all: clients may send what they like in that member).
+ */
+export async function knownDevice(store: DeviceStore, token: unknown, userId: number | undefined, now: number): Promise<KnownDevice | undefined> {
+  if (typeof token !== 'string' || !SECRET.test(token) || userId === undefined) return undefined;
+  const hash = digest(token);
+  return (await store.deviceUser(hash, now - DEVICE_IDLE_MS)) === userId ? { token, hash } : undefined;
+}
+
+/**
+ * The device token that a successful sign-in answers: the known one it carried, marked as used now, or a
+ * new one for the user (whose unused ones are removed on the way).
+ */
+export async function deviceAfterSignIn(
+  store: DeviceStore,
+  userId: number,
+  known: KnownDevice | undefined,
+  now: number,
+): Promise<string> {
+  if (known) {
+    await store.touchDevice(known.hash, now);
+    return known.token;
+  }
+  await store.deleteStaleDevices(userId, now - DEVICE_IDLE_MS);
+  const secret = newSecret();
+  await store.addDevice(digest(secret), userId, now);
   return secret;
 }
 

@@ -114,7 +114,7 @@ describe('limit on failed attempts', () => {
   });
 
   it('limits one address across accounts, and lock checks too', async () => {
-    const t = await startServer({ SKERRY_FAILURE_LIMIT: '3' });
+    const t = await startServer({ SKERRY_FAILURE_LIMIT: '3', SKERRY_ADDRESS_FAILURE_LIMIT: '3' });
     try {
       await t.register('amy');
       for (const username of ['u1@x.org', 'u2@x.org', 'u3@x.org']) {
@@ -185,7 +185,7 @@ describe('failures per account and address', () => {
     [3, 1], [4, 2], [5, 4], [9, 60], [30, 60],
   ])('after %i failures of an account the next attempt waits %i s', async (failures, seconds) => {
     let now = 0;
-    const limiter = new FailureLimiter(3, 900_000, new MemoryWindows(), () => now);
+    const limiter = new FailureLimiter({ perAccountAndAddress: 3, perAddress: 3, windowMs: 900_000 }, new MemoryWindows(), () => now);
     for (let i = 0; i < failures; i++) await limiter.recordFailure({ pair: `p${i}`, address: `a${i}`, account: 'acct' });
     const keys = { pair: 'owner', address: 'home', account: 'acct' };
     expect(await limiter.retryAfter(keys)).toBe(seconds * 1000);

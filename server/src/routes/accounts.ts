@@ -5,8 +5,9 @@ import { addressKey, type AttemptKeys } from '../failures.js';
 import { checkPassword, hashPassword } from '../passwords.js';
 import type { Services } from '../services.js';
 import { InviteRefusal, takeInvite } from '../services/invites.js';
-import { grantLock, startSession } from '../sessions.js';
+import { deviceAfterSignIn, grantLock, knownDevice, startSession } from '../sessions.js';
 import type { AccountStore } from '../store/accounts.js';
+import type { DeviceStore } from '../store/devices.js';
 import type { InviteStore } from '../store/invites.js';
 import { fold } from '../store/keys.js';
 import type { SessionStore } from '../store/sessions.js';
@@ -27,6 +28,9 @@ const credentials = {
   properties: { username: text(320), password: text(1024) },
 } as const;
 
+/** A sign-in may carry the device token of an earlier one; any value is accepted and only a live token counts. */
+const signInCredentials = { ...credentials, properties: { ...credentials.properties, device: {} } } as const;
+
 const tokenCheck = {
   type: 'object',
   required: ['usertoken'],
@@ -36,7 +40,10 @@ const tokenCheck = {
 const userList = {
   200: {
     type: 'array',
-    items: { type: 'object', properties: { name: { type: 'string' }, email: { type: 'string' }, session: { type: 'string' } } },
+    items: {
+      type: 'object',
+      properties: { name: { type: 'string' }, email: { type: 'string' }, session: { type: 'string' }, device: { type: 'string' } },
+    },
   },
 } as const;
 
@@ -64,7 +71,7 @@ function refuseTaken(result: CreateUserResult): void {
 /** Registration, sign-in, session check, lock password check and (strict mode) sign-out. */
 export async function accountRoutes(
   app: FastifyInstance,
-  { config, store, limiter, hashes, registrations, now }: Services<AccountStore & InviteStore & SessionStore>,
+  { config, store, limiter, hashes, registrations, now }: Services<AccountStore & InviteStore & SessionStore & DeviceStore>,
 ): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
@@ -77,15 +84,19 @@ export async function accountRoutes(
 
   /** Password hashing is the costliest work a request can ask for: each address gets a budget per minute. */
   async function spendHashes(req: FastifyRequest, cost: number): Promise<void> {
-    const wait = await hashes.take(req.ip, cost);
+    const wait = await hashes.take(addressKey(req.ip), cost);
     if (wait > 0) throw waitSentence(wait, 'Too many password checks from this address');
   }
 
-  const attemptKeys = (kind: string, account: string, ip: string): AttemptKeys => ({
-    pair: `${kind}:${account}@${ip}`,
-    address: `addr:${ip}`,
-    account: `${kind}:${account}`,
-  });
+  const attemptKeys = (kind: string, account: string, ip: string, device?: string): AttemptKeys => {
+    const client = addressKey(ip);
+    return {
+      pair: `${kind}:${account}@${client}`,
+      address: `addr:${client}`,
+      account: `${kind}:${account}`,
+      ...(device === undefined ? {} : { device: `device:${device}` }),
+    };
+  };
 
   async function takenBy(name: string, email: string): Promise<CreateUserResult> {
     if (await store.userByEmail(email)) return 'email-taken';
@@ -118,19 +129,23 @@ export async function accountRoutes(
     return { message: 'The account has been created; you can sign in now.' };
   });
 
-  const signIn = { config: { user: 'anyone' }, schema: { body: credentials, response: userList } } as const;
+  const signIn = { config: { user: 'anyone' }, schema: { body: signInCredentials, response: userList } } as const;
   routes.post('/retrieve.php', signIn, async (req) => {
     const { username, password } = req.body;
-    const keys = attemptKeys('login', fold(username), req.ip);
+    const user = await store.userByEmail(username);
+    // The device token of an earlier sign-in of this account keeps this phone out of the account's back-off.
+    const device = config.auth === 'strict' ? await knownDevice(store, req.body.device, user?.id, now()) : undefined;
+    const keys = attemptKeys('login', fold(username), req.ip, device?.hash);
     await refuseWhenBlocked(keys);
     await spendHashes(req, 1);
-    const user = await store.userByEmail(username);
     if (!(await checkPassword(user?.passwordHash, password))) {
       await limiter.recordFailure(keys);
       return [];
     }
     const { id, name, email } = user!;
-    return [config.auth === 'strict' ? { name, email, session: await startSession(store, id, now()) } : { name, email }];
+    if (config.auth === 'plain') return [{ name, email }];
+    const session = await startSession(store, id, now());
+    return [{ name, email, session, device: await deviceAfterSignIn(store, id, device, now()) }];
   });
 
   const sessionCheck = {

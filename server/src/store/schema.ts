@@ -114,6 +114,13 @@ export interface InvitesTable {
   created_at: Int8;
 }
 
+/** A device token of one account, known only by the SHA-256 hash of its secret. */
+export interface DevicesTable {
+  hash: string;
+  user_id: Int8;
+  used_at: Int8;
+}
+
 export interface Database {
   users: UsersTable;
   items: ItemsTable;
@@ -127,4 +134,5 @@ export interface Database {
   sessions: SessionsTable;
   lock_grants: LockGrantsTable;
   invites: InvitesTable;
+  devices: DevicesTable;
 }

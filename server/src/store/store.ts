@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { type AccountStore, createAccountStore } from './accounts.js';
 import { type AttemptWindows, createAttemptWindows } from './attempts.js';
 import { type ContactStore, createContactStore } from './contacts.js';
+import { createDeviceStore, type DeviceStore } from './devices.js';
 import type { SqlDialect } from './dialect.js';
 import { createFileStore, type FileStore } from './files.js';
 import { createInviteStore, type InviteStore } from './invites.js';
@@ -10,11 +11,11 @@ import { createSessionStore, type SessionStore } from './sessions.js';
 import { createThumbnailStore, type ThumbnailStore } from './thumbnails.js';
 
 /**
- * All the metadata of one database: accounts, invites, files, contacts, sessions, pictures without thumbnails,
- * and the attempt counters that server processes sharing a database share. For the code that opens, closes
- * or copies it; everything else takes the slice it uses.
+ * All the metadata of one database: accounts, invites, files, contacts, sessions, device tokens, pictures
+ * without thumbnails, and the attempt counters that server processes sharing a database share. For the code
+ * that opens, closes or copies it; everything else takes the slice it uses.
  */
-export interface Store extends AccountStore, InviteStore, FileStore, ContactStore, SessionStore, ThumbnailStore, AttemptWindows {
+export interface Store extends AccountStore, InviteStore, FileStore, ContactStore, SessionStore, DeviceStore, ThumbnailStore, AttemptWindows {
   close(): Promise<void>;
 }
 
@@ -30,6 +31,7 @@ export function createStore(db: Kysely<Database>, dialect: SqlDialect): Store {
     ...createContactStore(db, dialect),
     ...createSessionStore(db),
     ...createThumbnailStore(db),
+    ...createDeviceStore(db),
     ...createAttemptWindows(db),
     async close() {
       await db.destroy();

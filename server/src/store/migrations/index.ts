@@ -9,6 +9,7 @@ import * as sessions from './0005-sessions.js';
 import * as invites from './0006-invites.js';
 import * as contactGenerations from './0007-contact-generations.js';
 import * as thumbnailFailures from './0008-thumbnail-failures.js';
+import * as devices from './0009-devices.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -28,6 +29,7 @@ export const STEPS: Record<string, Step> = {
   '0006-invites': invites,
   '0007-contact-generations': contactGenerations,
   '0008-thumbnail-failures': thumbnailFailures,
+  '0009-devices': devices,
 };
 
 class StepProvider implements MigrationProvider {
