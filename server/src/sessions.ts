@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { logRefusal } from './http.js';
-import { fold } from './store/keys.js';
 import type { DeviceStore } from './store/devices.js';
+import { fold } from './store/keys.js';
 import type { SessionStore } from './store/sessions.js';
 import type { SessionRecord } from './store/types.js';
 

@@ -21,6 +21,7 @@ import { openSqliteDatabase } from './store/sqlite.js';
 export interface CopyReport {
   accounts: number;
   sessions: number;
+  devices: number;
   files: number;
   /** Blobs derived from a file (thumbnails), stored under its key with a suffix. */
   derived: number;
@@ -169,7 +170,7 @@ export async function copyStore(sourceDir: string, target: Config, log: (line: s
     closers.unshift(() => to.destroy());
     const blobTarget = await openTarget(sourceDir, target);
     if (blobTarget) closers.unshift(() => blobTarget.close());
-    const report: CopyReport = { accounts: 0, sessions: 0, files: 0, derived: 0, contacts: 0, blobsWritten: 0, bytesWritten: 0 };
+    const report: CopyReport = { accounts: 0, sessions: 0, devices: 0, files: 0, derived: 0, contacts: 0, blobsWritten: 0, bytesWritten: 0 };
 
     const users = (await from.selectFrom('users').selectAll().orderBy('id').execute()).map((u) => ({
       ...u,
@@ -200,6 +201,18 @@ export async function copyStore(sourceDir: string, target: Config, log: (line: s
     }
     report.sessions = sessions.length;
     log(`${sessions.length} sessions copied.`);
+
+    // Device tokens keep their hashes too, so that phones keep their way past an account's back-off.
+    const devices = (await from.selectFrom('devices').selectAll().execute()).map((row) => ({
+      ...row,
+      user_id: Number(row.user_id),
+      used_at: Number(row.used_at),
+    }));
+    for (let i = 0; i < devices.length; i += BATCH) {
+      await to.insertInto('devices').values(devices.slice(i, i + BATCH)).onConflict((oc) => oc.doNothing()).execute();
+    }
+    report.devices = devices.length;
+    log(`${devices.length} device tokens copied.`);
 
     const names = await fsp.readdir(path.join(sourceDir, 'files')).catch((err: { code?: string }) => {
       if (err.code === 'ENOENT') return [];

@@ -209,7 +209,12 @@ describe('strict mode: sessions', () => {
   it('hands out a new 256-bit session at each sign-in, keeps only its hash, and keeps the answer otherwise', async () => {
     const res = await s.postJson('retrieve.php', { username: 'ann@example.org', password: 'pw' });
     const [user] = (await res.json()) as { name: string; email: string; session: string }[];
-    expect(user).toEqual({ name: 'ann', email: 'ann@example.org', session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(user).toEqual({
+      name: 'ann',
+      email: 'ann@example.org',
+      session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     const again = await s.signIn('ann@example.org');
     expect(again['Authorization']).not.toBe(`Bearer ${user!.session}`);
     expect(await (await s.postJson('retrieve.php', { username: 'ann@example.org', password: 'bad' })).json()).toEqual([]);
@@ -285,7 +290,7 @@ describe('strict mode: sessions', () => {
   });
 
   it('keeps the sign-in and lock-check throttling', async () => {
-    const t = await startServer({ SKERRY_AUTH: 'strict', SKERRY_FAILURE_LIMIT: '2' });
+    const t = await startServer({ SKERRY_AUTH: 'strict', SKERRY_FAILURE_LIMIT: '2', SKERRY_ADDRESS_FAILURE_LIMIT: '2' });
     try {
       await t.register('kim');
       const kim = await t.signIn('kim@example.org');

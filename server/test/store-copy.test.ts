@@ -53,6 +53,7 @@ describe.skipIf(!engines)('copying a data folder into PostgreSQL and S3', () => 
         await store.addItem({ id: key, title: `${user} ${i}`, extention: 'bin', path: `files/${key}.bin`, kind: kinds[i % 6]!, userId: id, blobKey: key, size: content.length });
       }
       await store.addSession(`session-of-${user}`, id, Date.now());
+      await store.addDevice(`device-of-${user}`, id, Date.now());
       await store.addContacts(id, Array.from({ length: 50 }, (_, i) => ({ name: `${user} friend ${i}`, tel: String(i) })), 1000);
     }
     const picture = [...bytes.keys()][2]!;
@@ -94,7 +95,7 @@ describe.skipIf(!engines)('copying a data folder into PostgreSQL and S3', () => 
   it('copies every account, file, thumbnail and contact, verified, and a second run writes nothing twice', async () => {
     const config = loadConfig(settings);
     const first = await copyStore(source, config, () => undefined);
-    expect(first).toMatchObject({ accounts: 3, sessions: 3, files: 300, derived: 1, contacts: 150, blobsWritten: 301 });
+    expect(first).toMatchObject({ accounts: 3, sessions: 3, devices: 3, files: 300, derived: 1, contacts: 150, blobsWritten: 301 });
 
     const target = await openPostgresStore(targetUrl);
     const { blobs } = await openS3BlobStore(config.s3!);
