@@ -160,7 +160,9 @@ describe('AppRoot when the server ends the session', () => {
     ended.next();
     await vi.waitFor(() => expect(t.toasts.created).toHaveLength(1));
     await settle();
-    expect(t.log).toEqual(['clear storage', 'setRoot LoginPage', 'toast Your session has ended; please sign in again.']);
+    expect(t.log).toEqual([
+      'remove token', 'remove name', 'remove session', 'remove mycontact', 'setRoot LoginPage', 'toast Your session has ended; please sign in again.',
+    ]);
     expect(setRoot).toHaveBeenCalledTimes(1);
     expect(t.toasts.created[0]!.options).toEqual({ message: 'Your session has ended; please sign in again.', duration: 3000, position: 'bottom' });
     expect(t.storage.values.size).toBe(0);

@@ -3,6 +3,6 @@ export abstract class KeyValueStorage {
   /** The stored text, or null when the key is missing. */
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
-  /** Removes every key. */
-  abstract clear(): Promise<void>;
+  /** Removes the key; a missing key is no error. */
+  abstract remove(key: string): Promise<void>;
 }

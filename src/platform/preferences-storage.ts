@@ -13,7 +13,7 @@ export class PreferencesStorage extends KeyValueStorage {
     await Preferences.set({ key, value });
   }
 
-  async clear(): Promise<void> {
-    await Preferences.clear();
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
   }
 }

@@ -13,17 +13,22 @@ const KEYS = {
   session: 'session',
   /** JSON text of the last saved contact list. */
   contacts: 'mycontact',
+  /**
+   * The device token of the last sign-in that handed one out: it names this phone to that account, so
+   * that the server lets its sign-ins past the account's back-off while others guess the password.
+   */
+  device: 'device',
 } as const;
 
 type LocalKey = (typeof KEYS)[keyof typeof KEYS];
 
-/** Keys that outlive logout, since they name the phone rather than the signed-in user; logout clears every other key. */
-const KEPT_AT_LOGOUT: readonly LocalKey[] = [];
+/** Keys that outlive logout, since they name the phone rather than the signed-in user; logout removes every other key. */
+const KEPT_AT_LOGOUT: readonly LocalKey[] = [KEYS.device];
 
 /**
  * The suffix that marks a stored token as retired: a token that is the account's e-mail address
  * followed by it is not resumed by the session check, even when the server answers for that account,
- * and the user signs in by typing. The app never writes such a token itself (logout clears the keys).
+ * and the user signs in by typing. The app never writes such a token itself (logout removes the token).
  */
 const RETIRED_TOKEN_SUFFIX = 'vq';
 
@@ -62,12 +67,18 @@ export class AccountSession {
   /**
    * Keeps the account record of a successful sign-in (one with a name), in this order: `token` = its
    * e-mail address, `name`, and `session`, which is always written (empty where the server handed out
-   * none) so that no older session outlives this sign-in.
+   * none) so that no older session outlives this sign-in; then `device` where the answer carries one.
    */
   async signedIn(user: UserRecord): Promise<void> {
     await this.storage.set(KEYS.token, user.email ?? '');
     await this.storage.set(KEYS.name, user.name ?? '');
     await this.storage.set(KEYS.session, typeof user.session === 'string' ? user.session : '');
+    if (typeof user.device === 'string' && user.device) await this.storage.set(KEYS.device, user.device);
+  }
+
+  /** The device token that sign-in sends; undefined when none is stored. */
+  async deviceToken(): Promise<string | undefined> {
+    return (await this.storage.get(KEYS.device)) || undefined;
   }
 
   /** The token of the session check; empty when none is stored. */
@@ -134,13 +145,11 @@ export class AccountSession {
 
   /**
    * Ends the signed-in state on this phone: ends what was registered, forgets the lock grant, and
-   * clears the storage, writing back only the keys kept at logout.
+   * removes every local key but those kept at logout, one by one.
    */
   async end(): Promise<void> {
     for (const end of this.endings) end();
     this.closeLockFolder();
-    const kept = await Promise.all(KEPT_AT_LOGOUT.map(async (key) => [key, await this.storage.get(key)] as const));
-    await this.storage.clear();
-    for (const [key, value] of kept) if (value !== null) await this.storage.set(key, value);
+    for (const key of Object.values(KEYS)) if (!KEPT_AT_LOGOUT.includes(key)) await this.storage.remove(key);
   }
 }

@@ -138,6 +138,12 @@ describe('AuthService on the wire', () => {
     expect(Object.keys(request.headers).filter((name) => !clientOwnHeaders.has(name))).toEqual(['authorization']);
   });
 
+  it('login carries the stored device token as the member device, after the password', async () => {
+    const { auth } = client(server.url, { session: '', device: 'ZGV2aWNl' });
+    await auth.login({ username: 'ann@example.org', password: 'pw' });
+    expect(server.arrived[0]!.body).toBe('{"username":"ann@example.org","password":"pw","device":"ZGV2aWNl"}');
+  });
+
   it('form-encodes the registration, four pairs in order, and the values decode unchanged', async () => {
     const { auth } = client(server.url);
     const regData = { name: 'a b&c', email: 'x=y@z.org', password: '1+1=2 & 100%', lock_pw: 'ü ~*' };
@@ -306,7 +312,8 @@ async function startStorageServer(): Promise<{ url: string; stop: () => Promise<
   const dataDir = mkdtempSync(join(tmpdir(), 'skerry-auth-test-'));
   // The app's test runner bundles the helper into this test, where it cannot find the project from its own
   // place: the runner works in the project's folder.
-  const server = await startServerProcess({ env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir }, cwd: process.cwd() });
+  // Trusting one proxy hop lets a test send sign-ins from other client addresses through X-Forwarded-For.
+  const server = await startServerProcess({ env: { ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir, SKERRY_TRUST_PROXY: '1' }, cwd: process.cwd() });
   return {
     url: server.base,
     stop: async () => {
@@ -336,7 +343,8 @@ describe('AuthService against the storage server', () => {
 
   it('registers an account whose values keep "&", "=", "+", "%" and spaces, signs it in with a session and resumes it', async () => {
     const { auth, user } = await signedIn(ann);
-    expect(user).toEqual({ name: ann.name, email: ann.email, session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const secret = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/);
+    expect(user).toEqual({ name: ann.name, email: ann.email, session: secret, device: secret });
     await expect(auth.chklogin({ usertoken: ann.email })).resolves.toEqual([{ name: ann.name, email: ann.email }]);
     await expect(auth.chklock({ username: ann.name, password: ann.lock_pw })).resolves.toMatchObject({ grant: expect.any(String) });
     await expect(auth.lock1({ uname: ann.name })).resolves.toEqual([]);
@@ -378,6 +386,25 @@ describe('AuthService against the storage server', () => {
       await expect(t.auth.music1({ uname: 'eve' })).rejects.toMatchObject({ status: 401, message: 'Your session has ended; please sign in again.' });
     });
     expect(t.endings()).toBeGreaterThan(0);
+  });
+
+  it('signs in past the back-off that guesses from elsewhere caused, with the device token that an earlier sign-in handed out', async () => {
+    const account = { name: 'fay', email: 'fay@example.org', password: 'pw', lock_pw: 'lk' };
+    const t = client(server.url);
+    await t.auth.register(account);
+    const [first] = await t.auth.login({ username: account.email, password: account.password });
+    expect(first?.device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await TestBed.inject(AccountSession).signedIn(first!);
+    for (let i = 0; i < 10; i++) {
+      await fetch(`${server.url}retrieve.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `6.6.6.${i}` },
+        body: JSON.stringify({ username: account.email, password: `guess ${i}` }),
+      });
+    }
+    await expect(client(server.url).auth.login({ username: account.email, password: account.password })).rejects.toMatchObject({ status: 429 });
+    const [again] = await t.auth.login({ username: account.email, password: account.password });
+    expect(again).toEqual({ name: 'fay', email: 'fay@example.org', session: expect.any(String), device: first!.device });
   });
 
   it('ends an empty registration, which the server refuses, as a readable failure', async () => {

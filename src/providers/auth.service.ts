@@ -33,7 +33,12 @@ export class AuthService {
 
   // Account operations.
   chklogin(record: ChkToken): Promise<UserRecord[]> { return this.postJson('chklogin.php', record); }
-  login(record: LoginData): Promise<UserRecord[]> { return this.postJson('retrieve.php', record); }
+
+  /** Signs in; the stored device token, if any, goes along as the member `device`. */
+  async login(record: LoginData): Promise<UserRecord[]> {
+    const device = await this.account.deviceToken();
+    return this.postJson('retrieve.php', device === undefined ? record : { ...record, device });
+  }
 
   /** Checks the lock password; an accepted one's grant is kept for the lock folder's calls. */
   async chklock(record: LoginData): Promise<unknown> {

@@ -15,6 +15,8 @@ export interface UserRecord {
   email?: string;
   /** The session of a sign-in, from servers that hand one out. */
   session?: string;
+  /** The token that names this phone to the account, from servers that hand one out. */
+  device?: string;
 }
 
 /** One saved contact as the server lists it. */

@@ -20,7 +20,7 @@ export class SignOut {
     await this.signOut(nav);
   }
 
-  /** Ends the signed-in state (every stored key cleared), then makes the login screen the only screen. */
+  /** Ends the signed-in state (every stored key but the device token removed), then makes the login screen the only screen. */
   async signOut(nav: IonNav): Promise<void> {
     await this.account.end();
     await nav.setRoot(await this.screens.LoginPage());

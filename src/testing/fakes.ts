@@ -162,9 +162,9 @@ export class MemoryStorage extends KeyValueStorage {
     this.log.push(`set ${key}=${value}`);
     this.values.set(key, value);
   }
-  async clear(): Promise<void> {
-    this.log.push('clear storage');
-    this.values.clear();
+  async remove(key: string): Promise<void> {
+    this.log.push(`remove ${key}`);
+    this.values.delete(key);
   }
 }
 

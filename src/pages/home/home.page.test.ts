@@ -92,7 +92,7 @@ describe('HomePage', () => {
     expect(menu.disabled).toBe(false);
   });
 
-  it('logout tells the server with the session, clears every key and makes the login screen the root without waiting for it', async () => {
+  it('logout tells the server with the session, removes every key and makes the login screen the root without waiting for it', async () => {
     const t = setUp({ token: 'ann@example.org', name: 'ann', session: 's1' });
     // The server never answers: the logout must not wait for it.
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => {}));
@@ -104,7 +104,7 @@ describe('HomePage', () => {
       headers: { Authorization: 'Bearer s1' },
     }));
     expect(t.storage.values.size).toBe(0);
-    expect(t.log).toEqual(['clear storage', 'setRoot LoginPage']);
+    expect(t.log).toEqual(['remove token', 'remove name', 'remove session', 'remove mycontact', 'setRoot LoginPage']);
     expect(t.nav.setRoot.mock.calls[0]![1]).toBeUndefined();
     expect(t.nav.push).not.toHaveBeenCalled();
     fetchSpy.mockRestore();

@@ -145,6 +145,7 @@ describe('LoginPage sign-in', () => {
   it.each([
     ['the session it was handed', { session: 'Zm9v-YmFy_' }, 'Zm9v-YmFy_'],
     ['an empty session where the server handed out none', {}, ''],
+    ['the session and the device token it was handed', { session: 'Zm9v-YmFy_', device: 'ZGV2aWNl' }, 'Zm9v-YmFy_'],
   ])('stores token, name and %s before making home the root', async (_case, extra, stored) => {
     const t = setUp();
     const page = t.start();
@@ -158,6 +159,7 @@ describe('LoginPage sign-in', () => {
       'set token=ann@example.org',
       'set name=ann',
       `set session=${stored}`,
+      ...('device' in extra ? [`set device=${extra.device}`] : []),
       'setRoot HomePage',
     ]);
   });
