@@ -37,7 +37,9 @@ test('a new account registers, signs in, keeps its session over a reload and log
   await page.locator('input[placeholder="Password"]').press('Enter');
   await expect(homeTitle(page)).toBeVisible();
   await expect(page.locator('ion-item.tile h2')).toHaveText(tileNames);
-  expect((await storedKeys(page)).sort()).toEqual(['CapacitorStorage.name', 'CapacitorStorage.session', 'CapacitorStorage.token']);
+  expect((await storedKeys(page)).sort()).toEqual([
+    'CapacitorStorage.device', 'CapacitorStorage.name', 'CapacitorStorage.session', 'CapacitorStorage.token',
+  ]);
 
   // A reload resumes the stored session without any typing.
   await page.reload();
@@ -52,7 +54,7 @@ test('a new account registers, signs in, keeps its session over a reload and log
   await expect(emailField(page)).toBeVisible();
   await expect(page.locator('app-home')).toHaveCount(0);
   await expect(menu).toHaveCount(0);
-  expect(await storedKeys(page)).toEqual([]);
+  expect(await storedKeys(page)).toEqual(['CapacitorStorage.device']);
 
   // No way back: neither the browser's back nor a reload returns to the home screen.
   await page.goBack().catch(() => null);
