@@ -85,12 +85,14 @@ export interface KnownDevice {
 
 /**
  * `token` when it is a live device token of the user, else undefined (also for anything that is not a
- * token at all: clients may send what they like in that member).
+ * token at all: clients may send what they like in that member). A token is looked up whether or not the
+ * account exists, so that the time of the answer does not tell.
  */
 export async function knownDevice(store: DeviceStore, token: unknown, userId: number | undefined, now: number): Promise<KnownDevice | undefined> {
-  if (typeof token !== 'string' || !SECRET.test(token) || userId === undefined) return undefined;
+  if (typeof token !== 'string' || !SECRET.test(token)) return undefined;
   const hash = digest(token);
-  return (await store.deviceUser(hash, now - DEVICE_IDLE_MS)) === userId ? { token, hash } : undefined;
+  const owner = await store.deviceUser(hash, now - DEVICE_IDLE_MS);
+  return owner !== undefined && owner === userId ? { token, hash } : undefined;
 }
 
 /**
