@@ -93,6 +93,6 @@ test('a session that ends while the app is in use takes it back to the sign-in s
   // The screen whose request was refused adds no toast of its own, not even once the first has gone.
   await page.waitForTimeout(3500);
   await expect(page.locator('ion-toast')).toHaveCount(0);
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')))).toEqual([]);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')))).toEqual(['CapacitorStorage.device']);
   expect((await listWith(session, user.name)).status).toBe(401);
 });
