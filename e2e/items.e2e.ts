@@ -174,7 +174,8 @@ test.describe('item screens', () => {
     const chooser = page.waitForEvent('filechooser');
     await screen(page).getByRole('button', { name: 'Upload' }).click();
     await (await chooser).setFiles({ name: 'notes final.txt', mimeType: 'text/plain', buffer: bytes });
-    const overlay = page.locator('ion-loading');
+    // The folder's list overlay may still be fading out when the upload's overlay opens.
+    const overlay = page.locator('ion-loading').filter({ hasText: 'Uploading...' });
     await expect(overlay.locator('.loading-content')).toHaveText('Uploading...');
     await expect(overlay.locator('ion-progress-bar')).toBeVisible();
     release();
