@@ -56,7 +56,7 @@ export function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    const { status, message } = errorSentence(error, config.maxBody);
+    const { status, message } = errorSentence(error, config.maxBody, req.routeOptions.config.typedFields);
     if (req.raw.socket?.destroyed) req.log.info({ reason: error.message }, 'client closed the connection');
     else if (status >= 500) req.log.error({ err: error }, 'request failed');
     else logRefusal(reply, message);

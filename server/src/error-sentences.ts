@@ -1,6 +1,24 @@
 import type { FastifyError } from 'fastify';
 import { HttpError } from './errors.js';
 
+/**
+ * What the person typed into the fields of a route's body, by wire name (`{ name: 'user name' }`): a
+ * refusal names the field by these words, since the person never sees the wire name.
+ */
+export type TypedFields = Readonly<Record<string, string>>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    typedFields?: TypedFields;
+  }
+}
+
+/** How a refusal names a field: by what the person typed there, else by its wire name. */
+export function fieldWords(field: string, typed: TypedFields = {}): string {
+  const words = Object.hasOwn(typed, field) ? typed[field] : undefined;
+  return words === undefined ? `The field "${field}"` : `The ${words}`;
+}
+
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
@@ -17,25 +35,25 @@ const typeWords: Record<string, string> = {
   boolean: 'true or false',
 };
 
-function fieldName(path: string, context: string): string {
+function fieldName(path: string, context: string, typed: TypedFields): string {
   const parts = path.split('/').filter((p) => p !== '');
   if (parts.length === 0) return context === 'querystring' ? 'The query' : 'The request body';
   const last = parts[parts.length - 1]!;
   const index = parts.find((p) => /^\d+$/.test(p));
   const where = index === undefined || index === last ? '' : ` in entry ${Number(index) + 1}`;
-  return /^\d+$/.test(last) ? `Entry ${Number(last) + 1}` : `The field "${last}"${where}`;
+  return /^\d+$/.test(last) ? `Entry ${Number(last) + 1}` : `${fieldWords(last, parts.length === 1 ? typed : {})}${where}`;
 }
 
 /** Turns the first schema violation into a sentence. */
-export function describeValidation(issues: ValidationIssue[], context: string): string {
+export function describeValidation(issues: ValidationIssue[], context: string, typed: TypedFields = {}): string {
   const issue = issues[0];
   if (!issue) return 'The request is not valid.';
-  const field = fieldName(issue.instancePath, context);
+  const field = fieldName(issue.instancePath, context, typed);
   switch (issue.keyword) {
     case 'required': {
       const missing = String(issue.params['missingProperty']);
       const where = issue.instancePath === '' ? (context === 'querystring' ? 'the query' : 'the request') : field.replace(/^The /, 'the ');
-      return `The field "${missing}" is missing from ${where}.`;
+      return `${fieldWords(missing, issue.instancePath === '' ? typed : {})} is missing from ${where}.`;
     }
     case 'type':
       return `${field} must be ${typeWords[String(issue.params['type'])] ?? String(issue.params['type'])}.`;
@@ -64,10 +82,11 @@ export const statusSentences: Record<number, string> = {
 };
 
 /** The status and the sentence that answer `error`: a refusal of a route, a schema violation or a framework error. */
-export function errorSentence(error: FastifyError, maxBody: number): { status: number; message: string } {
+export function errorSentence(error: FastifyError, maxBody: number, typed: TypedFields = {}): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   if (error.validation) {
-    return { status: 400, message: describeValidation(error.validation, error.validationContext ?? 'body') };
+    const context = error.validationContext ?? 'body';
+    return { status: 400, message: describeValidation(error.validation, context, context === 'body' ? typed : {}) };
   }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -47,6 +47,26 @@ describe('registration', () => {
   });
 });
 
+describe('refusals name what the person typed', () => {
+  const form = (body: string) =>
+    fetch(`${s.base}regi.php`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body });
+  it.each([
+    ['registration without a lock password', () => form('name=dan&email=d%40x.org&password=p'), 'The lock password is missing from the request.'],
+    ['registration with an empty user name', () => form('name=&email=d%40x.org&password=p&lock_pw=l'), 'The user name must not be empty.'],
+    ['registration with an e-mail address twice', () => form('name=dan&email=a%40x.org&email=b%40x.org&password=p&lock_pw=l'), 'The e-mail address appears more than once.'],
+    ['registration with a long password', () => form(`name=dan&email=d%40x.org&password=${'p'.repeat(1025)}&lock_pw=l`), 'The password is too long: at most 1024 characters are allowed.'],
+    ['a sign-in whose e-mail address is no text', () => s.postJson('retrieve.php', { username: 5, password: 'pw' }), 'The e-mail address must be text.'],
+    ['a sign-in without a password', () => s.postJson('retrieve.php', { username: 'a@x.org' }), 'The password is missing from the request.'],
+    ['a lock check whose user name is no text', () => s.postJson('chklock.php', { username: ['alice'], password: 'l' }), 'The user name must be text.'],
+    ['a lock check with a long lock password', () => s.postJson('chklock.php', { username: 'alice', password: 'l'.repeat(1025) }), 'The lock password is too long: at most 1024 characters are allowed.'],
+    ['a request whose field nobody types', () => s.postJson('loadmusic.php', { uname: 7 }), 'The field "uname" must be text.'],
+  ])('%s', async (_label, send, sentence) => {
+    const res = await send();
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: sentence });
+  });
+});
+
 describe('sign-in and session check', () => {
   it('signs in with the e-mail address in any case and answers name and e-mail only', async () => {
     const res = await s.postJson('retrieve.php', { username: 'alice@EXAMPLE.org', password: 'a&b=c+d%e f' });

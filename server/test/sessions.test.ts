@@ -433,7 +433,7 @@ describe('secrets in logs', () => {
   });
 
   it.each([
-    ['a request that breaks a schema', (s: TestServer) => s.postJson('retrieve.php', { username: 5, password: 'pw' }), 'The field "username" must be text.'],
+    ['a request that breaks a schema', (s: TestServer) => s.postJson('retrieve.php', { username: 5, password: 'pw' }), 'The e-mail address must be text.'],
     ['a session check without a session', (s: TestServer) => s.postJson('chklogin.php', { usertoken: 'x@y.org' }), 'This request needs a session; please sign in.'],
   ])('%s writes one line with its reason besides the incoming request', async (_label, send, reason) => {
     const { s, log } = await startLogged();

@@ -1,5 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypedFields } from '../error-sentences.js';
+import { fieldWords } from '../error-sentences.js';
 import { HttpError, waitSentence } from '../errors.js';
 import { addressKey, type AttemptKeys } from '../failures.js';
 import { checkPassword, hashPassword } from '../passwords.js';
@@ -47,11 +49,16 @@ const userList = {
   },
 } as const;
 
-function parseForm(_req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void): void {
+/** What the person typed into each form of the account routes, as its refusals name the fields. */
+const registrationFields: TypedFields = { name: 'user name', email: 'e-mail address', password: 'password', lock_pw: 'lock password' };
+const signInFields: TypedFields = { username: 'e-mail address', password: 'password' };
+const lockFields: TypedFields = { username: 'user name', password: 'lock password' };
+
+function parseForm(req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void): void {
   const fields: Record<string, string> = {};
   for (const [key, value] of new URLSearchParams(body)) {
     if (Object.hasOwn(fields, key)) {
-      done(new HttpError(400, `The field "${key}" appears more than once.`));
+      done(new HttpError(400, `${fieldWords(key, req.routeOptions.config.typedFields)} appears more than once.`));
       return;
     }
     fields[key] = value;
@@ -104,7 +111,7 @@ export async function accountRoutes(
     return 'created';
   }
 
-  const registerOptions = { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded' } } as const;
+  const registerOptions = { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded', typedFields: registrationFields } } as const;
   routes.post('/regi.php', registerOptions, async (req) => {
     const { name, email, password, lock_pw, invite } = req.body;
     // Every attempt counts, refused ones too: past the limit no caller learns which addresses have accounts.
@@ -129,7 +136,7 @@ export async function accountRoutes(
     return { message: 'The account has been created; you can sign in now.' };
   });
 
-  const signIn = { config: { user: 'anyone' }, schema: { body: signInCredentials, response: userList } } as const;
+  const signIn = { config: { user: 'anyone', typedFields: signInFields }, schema: { body: signInCredentials, response: userList } } as const;
   routes.post('/retrieve.php', signIn, async (req) => {
     const { username, password } = req.body;
     const user = await store.userByEmail(username);
@@ -157,7 +164,7 @@ export async function accountRoutes(
     return user ? [{ name: user.name, email: user.email }] : [];
   });
 
-  routes.post('/chklock.php', { config: { user: { body: 'username' } }, schema: { body: credentials } }, async (req) => {
+  routes.post('/chklock.php', { config: { user: { body: 'username' }, typedFields: lockFields }, schema: { body: credentials } }, async (req) => {
     const { username, password } = req.body;
     const keys = attemptKeys('lock', username, req.ip);
     await refuseWhenBlocked(keys);
