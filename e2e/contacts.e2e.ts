@@ -117,6 +117,30 @@ test.describe('contacts backup', () => {
     expect(requests.map((r) => r.url())).toEqual([]);
   });
 
+  test('a sync ends with a summary; the file hint shows once, then the dialog opens at once; a search with no hit says so', async ({ page }) => {
+    await signedInUser(page);
+    await openContacts(page);
+    await answerDialog(page, 'Add your contact', 'OK');
+    let chooser = page.waitForEvent('filechooser');
+    await chooseContactsFile(page);
+    await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcf) });
+    const toast = page.locator('ion-toast');
+    await expect(toast).toHaveJSProperty('message', '3 contacts saved, 2 skipped: 1 no number, 1 no name.');
+    await expect(toast.locator('.toast-wrapper')).toHaveClass(/toast-bottom/);
+
+    // The second sync goes from its confirmation straight to the file dialog.
+    chooser = page.waitForEvent('filechooser');
+    await screen(page).getByRole('button', { name: 'Save your contacts' }).click();
+    await answerDialog(page, 'Update your contact list', 'OK');
+    await (await chooser).setFiles({ name: 'more.vcf', mimeType: 'text/vcard', buffer: Buffer.from('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Dot\r\nTEL:0909\r\nEND:VCARD\r\n') });
+    await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', '1 contact saved.');
+    await expect(page.locator('ion-alert', { hasText: 'Contacts file' })).toHaveCount(0);
+
+    await screen(page).locator('ion-searchbar input').fill('zzz');
+    await expect(screen(page).getByRole('status')).toHaveText('No contacts match.');
+    await expect(screen(page).getByRole('button', { name: 'Save your Contacts memory card' })).toHaveCount(0);
+  });
+
   test('deletes all after the confirmation, then offers to add contacts; "Cancel" goes back home', async ({ page }) => {
     const user = await signedInUser(page);
     await saveContactsAtServer(user, [

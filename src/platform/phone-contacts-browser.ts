@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { pickWithFileInput } from './file-chooser-browser';
-import { PhoneContact, PhoneContacts } from './phone-contacts';
+import { ContactsRead, PhoneContact, PhoneContacts } from './phone-contacts';
 import { parseVCards } from './vcard';
 
 /** The file types the browser's dialog offers: vCard files, as every phone and address book exports them. */
@@ -15,6 +15,10 @@ export class BrowserPhoneContacts extends PhoneContacts {
   override readonly readsFile = true;
 
   async read(): Promise<PhoneContact[]> {
+    return (await this.readCounting()).contacts;
+  }
+
+  override async readCounting(): Promise<ContactsRead> {
     const [file] = await pickWithFileInput({ multiple: false, accept: VCARD_ACCEPT });
     if (file === undefined) throw new Error('No contacts file was chosen, so no contact was saved.');
     let text: string;
@@ -23,6 +27,8 @@ export class BrowserPhoneContacts extends PhoneContacts {
     } catch {
       throw new Error(`The file "${file.name}" could not be read, so no contact was saved.`);
     }
-    return parseVCards(text).filter((contact) => contact.phoneNumbers.length > 0);
+    const cards = parseVCards(text);
+    const contacts = cards.filter((contact) => contact.phoneNumbers.length > 0);
+    return { contacts, withoutNumber: cards.length - contacts.length };
   }
 }

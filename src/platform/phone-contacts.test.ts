@@ -76,6 +76,11 @@ describe('BrowserPhoneContacts', () => {
     expect(VCARD_ACCEPT).toBe('.vcf,text/vcard');
   });
 
+  it('counts the cards that it leaves out for having no number', async () => {
+    choose([new File(['BEGIN:VCARD\r\nFN:Ann\r\nTEL:0101\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Mail only\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Bo\r\nEND:VCARD\r\n'], 'contacts.vcf')]);
+    expect(await new BrowserPhoneContacts().readCounting()).toEqual({ contacts: [{ displayName: 'Ann', phoneNumbers: ['0101'], photos: [] }], withoutNumber: 2 });
+  });
+
   it('fails with a sentence when the dialog is closed without a file', async () => {
     choose([]);
     await expect(new BrowserPhoneContacts().read()).rejects.toThrow('No contacts file was chosen, so no contact was saved.');

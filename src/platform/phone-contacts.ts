@@ -8,6 +8,12 @@ export interface PhoneContact {
   photos: string[];
 }
 
+/** What a read found: the contacts that have a phone number, and how many it left out for having none. */
+export interface ContactsRead {
+  contacts: PhoneContact[];
+  withoutNumber: number;
+}
+
 /** The phone's contact list. */
 export abstract class PhoneContacts {
   /** Whether `read` asks the user for a contacts file (a browser) instead of reading an address book. */
@@ -18,4 +24,9 @@ export abstract class PhoneContacts {
    * contacts cannot be read (access refused, no file chosen, a file that cannot be read).
    */
   abstract read(): Promise<PhoneContact[]>;
+
+  /** `read`, with the count of the contacts that it left out for having no number, where the source tells. */
+  async readCounting(): Promise<ContactsRead> {
+    return { contacts: await this.read(), withoutNumber: 0 };
+  }
 }

@@ -18,12 +18,14 @@ const KEYS = {
    * that the server lets its sign-ins past the account's back-off while others guess the password.
    */
   device: 'device',
+  /** Set once the user has gone on from the hint about the browser's contacts file: it is not shown again. */
+  contactsFileHint: 'contactsfilehint',
 } as const;
 
 type LocalKey = (typeof KEYS)[keyof typeof KEYS];
 
 /** Keys that outlive logout, since they name the phone rather than the signed-in user; logout removes every other key. */
-const KEPT_AT_LOGOUT: readonly LocalKey[] = [KEYS.device];
+const KEPT_AT_LOGOUT: readonly LocalKey[] = [KEYS.device, KEYS.contactsFileHint];
 
 /**
  * The suffix that marks a stored token as retired: a token that is the account's e-mail address
@@ -99,6 +101,15 @@ export class AccountSession {
   /** Caches the saved contact list that the server last answered, as JSON text. */
   async keepSavedContacts(json: string): Promise<void> {
     await this.storage.set(KEYS.contacts, json);
+  }
+
+  /** Whether the user has gone on from the hint about the browser's contacts file on this device. */
+  async contactsFileHintSeen(): Promise<boolean> {
+    return (await this.storage.get(KEYS.contactsFileHint)) !== null;
+  }
+
+  async keepContactsFileHintSeen(): Promise<void> {
+    await this.storage.set(KEYS.contactsFileHint, 'seen');
   }
 
   /**

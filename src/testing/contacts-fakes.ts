@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { vi } from 'vitest';
 import { Dialer } from '../platform/dialer';
-import { PhoneContact, PhoneContacts } from '../platform/phone-contacts';
+import { ContactsRead, PhoneContact, PhoneContacts } from '../platform/phone-contacts';
 import { PhotoScaler } from '../platform/photo-scaler';
 import { AuthService } from '../providers/auth.service';
 import { AuthServiceFake, fakeAuthService } from './auth-service-fake';
@@ -12,6 +12,8 @@ export class FakePhoneContacts extends PhoneContacts {
   /** True to act as the browser, which asks for a contacts file. */
   override readsFile = false;
   contacts: PhoneContact[] = [];
+  /** How many contacts the next read says it left out for having no number. */
+  withoutNumber = 0;
   fail: Error | undefined;
   constructor(private readonly log: Event[]) {
     super();
@@ -21,6 +23,9 @@ export class FakePhoneContacts extends PhoneContacts {
     if (this.fail) throw this.fail;
     return this.contacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers], photos: [...c.photos] }));
   });
+  override async readCounting(): Promise<ContactsRead> {
+    return { contacts: await this.read(), withoutNumber: this.withoutNumber };
+  }
 }
 
 /** Scales a photo to a `data:` URL naming the photo and the size; photos whose URL holds "broken" cannot be read. */

@@ -1,9 +1,11 @@
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
+import { AccountSession } from '../../providers/account-session';
 import { ServiceError } from '../../providers/auth.service';
 import { ContactRecord } from '../../providers/records';
 import { contactsFakes, fail, ok, phoneContact } from '../../testing/contacts-fakes';
 import { createScreen, deferred, settle } from '../../testing/fakes';
-import { ContactsPage, DEFAULT_USER_ICON } from './contacts.page';
+import { ContactsPage, DEFAULT_USER_ICON, syncSummary } from './contacts.page';
 
 const ann: ContactRecord = { id: 7, name: 'Ann', tel: '+1 555 0100' };
 const bob: ContactRecord = { id: 'b-8', name: 'Bob', tel: '0202' };
@@ -283,6 +285,38 @@ describe('ContactsPage sync', () => {
     expect(t.toasts.created.map((x) => x.options)).toEqual([{ message, duration: 6000, position: 'bottom' }]);
   });
 
+  it('in a browser shows the contacts file hint once per device: after "Choose file" the dialog opens at once, also after logout', async () => {
+    const t = await open({ cache: '[]' });
+    t.phone.readsFile = true;
+    t.phone.contacts = [phoneContact('Ann')];
+    t.service.answer('contactup', ok('saved'));
+    t.service.answer('con1', ok([ann]));
+    const first = t.page.getContacts();
+    await settle();
+    await t.lastAlert()!.press('Choose file');
+    await first;
+    await TestBed.inject(AccountSession).end();
+    const alerts = t.alerts.created.length;
+    await t.page.getContacts();
+    expect(t.alerts.created).toHaveLength(alerts);
+    expect(t.phone.read).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a browser', true, ['3 contacts saved, 4 skipped: 2 no number, 2 no name.']],
+    ['a phone', false, []],
+  ])('in %s ends a sync with a summary of what was saved and skipped, or says nothing', async (_case, readsFile, messages) => {
+    const t = await open({ cache: '[]' });
+    t.phone.readsFile = readsFile;
+    t.storage.values.set('contactsfilehint', 'seen');
+    t.phone.contacts = [phoneContact('Ann'), phoneContact(undefined), phoneContact('Bob'), phoneContact('Nobody', []), phoneContact(''), phoneContact(undefined)];
+    t.phone.withoutNumber = 1;
+    t.service.answer('contactup', ok('saved'));
+    t.service.answer('con1', ok([ann, bob]));
+    await t.page.getContacts();
+    expect(t.toasts.created.map((x) => x.options)).toEqual(messages.map((message) => ({ message, duration: 6000, position: 'bottom' })));
+  });
+
   it('asks first from the title bar: "Cancel" does nothing, "OK" syncs', async () => {
     const t = await open({ cache: '[]' });
     t.phone.contacts = [phoneContact('Ann')];
@@ -301,6 +335,17 @@ describe('ContactsPage sync', () => {
     await t.lastAlert()!.press('OK');
     await settle();
     expect(t.service.ops).toEqual(['contactup', 'con1']);
+  });
+});
+
+describe('syncSummary', () => {
+  it.each([
+    [5, 1, 0, '5 contacts saved, 1 skipped: no number.'],
+    [1, 0, 0, '1 contact saved.'],
+    [2, 0, 3, '2 contacts saved, 3 skipped: no name.'],
+    [4, 2, 1, '4 contacts saved, 3 skipped: 2 no number, 1 no name.'],
+  ])('%s saved, %s without a number, %s without a name: "%s"', (saved, withoutNumber, withoutName, text) => {
+    expect(syncSummary(saved, withoutNumber, withoutName)).toBe(text);
   });
 });
 
@@ -358,10 +403,20 @@ describe('ContactsPage search', () => {
     expect(t.storage.values.get('mycontact')).toBe(JSON.stringify([ann, bob]));
   });
 
-  it('shows the empty state for no hits, whose button syncs at once without a dialog', async () => {
-    const t = await open({ cache: JSON.stringify([ann]) });
+  it('says that no contact matches a search with no hits, and offers the save button again once the text is cleared of an empty list', async () => {
+    const t = await open({ cache: '[]' });
     t.service.answer('con1sec', ok([]));
     await t.page.search('zz');
+    expect(t.view().querySelector('.no-match')?.textContent).toBe('No contacts match.');
+    expect(t.view().querySelector('.no-match')?.getAttribute('role')).toBe('status');
+    expect(t.saveButton()).toBeUndefined();
+    await t.page.search('');
+    expect(t.view().querySelector('.no-match')).toBeNull();
+    expect(t.saveButton()).toBeDefined();
+  });
+
+  it('shows the save button of an empty saved list, which syncs at once without a dialog', async () => {
+    const t = await open({ cache: '[]' });
     const button = t.saveButton();
     expect(button).toBeDefined();
     t.phone.contacts = [];

@@ -39,6 +39,28 @@ export const CONTACT_PHOTO_SIZE = 96;
 /** What a sync in the browser says before its file dialog opens. */
 export const CONTACTS_FILE_HINT = 'Saving your contacts here needs a contacts file (.vcf) exported from a phone or an address book.';
 
+/** What the list shows in place of rows when a search matched no saved contact. */
+export const NO_MATCH_TEXT = 'No contacts match.';
+
+/**
+ * What a sync in the browser ends with: how many contacts were saved, and how many of the file's
+ * cards were skipped and why ("5 contacts saved, 1 skipped: no number.").
+ */
+export function syncSummary(saved: number, withoutNumber: number, withoutName: number): string {
+  const done = `${saved} contact${saved === 1 ? '' : 's'} saved`;
+  const skipped = withoutNumber + withoutName;
+  if (skipped === 0) return `${done}.`;
+  const reasons =
+    withoutName === 0 ? 'no number' : withoutNumber === 0 ? 'no name' : `${withoutNumber} no number, ${withoutName} no name`;
+  return `${done}, ${skipped} skipped: ${reasons}.`;
+}
+
+/** A sync's outcome: the saved list, with the summary of what this sync collected. */
+interface Synced {
+  list: ContactRecord[];
+  summary: string;
+}
+
 /** Photos scaled at the same time: each one is decoded at its full size first. */
 const PHOTOS_AT_ONCE = 4;
 
@@ -77,6 +99,9 @@ export class ContactsPage implements OnInit {
   readonly data = signal<ContactRecord[] | undefined>(undefined);
   /** The sentence of a failed opening load that left no list on display; "Try again" shows under it. */
   readonly failure = signal<string | undefined>(undefined);
+  /** The search text whose answer the list shows; empty while it shows the saved list. */
+  readonly shownSearch = signal('');
+  readonly noMatchText = NO_MATCH_TEXT;
   /** The contacts collected by the syncs of this visit; never emptied while the screen lives. */
   contactList: ContactUploadRecord[] = [];
 
@@ -117,16 +142,22 @@ export class ContactsPage implements OnInit {
 
   /**
    * The sync: collects the phone's contacts, uploads the whole collected list and reloads the saved
-   * one. In a browser it first says that a contacts file is needed; a refusal by the server says why.
+   * one. In a browser it says once per device that a contacts file is needed, and ends by saying
+   * how many contacts were saved and skipped; a refusal by the server says why.
    */
   async getContacts(): Promise<void> {
-    if (this.phoneContacts.readsFile && !(await this.contactsFileChosen())) return;
+    if (this.phoneContacts.readsFile && !(await this.account.contactsFileHintSeen())) {
+      if (!(await this.contactsFileChosen())) return;
+      await this.account.keepContactsFileHintSeen();
+    }
     const synced = await this.showLoader(() => this.syncUnderOverlay());
     if (synced?.value === 'none named') {
       await this.presentToast('No contact with a name and a phone number was found, so nothing was saved.');
       return;
     }
-    if (synced?.value) await this.keepAndShow(synced.value);
+    if (!synced?.value) return;
+    await this.keepAndShow(synced.value.list);
+    if (this.phoneContacts.readsFile) await this.presentToast(synced.value.summary);
   }
 
   /**
@@ -135,13 +166,15 @@ export class ContactsPage implements OnInit {
    * server, or the reload failed, since neither is worth a word. A failed read or a refused upload
    * rejects, so its sentence is toasted.
    */
-  private async syncUnderOverlay(): Promise<ContactRecord[] | 'none named' | undefined> {
-    const phone = await this.phoneContacts.read();
+  private async syncUnderOverlay(): Promise<Synced | 'none named' | undefined> {
+    const { contacts: phone, withoutNumber } = await this.phoneContacts.readCounting();
     const named = phone.filter((contact): contact is PhoneContact & { displayName: string } =>
       contact.displayName !== undefined && contact.phoneNumbers.length > 0);
     const images = await inTurns(named, PHOTOS_AT_ONCE, (contact) => this.uploadImage(contact.photos[0]));
     named.forEach((contact, i) => this.contactList.push({ name: contact.displayName, number: contact.phoneNumbers[0]!, image: images[i]! }));
     if (named.length === 0) return 'none named';
+    const numbered = phone.filter((contact) => contact.phoneNumbers.length > 0).length;
+    const summary = syncSummary(named.length, withoutNumber + phone.length - numbered, numbered - named.length);
     try {
       await this.authService.contactup(this.contactList);
     } catch (error) {
@@ -149,7 +182,7 @@ export class ContactsPage implements OnInit {
       return undefined;
     }
     try {
-      return await this.loadSaved();
+      return { list: await this.loadSaved(), summary };
     } catch {
       return undefined;
     }
@@ -191,7 +224,9 @@ export class ContactsPage implements OnInit {
     } catch {
       return;
     }
-    if (version === this.listVersion) this.data.set(answer);
+    if (version !== this.listVersion) return;
+    this.data.set(answer);
+    this.shownSearch.set(text);
   }
 
   /** Deletes every saved contact; the request runs without the overlay. */
@@ -281,6 +316,7 @@ export class ContactsPage implements OnInit {
   private showList(list: ContactRecord[]): void {
     this.listVersion += 1;
     this.data.set(list);
+    this.shownSearch.set('');
   }
 }
 
