@@ -85,6 +85,9 @@ test('the picture grid, empty and filled, and the picture view', async ({ page }
   await visibleScreen(page).locator('.cell', { hasText: 'sunset' }).click();
   await expect(visibleScreen(page).locator('ion-title')).toHaveText('sunset');
   await expectAccessible(page, 'the picture view');
+  await visibleScreen(page).locator('ion-content img').click();
+  await expect(page.getByRole('dialog', { name: 'sunset' })).toBeVisible();
+  await expectAccessible(page, 'the opened photo viewer');
 });
 
 test('the item screens: archive, lock file, video, document and the music player', async ({ page }) => {

@@ -57,11 +57,11 @@ test.describe('item screens', () => {
     expect(widths[0]).toBe(widths[1]);
 
     await picture.click();
-    const viewer = page.locator('#photoviewer-container jeep-photoviewer');
-    const close = viewer.locator('.close-button');
+    const viewer = page.locator('#photoviewer-container').getByRole('dialog', { name: 'sunset' });
+    const close = viewer.getByRole('button', { name: 'Close' });
     await expect(close).toBeVisible();
     await close.click();
-    // The viewer's element stays in its container, empty.
+    // The viewer leaves its container.
     await expect(close).toHaveCount(0);
     await expect(view.locator('ion-title')).toHaveText('sunset');
 
@@ -70,6 +70,54 @@ test.describe('item screens', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
     expect(await listed(user, 'loadpic.php')).toEqual([]);
+  });
+
+  test('the photo viewer closes with Esc and the browser\'s back, keeps the keyboard inside, gives the focus back, and downloads where it cannot share', async ({ page }) => {
+    const bytes = await pngBytes(page);
+    await openFolderWith(page, 'Images', 'uploadpic.php', { name: 'sunset.png', type: 'image/png', bytes });
+    await screen(page).locator('.cell img').first().click();
+    const view = screen(page);
+    await expect(view.locator('ion-title')).toHaveText('sunset');
+    const picture = view.locator('ion-content img');
+    const viewer = page.getByRole('dialog', { name: 'sunset' });
+    const focusIn = () => page.evaluate(() => !!document.activeElement?.closest('dialog'));
+
+    // Esc, from the keyboard: the focus stays inside while open and comes back to the picture.
+    await picture.focus();
+    await picture.press('Enter');
+    await expect(viewer).toBeVisible();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await expect(picture).toBeFocused();
+    await expect(view.locator('ion-title')).toHaveText('sunset');
+
+    // The browser's back closes the viewer, not the screen under it; the next back pops the screen.
+    await picture.click();
+    await expect(viewer).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(screen(page).locator('ion-title')).toHaveText('sunset');
+    await expect(picture).toBeFocused();
+    await page.goBack();
+    await expect(screen(page).locator('ion-title')).toHaveText('Picture Folder');
+
+    // Without the Web Share API, Share downloads the picture and says so.
+    await screen(page).locator('.cell img').first().click();
+    await screen(page).locator('ion-content img').click();
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    const download = page.waitForEvent('download');
+    await viewer.getByRole('button', { name: 'Share' }).click();
+    expect((await download).suggestedFilename()).toBe('sunset.png');
+    expect(await readFile((await (await download).path())!)).toEqual(bytes);
+    await expect(viewer.getByRole('status')).toHaveText('This browser cannot share, so the picture was downloaded instead.');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+    await page.goBack();
+    await expect(screen(page).locator('ion-title')).toHaveText('Picture Folder');
   });
 
   test('an archive downloads through the browser as title.extention, from the button and from the heading', async ({ page }) => {

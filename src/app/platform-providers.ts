@@ -37,6 +37,7 @@ import { CapacitorPhoneContacts } from '../platform/phone-contacts-capacitor';
 import { PhotoScaler } from '../platform/photo-scaler';
 import { CanvasPhotoScaler } from '../platform/photo-scaler-canvas';
 import { PhotoViewer } from '../platform/photo-viewer';
+import { BrowserPhotoViewer } from '../platform/photo-viewer-browser';
 import { CapacitorPhotoViewer } from '../platform/photo-viewer-capacitor';
 import { PreferencesStorage } from '../platform/preferences-storage';
 import { PushService } from '../platform/push-service';
@@ -60,7 +61,7 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: FileTransfer, useFactory: () => new AuthorizedFileTransfer(kind === 'web' ? new BrowserFileTransfer() : new CapacitorFileTransfer()) },
     { provide: DeviceFiles, useClass: kind === 'web' ? BrowserDeviceFiles : CapacitorDeviceFiles },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
-    { provide: PhotoViewer, useClass: CapacitorPhotoViewer },
+    { provide: PhotoViewer, useClass: kind === 'web' ? BrowserPhotoViewer : CapacitorPhotoViewer },
     { provide: FileOpener, useClass: kind === 'web' ? BrowserFileOpener : CapacitorFileOpener },
     { provide: PhoneContacts, useClass: kind === 'web' ? BrowserPhoneContacts : CapacitorPhoneContacts },
     { provide: PhotoScaler, useClass: CanvasPhotoScaler },

@@ -2,6 +2,8 @@
 export interface ViewerImage {
   url: string;
   title: string;
+  /** The name under which a viewer that cannot share saves the picture instead; the title when not given. */
+  fileName?: string;
 }
 
 export interface ViewerOptions {

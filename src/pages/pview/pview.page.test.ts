@@ -65,7 +65,7 @@ describe('PviewPage picture', () => {
     img.click();
     await settle();
     expect(t.viewer.show).toHaveBeenCalledWith(
-      { url: testSettings.ServiceBaseUrl + sunset.path, title: 'sunset' },
+      { url: testSettings.ServiceBaseUrl + sunset.path, title: 'sunset', fileName: 'sunset.jpg' },
       { share: true, closeButton: true, copyToReference: true },
     );
     expect(t.nav.setRoot).not.toHaveBeenCalled();

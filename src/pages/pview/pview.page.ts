@@ -31,7 +31,7 @@ export class PviewPage extends ItemScreen {
   /** Opens the picture full screen in the photo viewer, which the user closes. */
   async myclick(): Promise<void> {
     try {
-      await this.photoViewer.show({ url: this.mypath, title: this.item.title }, { share: true, closeButton: true, copyToReference: true });
+      await this.photoViewer.show({ url: this.mypath, title: this.item.title, fileName: this.myname }, { share: true, closeButton: true, copyToReference: true });
     } catch (error) {
       console.warn('The photo viewer failed:', error);
     }
