@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, viewChild, ViewContainerRef } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -29,11 +29,14 @@ function splashUntil(answered: Promise<void>): Promise<void> {
   return Promise.race([answered, new Promise<void>((resolve) => setTimeout(resolve, SPLASH_LONGEST_MS))]);
 }
 
-/** The root component: its whole view is the one navigation stack, with the login screen at its bottom. */
+/**
+ * The root component: its view is the one navigation stack, with the login screen at its bottom,
+ * and under it the mini-player of the song that plays, whose code loads once the browser is idle.
+ */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: '<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>',
+  template: '<ion-app><ion-nav [root]="rootPage"></ion-nav><ng-container #miniPlayer /></ion-app>',
 })
 export class AppRoot implements AfterViewInit {
   readonly rootPage = LoginPage;
@@ -47,6 +50,7 @@ export class AppRoot implements AfterViewInit {
   private readonly toasts = inject(ToastController);
   private readonly signOut = inject(SignOut);
   private readonly nav = viewChild.required(IonNav);
+  private readonly miniPlayerSlot = viewChild.required('miniPlayer', { read: ViewContainerRef });
   /** The sign-out of an ended session in progress: requests refused together end it once. */
   private ending: Promise<void> | undefined;
 
@@ -85,9 +89,25 @@ export class AppRoot implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.navElement().nativeElement as NavStack);
+    whenIdle(() => void this.addMiniPlayer());
+  }
+
+  /** The mini-player under the screens; its code (and the music player's) stays out of the first load. */
+  async addMiniPlayer(): Promise<void> {
+    try {
+      const { MiniPlayer } = await import('../ui/mini-player');
+      this.miniPlayerSlot().createComponent(MiniPlayer).setInput('nav', this.nav());
+    } catch (error) {
+      console.warn('The mini-player cannot be shown:', error);
+    }
   }
 
   showBannerAd(): Promise<void> {
     return showBannerAd(this.banner, this.settings, this.random);
   }
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
 }

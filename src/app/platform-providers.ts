@@ -30,6 +30,9 @@ import { IonicAppPlatform } from '../platform/ionic-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { MediaPlayerFactory } from '../platform/media-player';
 import { DeviceFileMediaPlayerFactory, PrivateStorageMediaPlayerFactory } from '../platform/media-player-audio';
+import { MediaSessionControls } from '../platform/media-session';
+import { BrowserMediaSession } from '../platform/media-session-browser';
+import { CapacitorMediaSession } from '../platform/media-session-capacitor';
 import { NoopBackKey, NoopBannerAds, NoopPushService, NoopSplashScreen, NoopStatusBar } from '../platform/noop-adapters';
 import { PhoneContacts } from '../platform/phone-contacts';
 import { BrowserPhoneContacts } from '../platform/phone-contacts-browser';
@@ -55,6 +58,7 @@ export function platformProviders(kind: PlatformKind): Provider[] {
     { provide: BannerAds, useClass: kind === 'web' ? NoopBannerAds : AdMobBanner },
     { provide: PushService, useClass: kind === 'web' ? NoopPushService : CapacitorPush },
     { provide: MediaPlayerFactory, useClass: kind === 'web' ? PrivateStorageMediaPlayerFactory : DeviceFileMediaPlayerFactory },
+    { provide: MediaSessionControls, useClass: kind === 'web' ? BrowserMediaSession : CapacitorMediaSession },
     { provide: FileChooser, useClass: kind === 'web' ? BrowserFileChooser : CapacitorFileChooser },
     { provide: ImagePicker, useClass: kind === 'web' ? BrowserImagePicker : CapacitorImagePicker },
     // Uploads carry the session's headers whichever adapter moves the bytes.

@@ -5,7 +5,7 @@ import { ProgressStatus } from '@capacitor/file-transfer';
 import { Platform } from '@ionic/angular/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceFolder } from '../pages/shared/device-folders';
-import { FakePlatform } from '../testing/fakes';
+import { FakePlatform, settle } from '../testing/fakes';
 import { APP_PLUGIN, CapacitorBackKey } from './back-key-capacitor';
 import { CapacitorDeviceFiles, FILESYSTEM_PLUGIN } from './device-files-capacitor';
 import { DeviceInfo } from './device-info';
@@ -14,6 +14,7 @@ import { CapacitorFileChooser, FILE_PICKER_PLUGIN } from './file-chooser-capacit
 import { CapacitorFileOpener, FILE_OPENER_PLUGIN } from './file-opener-capacitor';
 import { TransferError } from './file-transfer';
 import { CapacitorFileTransfer, FILE_TRANSFER_PLUGIN } from './file-transfer-capacitor';
+import { CapacitorMediaSession, MEDIA_SESSION_PLUGIN } from './media-session-capacitor';
 import { CapacitorPhotoViewer, PHOTO_VIEWER_PLUGIN } from './photo-viewer-capacitor';
 
 /** Where the fake file system plugin keeps its folders on an Android phone. */
@@ -280,5 +281,30 @@ describe('CapacitorBackKey', () => {
     expect(handler).toHaveBeenCalledTimes(1);
     backKey.exitApp();
     expect(plugin.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CapacitorMediaSession', () => {
+  it('hands the title, the playback state and the four actions to the plugin, and takes them back at the end', async () => {
+    const handlers = new Map<string, ((details: { action: string }) => void) | null>();
+    const plugin = {
+      setMetadata: vi.fn(async (options: unknown) => void options),
+      setPlaybackState: vi.fn(async (options: unknown) => void options),
+      setActionHandler: vi.fn(async ({ action }: { action: string }, handler: ((details: { action: string }) => void) | null) => void handlers.set(action, handler)),
+    };
+    const controls = adapter(CapacitorMediaSession, [{ provide: MEDIA_SESSION_PLUGIN, useValue: plugin }]);
+    const actions = { play: vi.fn(), pause: vi.fn(), seekBackward: vi.fn(), seekForward: vi.fn() };
+    controls.start('Blue hour', actions);
+    controls.setPlaying(true);
+    expect(plugin.setMetadata).toHaveBeenCalledExactlyOnceWith({ title: 'Blue hour' });
+    expect(plugin.setPlaybackState).toHaveBeenCalledExactlyOnceWith({ playbackState: 'playing' });
+    expect([...handlers.keys()]).toEqual(['play', 'pause', 'seekbackward', 'seekforward']);
+    for (const [action, handler] of handlers) handler!({ action });
+    expect([actions.play, actions.pause, actions.seekBackward, actions.seekForward].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    plugin.setPlaybackState.mockRejectedValueOnce(new Error('no session'));
+    controls.end();
+    await settle();
+    expect([...handlers.values()]).toEqual([null, null, null, null]);
+    expect(plugin.setPlaybackState).toHaveBeenLastCalledWith({ playbackState: 'none' });
   });
 });

@@ -3,6 +3,7 @@ import { PlatformKind } from '../platform/app-platform';
 import { DeviceFiles } from '../platform/device-files';
 import { FileTransfer } from '../platform/file-transfer';
 import { MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener, MediaUnplayableListener } from '../platform/media-player';
+import { MediaSessionActions, MediaSessionControls } from '../platform/media-session';
 import { TimerHandle, Timers } from '../platform/timers';
 import { AuthService } from '../providers/auth.service';
 import { fakeAuthService } from './auth-service-fake';
@@ -141,6 +142,28 @@ export class FakeMediaPlayerFactory extends MediaPlayerFactory {
   }
 }
 
+/**
+ * The system's media controls: what they show, and the actions that their buttons and keys would
+ * call. Kept apart from the screen fakes' log, whose sequences the player's tests compare whole.
+ */
+export class FakeMediaSession extends MediaSessionControls {
+  title: string | undefined;
+  playing: boolean | undefined;
+  actions: MediaSessionActions | undefined;
+  start(title: string, actions: MediaSessionActions): void {
+    this.title = title;
+    this.actions = actions;
+  }
+  setPlaying(playing: boolean): void {
+    this.playing = playing;
+  }
+  end(): void {
+    this.title = undefined;
+    this.playing = undefined;
+    this.actions = undefined;
+  }
+}
+
 /** The music player's device folders: the usual ones, with the documents folder inside the app's folder. */
 const musicFolders: DeviceFolders = { ...fakeFolders, documents: 'file:///var/mobile/App/Documents/' };
 
@@ -151,14 +174,16 @@ export function musicFakes(kind: PlatformKind = 'android') {
   const players = new FakeMediaPlayerFactory(fakes.log);
   const files = new FakeDeviceFiles(musicFolders);
   const transfer = new FakeFileTransfer(fakes.log, { hold: true });
+  const controls = new FakeMediaSession();
   const auth = fakeAuthService();
   const providers: Provider[] = [
     ...fakes.providers,
     { provide: Timers, useValue: timers },
     { provide: MediaPlayerFactory, useValue: players },
+    { provide: MediaSessionControls, useValue: controls },
     { provide: DeviceFiles, useValue: files },
     { provide: FileTransfer, useValue: transfer },
     { provide: AuthService, useValue: auth },
   ];
-  return { ...fakes, timers, players, files, transfer, auth, providers };
+  return { ...fakes, timers, players, files, transfer, auth, controls, providers };
 }

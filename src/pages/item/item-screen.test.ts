@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
 import { DownloadResult } from '../../platform/file-transfer';
@@ -9,6 +10,7 @@ import { createScreen, deferred, settle, testSettings } from '../../testing/fake
 import { ControlledPlatform, itemFakes } from '../../testing/item-fakes';
 import { AviewPage } from '../aview/aview.page';
 import { LviewPage } from '../lview/lview.page';
+import { SongPlayer } from '../mview/song-player';
 import { chooseDeviceFolderWhenReady } from '../shared/device-folders';
 import { VviewPage } from '../vview/vview.page';
 import { ItemScreen } from './item-screen';
@@ -107,6 +109,28 @@ describe('VviewPage player', () => {
     expect(t.element.querySelector('ion-content h2')).toBeNull();
     expect(t.transfer.download).not.toHaveBeenCalled();
     expect((t.component as VviewPage).itemd).toBe(video);
+  });
+});
+
+describe('VviewPage and the song that plays', () => {
+  it('pauses the song when the screen opens, and again when the video starts after the song was resumed', async () => {
+    const t = itemFakes('web');
+    TestBed.configureTestingModule({ imports: [VviewPage], providers: t.providers });
+    const songs = TestBed.inject(SongPlayer);
+    songs.select('https://card.test/files/s.mp3', { id: 's', title: 'Blue hour', extention: 'mp3', path: 'files/s.mp3' });
+    songs.setUp();
+    const song = t.players.last;
+    songs.play();
+    song.report(2);
+    const fixture = TestBed.createComponent(VviewPage);
+    fixture.componentRef.setInput('data', report);
+    fixture.detectChanges();
+    expect(song.playing).toBe(false);
+    songs.play();
+    (fixture.nativeElement as HTMLElement).querySelector('video')!.dispatchEvent(new Event('play'));
+    expect(song.playing).toBe(false);
+    expect(t.log.filter((e) => e.startsWith('player1'))).toEqual(['player1 create watched', 'player1 play', 'player1 pause', 'player1 play', 'player1 pause']);
+    songs.stop();
   });
 });
 

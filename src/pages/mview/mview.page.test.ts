@@ -7,7 +7,7 @@ import { SignOut } from '../../providers/sign-out';
 import { createScreen, settle } from '../../testing/fakes';
 import { musicFakes } from '../../testing/music-fakes';
 import { clockText, MviewPage } from './mview.page';
-import { PROBE_TICK_LIMIT } from './song-player';
+import { PROBE_TICK_LIMIT, SongPlayer } from './song-player';
 
 const song: ItemRecord = { id: 7, title: 'Blue hour', extention: 'mp3', path: 'music/ann/blue.mp3' };
 const musicFolder = 'file:///storage/emulated/0/skerry/Music/';
@@ -514,5 +514,52 @@ describe('MviewPage one song at a time', () => {
     await TestBed.inject(SignOut).signOut(t.nav as unknown as IonNav);
     expect([player.released, t.players.live.length, t.timers.count]).toEqual([true, 0, 0]);
     expect(t.log.indexOf('player2 release')).toBeLessThan(t.log.indexOf('setRoot LoginPage'));
+  });
+});
+
+describe('MviewPage away from its screen and in the system\'s media controls', () => {
+  it('gives the ready song to the media controls, whose play, pause and 15 s seeks act on it as the buttons do', async () => {
+    const t = setUp({ present: true });
+    await t.ready(200);
+    const player = t.players.last;
+    expect([t.controls.title, t.controls.playing]).toEqual(['Blue hour', false]);
+    // Seeks wait for play, as the skip buttons do.
+    t.controls.actions!.seekForward();
+    expect(t.page.position).toBe(0);
+    t.controls.actions!.play();
+    player.report(2);
+    expect([player.playing, t.controls.playing]).toEqual([true, true]);
+    t.controls.actions!.seekForward();
+    player.at = 0.2;
+    await t.timers.advance(100);
+    expect(player.seeks.at(-1)).toBe(15000);
+    expect(t.page.position).toBe(15);
+    t.controls.actions!.seekBackward();
+    expect(t.page.position).toBe(0);
+    t.controls.actions!.pause();
+    player.report(3);
+    expect([player.playing, t.controls.playing]).toEqual([false, false]);
+    TestBed.inject(SongPlayer).stop();
+    expect([t.controls.title, t.controls.actions]).toEqual([undefined, undefined]);
+  });
+
+  it('keeps a song paused away from its screen for the mini-player, and lets go of one that stopped', async () => {
+    const t = setUp({ present: true });
+    await t.ready(200);
+    const songs = TestBed.inject(SongPlayer);
+    t.page.ionViewWillEnter();
+    expect(songs.playerInView()).toBe(true);
+    t.page.playRecording();
+    t.players.last.report(2);
+    t.page.ionViewWillLeave();
+    t.fixture.destroy();
+    expect([songs.playerInView(), songs.item()?.title]).toEqual([false, 'Blue hour']);
+    songs.pause();
+    t.players.last.report(3);
+    expect([songs.song(), songs.isReady(), songs.isPlaying()]).toEqual([t.page.mypath, true, false]);
+    songs.play();
+    t.players.last.report(2);
+    t.players.last.report(4);
+    expect([songs.song(), songs.item(), t.controls.title]).toEqual([undefined, undefined, undefined]);
   });
 });

@@ -129,12 +129,18 @@ export class MviewPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.player.playerInView.set(true);
     if (this.entered) return;
     this.entered = true;
     void this.prepareAudioFile();
   }
 
+  ionViewWillLeave(): void {
+    this.player.playerInView.set(false);
+  }
+
   ngOnDestroy(): void {
+    this.player.playerInView.set(false);
     this.left = true;
     if (this.entered) this.player.hide(this.mypath);
   }
@@ -144,7 +150,7 @@ export class MviewPage implements OnInit, OnDestroy {
    * its live state shows; else the song is looked for in the music folder, and probed or downloaded.
    */
   async prepareAudioFile(): Promise<void> {
-    this.player.select(this.mypath);
+    this.player.select(this.mypath, this.mydaya);
     this.player.show(this.mypath);
     if (this.player.hasPlayer(this.mypath)) return;
     if (!(await this.folderChosen)) return;
@@ -187,7 +193,7 @@ export class MviewPage implements OnInit, OnDestroy {
 
   /** The duration probe of the downloaded copy; its end sets up the playing player. */
   getDurationAndSetToPlay(): void {
-    this.player.select(this.mypath);
+    this.player.select(this.mypath, this.mydaya);
     this.player.probe(this.audioFile(this.folder(), this.myname));
   }
 

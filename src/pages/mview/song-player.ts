@@ -1,8 +1,10 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MediaPlayer, MediaPlayerFactory } from '../../platform/media-player';
+import { MediaSessionControls } from '../../platform/media-session';
 import { TimerHandle, Timers } from '../../platform/timers';
 import { AccountSession } from '../../providers/account-session';
+import { ItemRecord } from '../../providers/records';
 
 /** Both timers tick every 100 ms. */
 const TICK_MS = 100;
@@ -12,16 +14,22 @@ export const PROBE_TICK_LIMIT = 300;
 /**
  * The app's one music player: it holds at most one song, with one media player and at most one of
  * each of its two timers. Opening another song stops the one that plays; a screen that shows the
- * song it holds shows its live state; leaving the screen keeps the song playing; signing out stops
- * it. Times are in seconds.
+ * song it holds shows its live state; leaving the screen keeps the song playing, and the mini-player
+ * then plays and pauses it; signing out stops it. The system's media controls show the song that
+ * is ready to play. Times are in seconds.
  */
 @Injectable({ providedIn: 'root' })
 export class SongPlayer {
   private readonly players = inject(MediaPlayerFactory);
   private readonly timers = inject(Timers);
+  private readonly controls = inject(MediaSessionControls);
 
   /** The song held: its file URL on the storage server, which names it. */
   readonly song = signal<string | undefined>(undefined);
+  /** The item of the song held, with which its player screen opens again. */
+  readonly item = signal<ItemRecord | undefined>(undefined);
+  /** The player screen is the screen on display (the mini-player is not needed then). */
+  readonly playerInView = signal(false);
   /** The length in whole seconds; −1 while it is not known. */
   readonly duration = signal(-1);
   /** The position shown, bound both ways to the slider. */
@@ -46,11 +54,12 @@ export class SongPlayer {
     inject(AccountSession).whenSignedOut(() => this.stop());
   }
 
-  /** Takes `song` as the song held; a different song that was held is stopped and let go first. */
-  select(song: string): void {
+  /** Takes `song` (the file URL of `item`) as the song held; a different song that was held is stopped and let go first. */
+  select(song: string, item: ItemRecord): void {
     if (this.song() === song) return;
     this.stop();
     this.song.set(song);
+    this.item.set(item);
   }
 
   /** Whether `song` is the song held and has a player (probing or set up). */
@@ -73,7 +82,9 @@ export class SongPlayer {
   /** Stops and frees the player and both timers, and forgets the song. */
   stop(): void {
     this.releaseAll();
+    if (this.song() !== undefined) this.controls.end();
     this.song.set(undefined);
+    this.item.set(undefined);
     this.src = '';
     this.shown = 0;
     this.lastStatus = 0;
@@ -120,6 +131,13 @@ export class SongPlayer {
     if (song === undefined) return;
     this.current = this.players.create(this.src, (status) => this.statusChanged(status), () => this.cannotPlay(song));
     this.isReady.set(true);
+    this.controls.start(this.item()?.title ?? '', {
+      play: () => this.play(),
+      pause: () => this.pause(),
+      seekBackward: () => this.skipInPlay('back'),
+      seekForward: () => this.skipInPlay('forward'),
+    });
+    this.controls.setPlaying(false);
     this.poll();
   }
 
@@ -176,6 +194,11 @@ export class SongPlayer {
     else this.position.set(position + 15 < this.duration() ? position + 15 : this.duration());
   }
 
+  /** A skip from the system's controls, which the player's own buttons allow only while the song is in play. */
+  private skipInPlay(action: 'back' | 'forward'): void {
+    if (this.isReady() && this.isInPlay()) this.skip(action);
+  }
+
   private playsOn(): boolean {
     return this.lastStatus === MEDIA_STARTING || this.lastStatus === MEDIA_RUNNING;
   }
@@ -198,14 +221,16 @@ export class SongPlayer {
         this.isInPlay.set(false);
         this.isPlaying.set(false);
     }
-    // Nobody can resume a song that no screen shows once it no longer plays.
-    if (this.shown === 0 && !this.playsOn()) this.stop();
+    this.controls.setPlaying(this.isPlaying());
+    // A song paused with no screen left stays for the mini-player to resume; nobody can resume one that has stopped.
+    if (this.shown === 0 && !this.playsOn() && status !== MEDIA_PAUSED) this.stop();
   }
 
   /** The file cannot be played: everything is let go, and the screen of the song is told. */
   private cannotPlay(song: string): void {
     if (this.song() !== song) return;
     this.releaseAll();
+    this.controls.end();
     this.isReady.set(false);
     this.isInPlay.set(false);
     this.isPlaying.set(false);
