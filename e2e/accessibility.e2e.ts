@@ -148,3 +148,21 @@ test('the not-found screen, and a folder list and the contacts list that could n
   await expect(visibleScreen(page).getByRole('button', { name: 'Try again' })).toBeVisible();
   await expectAccessible(page, 'the contacts list that could not be loaded');
 });
+
+test('the mini-player under the screens while a song plays, playing and paused', async ({ page }) => {
+  const user = await registerUser();
+  await storeFile(user, 'uploadmusic.php', 'long.wav', 'audio/wav', sineWav(30));
+  await signIn(page, user);
+  await openTile(page, user, 'Music');
+  await visibleScreen(page).locator('.row-title', { hasText: 'long' }).click();
+  await expect(visibleScreen(page).locator('.duration-label')).toHaveText('00:30');
+  await visibleScreen(page).getByRole('button', { name: 'Play' }).click();
+  await visibleScreen(page).locator('ion-back-button').click();
+  const bar = page.getByRole('region', { name: 'Now playing' });
+  await expect(bar.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+  await expectAccessible(page, 'the music folder with the mini-player');
+  await bar.getByRole('button', { name: 'Pause', exact: true }).click();
+  await backHome(page);
+  await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await expectAccessible(page, 'the home screen with the paused mini-player');
+});

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page } from '@playwright/test';
-import { asUser, serverUrl, signedInUser, sineWav, test, type TestUser } from './helpers';
+import { asUser, serverUrl, signedInUser, sineWav, storeFile, test, type TestUser } from './helpers';
 
 /** Uploads a file straight to the server, as the music folder's upload would. */
 async function uploadMusic(user: TestUser, name: string, bytes: Buffer): Promise<void> {
@@ -203,6 +203,79 @@ test.describe('one song at a time', () => {
     await page.getByRole('button', { name: 'logout' }).click();
     await expect(page.locator('input[placeholder="E-mail"]')).toBeVisible();
     expect((await audios(page)).sounding).toBe(0);
+  });
+
+  test('a bar under every screen plays and pauses the song and opens its player; the media controls steer it; a video pauses it', async ({ page }) => {
+    // Keeps the handlers that the app gives the browser's media controls, to press them as the system would.
+    await page.addInitScript(() => {
+      const handlers: Record<string, MediaSessionActionHandler | null> = {};
+      const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+      navigator.mediaSession.setActionHandler = (action, handler) => {
+        handlers[action] = handler;
+        set(action, handler);
+      };
+      (window as unknown as { press: (action: MediaSessionAction) => void }).press = (action) => handlers[action]?.({ action });
+      (window as unknown as { handled: () => string[] }).handled = () => Object.keys(handlers).filter((a) => handlers[a]);
+    });
+    const press = (action: MediaSessionAction) => page.evaluate((a) => (window as unknown as { press: (a: MediaSessionAction) => void }).press(a), action);
+    const session = () => page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, state: navigator.mediaSession.playbackState }));
+    const user = await signedInUser(page);
+    await uploadMusic(user, 'tone.wav', sineWav(40));
+    await storeFile(user, 'uploadvideo.php', 'clip.mp4', 'video/mp4', Buffer.from('not really a video'));
+    const bar = page.getByRole('region', { name: 'Now playing' });
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+    const player = await openSong(page, 'tone', '00:40');
+    await expect(bar).toHaveCount(0);
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(async () => (await audios(page)).sounding).toBe(1);
+    expect(await session()).toEqual({ title: 'tone', state: 'playing' });
+    expect(await page.evaluate(() => (window as unknown as { handled: () => string[] }).handled())).toEqual(['play', 'pause', 'seekbackward', 'seekforward']);
+
+    // Away from the player the bar shows the song, under the screens, on every screen.
+    await player.locator('ion-back-button').click();
+    await expect(screen(page).locator('ion-title')).toHaveText('Music Folder');
+    await expect(bar.getByRole('button', { name: 'tone, open the player' })).toBeVisible();
+    await screen(page).locator('ion-back-button').click();
+    await expect(screen(page).locator('ion-title')).toHaveText('Skerry storage');
+    await expect(bar).toBeVisible();
+    const [navBottom, barTop] = await page.evaluate(() => [
+      document.querySelector('ion-nav')!.getBoundingClientRect().bottom,
+      document.querySelector('.mini-player')!.getBoundingClientRect().top,
+    ]);
+    expect(navBottom).toBeLessThanOrEqual(barTop);
+    await page.screenshot({ path: test.info().outputPath('mini-player.png'), animations: 'disabled' });
+    await bar.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    await expect.poll(async () => (await audios(page)).sounding).toBe(0);
+    expect((await session()).state).toBe('paused');
+    await bar.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(async () => (await audios(page)).sounding).toBe(1);
+
+    // The media controls: pause, play and a skip of 15 s.
+    await press('pause');
+    await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    await press('play');
+    await expect(bar.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+    await press('seekforward');
+
+    // The bar opens the player again, live, and hides while the player shows.
+    await bar.getByRole('button', { name: 'tone, open the player' }).click();
+    const again = screen(page);
+    await expect(again.locator('ion-title')).toHaveText('tone');
+    await expect(again.getByRole('button', { name: 'Pause' })).toBeVisible();
+    expect(await seconds(again.locator('.position-label'))).toBeGreaterThanOrEqual(15);
+    await expect(bar).toHaveCount(0);
+    await again.locator('ion-back-button').click();
+    await expect(bar).toBeVisible();
+
+    // A video pauses the song; the bar still offers to play it.
+    await expect(screen(page).locator('ion-title')).toHaveText('Skerry storage');
+    await page.locator('ion-item.tile', { hasText: 'Video' }).first().click();
+    await screen(page).locator('ion-item', { hasText: 'clip' }).first().click();
+    await expect(screen(page).locator('video')).toBeVisible();
+    await expect.poll(async () => (await audios(page)).sounding).toBe(0);
+    await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    expect((await session()).state).toBe('paused');
   });
 
   test('a session that the server ended stops the music as logout does', async ({ page }) => {
