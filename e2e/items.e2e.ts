@@ -112,7 +112,7 @@ test.describe('item screens', () => {
     const download = page.waitForEvent('download');
     await viewer.getByRole('button', { name: 'Share' }).click();
     expect((await download).suggestedFilename()).toBe('sunset.png');
-    expect(await readFile((await (await download).path())!)).toEqual(bytes);
+    expect(await readFile(await (await download).path())).toEqual(bytes);
     await expect(viewer.getByRole('status')).toHaveText('This browser cannot share, so the picture was downloaded instead.');
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(viewer).toHaveCount(0);
