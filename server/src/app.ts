@@ -1,12 +1,15 @@
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { openBackends } from './backends.js';
 import type { Config } from './config.js';
+import { BodyRates, capConnectionsPerAddress } from './connections.js';
 import { errorSentence, statusSentences } from './error-sentences.js';
 import { HttpError } from './errors.js';
 import { AddressBudget, FailureLimiter, MemoryWindows } from './failures.js';
 import { answerClientError, answerFrameworkError, answerStalled, answerUnknownExpectation, guardBodyType, logRefusal, refuseBarePreflight, requestForLog } from './http.js';
 import { ListCache } from './list-cache.js';
+import { proxyTrust } from './proxies.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
 import { fileRoutes } from './routes/files.js';
@@ -14,9 +17,8 @@ import type { Services } from './services.js';
 import { LONGEST_STORED_NAME } from './services/files.js';
 import { sessionGuard } from './sessions.js';
 
-function trustHops(hops: number): (address: string, hop: number) => boolean {
-  return (_address, hop) => hop < hops;
-}
+/** The headers of a request must arrive within this long (within the body deadline, when that is shorter). */
+const HEADERS_TIMEOUT_MS = 15_000;
 
 /** Builds the storage server. Opening the store happens when the instance becomes ready (listen or ready). */
 export function buildApp(
@@ -24,6 +26,8 @@ export function buildApp(
   options: { logStream?: NodeJS.WritableStream; now?: () => number } = {},
 ): FastifyInstance {
   const now = options.now ?? Date.now;
+  const trust = proxyTrust(config.trustProxy);
+  const rates = new BodyRates(config.minBodyRate, config.bodyRateWindowMs);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -32,19 +36,34 @@ export function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.maxBody,
-    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    trustProxy: trust,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     routerOptions: { maxParamLength: LONGEST_STORED_NAME },
     // A connection that neither sends nor receives for this long is closed: a stalled body or a client
-    // that sent headers only. A slow upload that keeps moving is never cut off.
+    // that sent headers only.
     connectionTimeout: config.idleTimeoutMs,
-    requestTimeout: 0,
+    // The deadline of small bodies: a request must have arrived whole this long after its first header
+    // byte. Node checks it every connectionsCheckingInterval (30 s unless given). Large bodies are spared
+    // below and held to the minimum rate instead.
+    requestTimeout: config.bodyDeadlineMs,
+    http: { connectionsCheckingInterval: 1000 },
     // Requests that arrive while stopping are still answered; shutdown is bounded in main.ts.
     return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && rates.holds(socket)) return;
+      answerClientError.call(this, error, socket);
+    },
   });
+  // Node takes the shorter of the two timeouts for the headers, and the longer for the whole request.
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.bodyDeadlineMs);
   app.server.maxConnections = config.maxConnections;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, (address) => trust(address, 0));
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.routeOptions.config.largeBody) rates.watch(req);
+    done();
+  });
+  app.addHook('onClose', async () => rates.close());
   app.server.on('timeout', answerStalled);
   app.server.on('checkExpectation', answerUnknownExpectation.bind(app));
   app.removeContentTypeParser('text/plain');

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { NAMED_PROXY_RANGES } from './proxies.js';
 
 /** Which peers may set the client address through `X-Forwarded-For`: none, a number of hops, or addresses. */
 export type TrustProxy = false | number | string[];
@@ -60,7 +61,14 @@ export interface Config {
   hashLimit: number;
   /** How long a request may go without receiving or sending a byte before its connection is closed. */
   idleTimeoutMs: number;
+  /** How long a request with a small body (JSON, a form) may take to arrive whole, from its first header byte. */
+  bodyDeadlineMs: number;
+  /** The bytes a second that a large body (an upload) must keep arriving at, measured over `bodyRateWindowMs`. */
+  minBodyRate: number;
+  bodyRateWindowMs: number;
   maxConnections: number;
+  /** Open connections of one peer address; trusted proxies are not counted. */
+  maxConnectionsPerAddress: number;
   /** How long requests in flight may take to finish once the server is told to stop. */
   shutdownTimeoutMs: number;
 }
@@ -102,10 +110,8 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
-const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
 function isProxyAddress(entry: string): boolean {
-  if (PROXY_NAMES.has(entry)) return true;
+  if (Object.hasOwn(NAMED_PROXY_RANGES, entry)) return true;
   const [address = '', prefix, ...rest] = entry.split('/');
   const family = net.isIP(address);
   if (family === 0 || rest.length > 0) return false;
@@ -199,7 +205,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     failureWindowMs: integer(env, 'SKERRY_FAILURE_WINDOW', 15 * 60, 1) * 1000,
     hashLimit: integer(env, 'SKERRY_HASH_LIMIT', 300, 2),
     idleTimeoutMs: integer(env, 'SKERRY_IDLE_TIMEOUT', 60, 1) * 1000,
+    bodyDeadlineMs: integer(env, 'SKERRY_BODY_DEADLINE', 10, 1) * 1000,
+    minBodyRate: integer(env, 'SKERRY_MIN_BODY_RATE', 1024, 1),
+    bodyRateWindowMs: integer(env, 'SKERRY_BODY_RATE_WINDOW', 60, 1) * 1000,
     maxConnections: integer(env, 'SKERRY_MAX_CONNECTIONS', 400, 1),
+    maxConnectionsPerAddress: integer(env, 'SKERRY_MAX_CONNECTIONS_PER_ADDRESS', 32, 1),
     shutdownTimeoutMs: integer(env, 'SKERRY_SHUTDOWN_TIMEOUT', 30, 0) * 1000,
   };
 }

@@ -116,4 +116,7 @@ export function errorSentence(error: FastifyError, maxBody: number, typed: Typed
   return { status: 500, message: 'The server could not complete the request; please try again later.' };
 }
 
-/** Trusts the nearest `hops` peers (the socket's peer is hop 0): the client address is the one before them. */
+/** The refusal of a large body that kept arriving below the minimum rate. */
+export function tooSlowSentence(minRate: number, windowMs: number): string {
+  return `The request body arrived more slowly than ${minRate} bytes a second for ${windowMs / 1000} seconds; the connection is closed.`;
+}

@@ -8,6 +8,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The one media type a POST to this route may carry; JSON when not given; `none`: no body at all. */
     bodyType?: string;
+    /**
+     * The body may be larger than `SKERRY_MAX_BODY` (an upload): instead of the small bodies' deadline it must
+     * keep arriving at the minimum rate (connections.ts).
+     */
+    largeBody?: boolean;
   }
 }
 
@@ -86,8 +91,7 @@ export function answerClientError(this: FastifyInstance, error: Error & { code?:
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = clientErrorAnswer(error.code);
   this.log.info({ status, reason: error.code ?? error.message }, 'request refused by the HTTP parser');
-  if (socket.writable) socket.write(rawRefusal(status, message));
-  socket.destroy();
+  closeWithRefusal(socket, status, message);
 }
 
 /**
@@ -114,17 +118,32 @@ function rawRefusal(status: number, message: string): string {
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
 }
 
+/** The response of the request being read on `socket`, which Node keeps there; none between requests. */
+function responseOn(socket: Socket): ServerResponse | undefined {
+  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? undefined;
+}
+
 /**
- * A connection that went the idle timeout without a byte: a request still waiting for its body gets a
- * sentence, then the connection closes (an idle kept-alive connection just closes). The sentence goes
- * straight to the socket: ending the response would make Node drain the body that never comes.
+ * Answers the request being read on `socket` with a sentence and closes the connection; a response that has
+ * begun already is cut instead of being broken into. The sentence goes straight to the socket: ending the
+ * response would make Node drain the body that never comes.
  */
-export function answerStalled(socket: Socket): void {
-  // Node keeps the response of the request being read on its socket.
-  const res = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
-  if (!res || res.headersSent) {
+export function closeWithRefusal(socket: Socket, status: number, message: string): void {
+  if (!socket.writable || responseOn(socket)?.headersSent) {
     socket.destroy();
     return;
   }
-  socket.end(rawRefusal(408, 'The request stopped arriving before it was complete; the connection is closed.'), () => socket.destroy());
+  socket.end(rawRefusal(status, message), () => socket.destroy());
+}
+
+/**
+ * A connection that went the idle timeout without a byte: a request still waiting for its body gets a
+ * sentence, then the connection closes (an idle kept-alive connection just closes).
+ */
+export function answerStalled(socket: Socket): void {
+  if (!responseOn(socket)) {
+    socket.destroy();
+    return;
+  }
+  closeWithRefusal(socket, 408, 'The request stopped arriving before it was complete; the connection is closed.');
 }

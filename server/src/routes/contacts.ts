@@ -56,7 +56,7 @@ export async function contactRoutes(
     '/uploadcon.php',
     {
       bodyLimit: config.maxContactsBody,
-      config: { user: { query: 'uname' } },
+      config: { user: { query: 'uname' }, largeBody: true },
       schema: { querystring: nameQuery, body: upload },
       // Refused from its announced length, before the body is read, where it would take the database's
       // volume below the free-space floor (the floor itself holds what the rows take beyond the text).

@@ -137,7 +137,7 @@ export async function fileRoutes(
 
     const uploadOptions = {
       schema: { querystring: uploadQuery },
-      config: { user: { query: 'uname' }, lock, bodyType: 'multipart/form-data' },
+      config: { user: { query: 'uname' }, lock, bodyType: 'multipart/form-data', largeBody: true },
       // Refused from its announced length, before a byte of the body is read.
       onRequest: async (req: FastifyRequest) => {
         if (Number(req.headers['content-length'] ?? 0) > config.maxUpload + MULTIPART_OVERHEAD) {
