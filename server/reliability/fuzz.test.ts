@@ -8,6 +8,7 @@ import { allItems, postJson, register, seeded, sha256, startSuiteServer, upload 
 
 const REQUESTS = 4000;
 const CONCURRENCY = 12;
+const SLOW_CONCURRENCY = 12;
 const SEED = 20_261_223;
 
 const JSON_ENDPOINTS = [
@@ -98,7 +99,17 @@ interface Outcome {
   body?: string;
 }
 
-function rawExchange(base: string, request: string): Promise<Outcome> {
+/** A raw request sent in pieces `gapMs` apart; a `filler` is then sent again and again, `gapMs` apart, until the server answers. */
+interface Paced {
+  pieces: (string | Uint8Array)[];
+  gapMs: number;
+  filler?: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function rawExchange(base: string, request: string | Paced): Promise<Outcome> {
+  const { pieces, gapMs, filler }: Paced = typeof request === 'string' ? { pieces: [request], gapMs: 0 } : request;
   const { port } = new URL(base);
   return new Promise((resolve) => {
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -114,15 +125,73 @@ function rawExchange(base: string, request: string): Promise<Outcome> {
       });
     };
     socket.setTimeout(3000, () => socket.destroy());
+    // A paced request is answered within the server's deadline or rate window, or counts as cut off.
+    const cap = setTimeout(() => socket.destroy(), 10_000);
     socket.on('data', (c) => {
       answer += c.toString('latin1');
       // One answer is enough; a kept-alive connection would otherwise stay open.
       if (/\r\n\r\n/.test(answer) && (/content-length: 0\r\n/i.test(answer) || answer.endsWith('}'))) socket.destroy();
     });
     socket.on('error', () => undefined);
-    socket.on('close', done);
-    socket.write(request, 'latin1');
+    socket.on('close', () => {
+      clearTimeout(cap);
+      done();
+    });
+    void (async () => {
+      for (const [i, piece] of pieces.entries()) {
+        if (i > 0) await sleep(gapMs);
+        if (socket.destroyed) return;
+        socket.write(piece, 'latin1');
+      }
+      while (filler !== undefined && answer === '' && !socket.destroyed) {
+        await sleep(gapMs);
+        if (!socket.destroyed) socket.write(filler);
+      }
+    })();
   });
+}
+
+/** Pieces of `bytes`, `count` of about the same size. */
+function split(bytes: Uint8Array, count: number): Uint8Array[] {
+  const size = Math.ceil(bytes.length / count);
+  return Array.from({ length: count }, (_, i) => bytes.subarray(i * size, (i + 1) * size)).filter((p) => p.length > 0);
+}
+
+/**
+ * A request that arrives slowly: bodies and headers that trickle without end (the deadline of small bodies,
+ * the minimum rate of uploads and the headers timeout must answer them), and slow requests that still keep
+ * within those limits.
+ */
+function slowRequest(r: Random, session: string | undefined): Paced {
+  const gapMs = 200 + r.int(500);
+  const auth = session !== undefined && r.next() < 0.6 ? `Authorization: Bearer ${session}\r\n` : '';
+  const head = (endpoint: string, type: string, length: number) =>
+    `POST /${endpoint} HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
+  const uploadTo = `${r.pick(UPLOADS)}?uname=victim`;
+  switch (r.int(6)) {
+    case 0:
+      return { pieces: [head(r.pick(JSON_ENDPOINTS), 'application/json', 100_000), '{'], gapMs, filler: ' ' };
+    case 1:
+      return { pieces: ['POST /retrieve.php HTTP/1.1\r\nHost: x\r\nX-Slow: '], gapMs, filler: 'a' };
+    case 2: {
+      const part = '--b\r\nContent-Disposition: form-data; name="file"; filename="slow.mp3"\r\n\r\n';
+      // At most 100 bytes every 200 ms: below the minimum rate.
+      return { pieces: [head(uploadTo, 'multipart/form-data; boundary=b', 1_000_000), part], gapMs, filler: 'x'.repeat(r.int(100)) };
+    }
+    case 3: {
+      const body = Buffer.from(jsonBody(r));
+      return { pieces: [head(r.pick(JSON_ENDPOINTS), 'application/json', body.length), ...split(body, 1 + r.int(3))], gapMs };
+    }
+    case 4: {
+      // Pieces of 1,500 bytes at most 700 ms apart: above the minimum rate.
+      const { type, body } = multipart(r);
+      return { pieces: [head(uploadTo, type, body.length), ...split(body, Math.ceil(body.length / 1500))], gapMs };
+    }
+    default: {
+      const request = head('loadmusic.php', 'application/json', 18) + '{"uname":"victim"}';
+      return { pieces: [request.slice(0, 10), request.slice(10, 40), request.slice(40)], gapMs };
+    }
+  }
 }
 
 const GARBAGE_AUTH = ['Bearer ', 'Bearer x', 'Bearer ' + 'a'.repeat(5000), 'Basic dXNlcjpwdw==', 'bearer', 'Bearer \u00ff', ''];
@@ -189,7 +258,10 @@ function isRefusalSentence(outcome: Outcome): boolean {
 
 it.each(['plain', 'strict'] as const)('survives thousands of seeded hostile requests in %s mode: no crash, no 5xx, every refusal a sentence, the control user intact', async (mode) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-fuzz-'));
-  const server = await startSuiteServer(dataDir, { SKERRY_TRUST_PROXY: '1', SKERRY_MAX_CONTACTS: '2000', SKERRY_AUTH: mode });
+  // A short deadline and rate window, so that the slow requests below meet them while the others run.
+  const server = await startSuiteServer(dataDir, {
+    SKERRY_TRUST_PROXY: '1', SKERRY_MAX_CONTACTS: '2000', SKERRY_AUTH: mode, SKERRY_BODY_DEADLINE: '2', SKERRY_BODY_RATE_WINDOW: '2',
+  });
   const { base } = server;
   try {
     const control = `control-${randomBytes(8).toString('hex')}`;
@@ -218,19 +290,29 @@ it.each(['plain', 'strict'] as const)('survives thousands of seeded hostile requ
     const badRefusals: string[] = [];
     let unanswered = 0;
     let sent = 0;
+    let slow = 0;
+    let slowUnanswered = 0;
+    const record = (outcome: Outcome): boolean => {
+      if (outcome.status === undefined) return false;
+      statuses.set(outcome.status, (statuses.get(outcome.status) ?? 0) + 1);
+      if (outcome.status >= 400 && !isRefusalSentence(outcome)) badRefusals.push(`${outcome.status} ${outcome.body?.slice(0, 120)}`);
+      return true;
+    };
     const worker = async () => {
       while (sent < REQUESTS) {
         sent++;
-        const outcome = await fuzzOne(base, r, `10.66.${r.int(4)}.${r.int(250)}`, victimSession);
-        if (outcome.status === undefined) {
-          unanswered++;
-          continue;
-        }
-        statuses.set(outcome.status, (statuses.get(outcome.status) ?? 0) + 1);
-        if (outcome.status >= 400 && !isRefusalSentence(outcome)) badRefusals.push(`${outcome.status} ${outcome.body?.slice(0, 120)}`);
+        if (!record(await fuzzOne(base, r, `10.66.${r.int(4)}.${r.int(250)}`, victimSession))) unanswered++;
       }
     };
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    // Slow requests run beside the others, from a generator of their own, until those are done.
+    const slowR = seeded(SEED + 1);
+    const slowWorker = async () => {
+      while (sent < REQUESTS) {
+        slow++;
+        if (!record(await rawExchange(base, slowRequest(slowR, victimSession)))) slowUnanswered++;
+      }
+    };
+    await Promise.all([...Array.from({ length: CONCURRENCY }, worker), ...Array.from({ length: SLOW_CONCURRENCY }, slowWorker)]);
 
     const fiveHundreds = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
     const alive = server.child.exitCode === null && server.child.signalCode === null;
@@ -244,12 +326,14 @@ it.each(['plain', 'strict'] as const)('survives thousands of seeded hostile requ
       again?.name === control && again.email === `${control}@example.org`;
     console.log(
       `fuzz (${mode} mode): ${REQUESTS} hostile requests (seed ${SEED}); ${alive ? 0 : 1} crashes, ${fiveHundreds} answers 5xx, ` +
-        `${badRefusals.length} refusals not {"error"}, ${unanswered} cut off before an answer; control user ${intact ? 'intact' : 'DAMAGED'}; ` +
+        `${badRefusals.length} refusals not {"error"}, ${unanswered} cut off before an answer; ${slow} slow requests, ${slowUnanswered} of them ` +
+        `unanswered; control user ${intact ? 'intact' : 'DAMAGED'}; ` +
         `statuses ${[...statuses].sort(([a], [b]) => a - b).map(([s, c]) => `${s}:${c}`).join(' ')}`,
     );
     expect(alive).toBe(true);
     expect(fiveHundreds).toBe(0);
     expect(badRefusals).toEqual([]);
+    expect(slowUnanswered).toBe(0);
     expect(intact).toBe(true);
   } finally {
     await server.stop();
