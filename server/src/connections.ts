@@ -2,20 +2,22 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { tooSlowSentence } from './error-sentences.js';
+import { addressKey } from './failures.js';
 import { closeWithRefusal } from './http.js';
 
 // What keeps a few clients from holding every connection. The headers timeout and the small bodies'
 // deadline are Node's own (set in app.ts); the cap per address and the minimum rate of large bodies are here.
 
 /**
- * Closes a new connection at once when its peer address has `cap` open already. Peers that `exempt`
- * names (trusted proxies, which carry many clients) are not counted.
+ * Closes a new connection at once when its peer address (an IPv6 one by its /64) has `cap` open already.
+ * Peers that `exempt` names (trusted proxies, which carry many clients) are not counted.
  */
 export function capConnectionsPerAddress(server: Server, cap: number, exempt: (address: string) => boolean): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || exempt(address)) return;
+    const peer = socket.remoteAddress;
+    if (peer === undefined || exempt(peer)) return;
+    const address = addressKey(peer);
     const count = open.get(address) ?? 0;
     if (count >= cap) {
       socket.destroy();
