@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { type DiskBlobStore, diskBlobStore } from './blobs/disk.js';
+import { type DiskBlobStore, diskBlobStore, type Quarantine } from './blobs/disk.js';
 import type { BlobStore } from './blobs/types.js';
 import type { Config, S3Settings } from './config.js';
 import { lockDataFolder } from './data-lock.js';
@@ -24,6 +24,8 @@ export interface Backends {
    * there and for a SQLite database; no floor on S3 and PostgreSQL, whose space their operators watch.
    */
   space: { files: FreeSpace; records: FreeSpace };
+  /** The data folder's quarantine, when the bytes are kept there. */
+  quarantine: Quarantine | undefined;
   /**
    * Removes, before the first request, what uploads and deletes interrupted by a stop left behind: bytes
    * the records prove removable; on the data folder, files no record names go to its quarantine folder.
@@ -89,10 +91,13 @@ async function openS3(config: Config & { s3: S3Settings }): Promise<{ blobs: Blo
 /**
  * Opens the metadata store and the blob store that the settings select, holding the data folder's lock. On
  * S3, multipart uploads begun more than a day ago (by a server that stopped during an upload) are aborted.
+ * With `lock: false` (the admin command, beside running servers) the data folder is not locked: such a
+ * caller never tidies at start, and writes only as a server process would.
  */
-export async function openBackends(config: Config, log?: FastifyBaseLogger): Promise<Backends> {
+export async function openBackends(config: Config, log?: FastifyBaseLogger, { lock: locking = true } = {}): Promise<Backends> {
   // Servers on PostgreSQL and S3 share nothing on disk: only a server that keeps data in its folder locks it.
-  const lock = config.databaseUrl !== undefined && config.s3 ? undefined : lockDataFolder(config.dataDir);
+  const keepsData = config.databaseUrl === undefined || config.s3 === undefined;
+  const lock = keepsData && locking ? lockDataFolder(config.dataDir) : undefined;
   let store: Store;
   try {
     store = await openStore(config);
@@ -118,6 +123,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
       blobs: s3.blobs,
       shared,
       space: { files: NO_FLOOR, records },
+      quarantine: undefined,
       tidyAtStart: (log, now = Date.now()) => removeStalePending(store, s3.blobs, now - DAY_MS, log),
       close: async () => {
         s3.close();
@@ -132,6 +138,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger): Pro
     blobs,
     shared,
     space: { files: dataVolume, records },
+    quarantine: blobs.quarantine,
     tidyAtStart: (log, now = Date.now()) => sweepDataFolder(store, blobs, now - config.quarantineMs, log),
     close: async () => {
       await store.close();

@@ -61,6 +61,11 @@ function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('base64url');
 }
 
+/** Whether a session has ended at `now`: unused for too long, or too long after its sign-in. */
+export function sessionEnded(session: { createdAt: number; usedAt: number }, now: number): boolean {
+  return now - session.usedAt >= SESSION_IDLE_MS || now - session.createdAt >= SESSION_MAX_MS;
+}
+
 /** Starts a session for the user and answers its secret; the user's ended sessions are removed on the way. */
 export async function startSession(store: SessionStore, userId: number, now: number): Promise<string> {
   await store.deleteStaleSessions(userId, now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
@@ -144,7 +149,7 @@ export function sessionGuard(store: SessionStore, now: () => number) {
     const hash = digest(secret);
     const found = await store.sessionByHash(hash);
     const time = now();
-    if (!found || time - found.usedAt >= SESSION_IDLE_MS || time - found.createdAt >= SESSION_MAX_MS) {
+    if (!found || sessionEnded(found, time)) {
       if (found) await store.deleteSession(hash);
       throw new HttpError(401, 'Your session has ended; please sign in again.', CHALLENGE);
     }

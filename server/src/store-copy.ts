@@ -176,6 +176,8 @@ export async function copyStore(sourceDir: string, target: Config, log: (line: s
       ...u,
       id: Number(u.id),
       created_at: Number(u.created_at),
+      quota: u.quota === null ? null : Number(u.quota),
+      signed_in_at: u.signed_in_at === null ? null : Number(u.signed_in_at),
     }));
     for (let i = 0; i < users.length; i += BATCH) {
       await to.insertInto('users').values(users.slice(i, i + BATCH)).onConflict((oc) => oc.doNothing()).execute();

@@ -30,7 +30,23 @@ function infoOf(stat: fs.Stats): BlobInfo {
   return { size: stat.size, etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`, lastModified: stat.mtime };
 }
 
+/** A file that the data folder's `quarantine/` holds: its name there, its size, and when it was moved there. */
+export interface QuarantinedFile {
+  name: string;
+  size: number;
+  since: number;
+}
+
+/** The data folder's `quarantine/`: bytes that no record named at a start, kept for the quarantine period. */
+export interface Quarantine {
+  /** Its files, the longest quarantined first. */
+  files(): Promise<QuarantinedFile[]>;
+  /** Removes these of its files (names as `files()` gives them); answers how many were there. */
+  remove(names: string[]): Promise<number>;
+}
+
 export interface DiskBlobStore extends BlobStore {
+  quarantine: Quarantine;
   /**
    * Tidies the folder after a crash or a restore, deleting only unfinished writes and quarantined files
    * that have been there since before `purgeBefore` (epoch milliseconds). Every file under `files/` that
@@ -59,7 +75,35 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
     }
   }
 
+  const quarantine: Quarantine = {
+    async files() {
+      const names = fs.existsSync(quarantineDir) ? await fsp.readdir(quarantineDir) : [];
+      const found: QuarantinedFile[] = [];
+      for (const name of names) {
+        const stat = await fsp.stat(path.join(quarantineDir, name)).catch(() => undefined);
+        if (stat) found.push({ name, size: stat.size, since: Math.max(stat.ctimeMs, stat.mtimeMs) });
+      }
+      return found.sort((a, b) => a.since - b.since);
+    },
+
+    async remove(names) {
+      let removed = 0;
+      for (const name of names) {
+        // Only a name of the folder itself: never a path that leads out of it.
+        if (path.basename(name) !== name || name === '..' || name === '.') continue;
+        const file = path.join(quarantineDir, name);
+        if (!fs.existsSync(file)) continue;
+        await fsp.rm(file, { force: true, recursive: true });
+        removed++;
+      }
+      if (removed > 0) await syncDir(quarantineDir);
+      return removed;
+    },
+  };
+
   return {
+    quarantine,
+
     async write(key, source) {
       const finalPath = path.join(filesDir, checkKey(key));
       const tmpPath = path.join(tmpDir, `${key}.${randomBytes(6).toString('hex')}.part`);

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ByteRange, OpenedBlob } from '../blobs/types.js';
 import { HttpError } from '../errors.js';
 import type { Services } from '../services.js';
+import { accountQuota } from '../services/accounts.js';
 import { checkFreeSpace, checkRoom, deleteFile, type FileBackends, FileRefusal, type FileRefusalReason, storeUpload } from '../services/files.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { FileStore } from '../store/files.js';
@@ -151,7 +152,8 @@ export async function fileRoutes(
       // Refused from its announced length when even the smallest file it can hold is over the quota or the
       // free-space floor.
       const announced = Math.max(0, Number(req.headers['content-length'] ?? 0) - MULTIPART_OVERHEAD);
-      await answering(checkRoom(files, user.id, announced, config.quota));
+      const quota = accountQuota(user, config.quota);
+      await answering(checkRoom(files, user.id, announced, quota));
       await answering(checkFreeSpace(files, announced));
       const part = await req.file().catch((err: unknown) => {
         throw isFrameworkError(err) ? err : new HttpError(400, MALFORMED);
@@ -169,7 +171,7 @@ export async function fileRoutes(
       if (part.fieldname !== 'file') await refuse('The upload must carry its file in a part named "file".');
       const fileName = part.filename;
       const source = refuseTruncated(part.file, config.maxUpload);
-      await storeUpload(files, { userId: user.id, kind, fileName, source, quota: config.quota }, req.log).catch((err: unknown) => {
+      await storeUpload(files, { userId: user.id, kind, fileName, source, quota }, req.log).catch((err: unknown) => {
         if (err instanceof FileRefusal) throw answerable(err);
         // The parser's own failure is the client's: a malformed body, unless the client went away. The
         // parser may have failed before the listener above was attached: the stream keeps its error.

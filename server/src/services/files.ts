@@ -34,7 +34,8 @@ export class FileRefusal extends Error {
 export interface FileBackends {
   store: FileStore;
   blobs: BlobStore;
-  thumbnails: Thumbnailer;
+  /** The thumbnails this process is making: a deleted picture's are removed once they are stored. */
+  thumbnails: Pick<Thumbnailer, 'settled'>;
   space: FreeSpace;
 }
 
@@ -96,8 +97,19 @@ async function discard(source: Readable): Promise<void> {
   if (!source.closed) await new Promise((resolve) => source.once('close', resolve));
 }
 
-/** Removes pending bytes and forgets them; on failure they stay pending, and the start-up tidying removes them. */
-async function removeBytes({ store, blobs, thumbnails }: FileBackends, blobKey: string, log: FastifyBaseLogger, kind?: Kind): Promise<void> {
+/** Where the use cases note what they could not finish: a request's log, or the admin command's output. */
+export type ServiceLog = Pick<FastifyBaseLogger, 'warn'>;
+
+/**
+ * Removes pending bytes and forgets them, and answers whether that worked; on failure they stay pending,
+ * and the start-up tidying removes them.
+ */
+export async function removeFileBytes(
+  { store, blobs, thumbnails }: Pick<FileBackends, 'store' | 'blobs' | 'thumbnails'>,
+  blobKey: string,
+  log: ServiceLog,
+  kind?: Kind,
+): Promise<boolean> {
   try {
     // Thumbnails first: while the picture's key is pending, the start-up tidying removes what is left of them.
     if (kind === 'picture') {
@@ -106,8 +118,10 @@ async function removeBytes({ store, blobs, thumbnails }: FileBackends, blobKey: 
     }
     await blobs.remove(blobKey);
     await store.forgetBlob(blobKey);
+    return true;
   } catch (err) {
     log.warn({ err }, 'the bytes of a deleted or refused file could not be removed now; the start-up sweep removes them');
+    return false;
   }
 }
 
@@ -116,7 +130,7 @@ async function removeBytes({ store, blobs, thumbnails }: FileBackends, blobKey: 
  * free-space floor before writing the bytes that would, and a file that takes the user over the quota once
  * its size is known; on any failure, the source's own included, no bytes and no record are left behind.
  */
-export async function storeUpload(on: FileBackends, upload: Upload, log: FastifyBaseLogger): Promise<NewItem> {
+export async function storeUpload(on: FileBackends, upload: Upload, log: ServiceLog): Promise<NewItem> {
   const { userId, kind, fileName, source, quota } = upload;
   try {
     checkFileName(fileName);
@@ -136,7 +150,7 @@ export async function storeUpload(on: FileBackends, upload: Upload, log: Fastify
     if (!(await on.store.addItem(item, quota))) throw overQuota(quota);
     return item;
   } catch (err) {
-    await removeBytes(on, id, log);
+    await removeFileBytes(on, id, log);
     throw err;
   }
 }
@@ -148,10 +162,10 @@ export async function storeUpload(on: FileBackends, upload: Upload, log: Fastify
 export async function deleteFile(
   on: FileBackends,
   file: { id: string; kind: Kind; ownerId?: number },
-  log: FastifyBaseLogger,
+  log: ServiceLog,
 ): Promise<StoredItem> {
   const item = await on.store.deleteItem(file.id, file.kind, file.ownerId);
   if (!item) throw new FileRefusal('no-such-file', 'There is no such file in this folder.');
-  await removeBytes(on, item.blobKey, log, file.kind);
+  await removeFileBytes(on, item.blobKey, log, file.kind);
   return item;
 }

@@ -15,6 +15,14 @@ export interface InviteOptions {
   days?: number;
 }
 
+/** Random characters of the alphabet above in groups joined by dashes: 100 bits, easy to read out and type. */
+export function readableCode(): string {
+  return Array.from({ length: GROUPS }, () => Array.from({ length: GROUP }, () => ALPHABET[randomInt(ALPHABET.length)]).join('')).join('-');
+}
+
+/** The first group of a code: what a list of invites shows to tell them apart. */
+const hintOf = (code: string): string => normalized(code).slice(0, GROUP);
+
 /** Why an invite code did not let a registration through; each carries one sentence for the person. */
 export class InviteRefusal extends Error {}
 
@@ -33,9 +41,8 @@ export async function createInvite(store: InviteStore, options: InviteOptions, n
   const { uses = 1, days = 7 } = options;
   if (!Number.isSafeInteger(uses) || uses < 1) throw new RangeError('An invite allows at least one registration.');
   if (!Number.isFinite(days) || days <= 0) throw new RangeError('An invite stays valid for more than zero days.');
-  const groups = Array.from({ length: GROUPS }, () => Array.from({ length: GROUP }, () => ALPHABET[randomInt(ALPHABET.length)]).join(''));
-  const code = groups.join('-');
-  await store.addInvite({ hash: inviteHash(code), hint: groups[0]!, usesLeft: uses, expiresAt: now + days * DAY_MS, createdAt: now });
+  const code = readableCode();
+  await store.addInvite({ hash: inviteHash(code), hint: hintOf(code), usesLeft: uses, expiresAt: now + days * DAY_MS, createdAt: now });
   return code;
 }
 
@@ -52,4 +59,40 @@ export async function takeInvite(store: InviteStore, code: string | undefined, n
     throw new InviteRefusal('This invite code is not valid: it may be mistyped, used up, revoked or expired.');
   }
   return hash;
+}
+
+/** An invite as the operator's list shows it: never the code, only its first group. */
+export interface InviteSummary {
+  hint: string;
+  usesLeft: number;
+  createdAt: number;
+  expiresAt: number;
+  state: 'valid' | 'used up' | 'expired';
+}
+
+/** Every invite, the newest first, with whether it still lets anyone register at `now`. */
+export async function listInvites(store: InviteStore, now: number): Promise<InviteSummary[]> {
+  return (await store.invites()).map(({ hint, usesLeft, createdAt, expiresAt }) => ({
+    hint,
+    usesLeft,
+    createdAt,
+    expiresAt,
+    state: expiresAt <= now ? 'expired' : usesLeft <= 0 ? 'used up' : 'valid',
+  }));
+}
+
+/**
+ * Revokes an invite by its whole code or by the first group that the list shows; refuses a code that finds
+ * none, and a first group that several invites share.
+ */
+export async function revokeInvite(store: InviteStore, code: string): Promise<void> {
+  const given = normalized(code);
+  if (given.length === GROUPS * GROUP) {
+    if (await store.revokeInvite(inviteHash(given))) return;
+  } else if (given.length === GROUP) {
+    const matching = (await store.invites()).filter((invite) => invite.hint === given);
+    if (matching.length > 1) throw new InviteRefusal(`${matching.length} invites begin with ${given}: give the whole code.`);
+    if (matching.length === 1 && (await store.revokeInvite(matching[0]!.hash))) return;
+  }
+  throw new InviteRefusal(`There is no invite with the code ${code.trim()}.`);
 }

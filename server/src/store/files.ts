@@ -2,7 +2,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { SqlDialect } from './dialect.js';
 import { findable } from './keys.js';
 import type { Database, Int8, ItemsTable } from './schema.js';
-import type { Kind, ListChanges, NewItem, StoredItem } from './types.js';
+import type { FolderUsage, Kind, ListChanges, NewItem, StoredItem } from './types.js';
 
 /** The records of stored files, the versions of each user's lists, and the blob keys whose bytes may be removed. */
 export interface FileStore {
@@ -15,6 +15,8 @@ export interface FileStore {
   addItem(item: NewItem, quota?: number): Promise<boolean>;
   /** The bytes that the user's stored files take. */
   usage(userId: number): Promise<number>;
+  /** The files and bytes of each folder that holds any, of one user or of every user. */
+  folderUsage(userId?: number): Promise<FolderUsage[]>;
   /**
    * The user's list of one kind relative to a version the caller has cached (every upload and delete
    * raises the version, in the same transaction): only what changed since, or the whole list.
@@ -117,6 +119,16 @@ export function createFileStore(db: Kysely<Database>, dialect: SqlDialect): File
 
     async usage(userId) {
       return usageOf(db, userId);
+    },
+
+    async folderUsage(userId) {
+      let query = db
+        .selectFrom('items')
+        .select((eb) => ['user_id', 'kind', eb.fn.countAll<number | string>().as('files'), eb.fn.sum<number | string>('size').as('bytes')])
+        .groupBy(['user_id', 'kind']);
+      if (userId !== undefined) query = query.where('user_id', '=', userId);
+      const rows = await query.execute();
+      return rows.map((r) => ({ userId: Number(r.user_id), kind: r.kind as Kind, files: Number(r.files), bytes: Number(r.bytes) }));
     },
 
     async listChanges(userId, kind, since): Promise<ListChanges> {

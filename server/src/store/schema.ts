@@ -13,6 +13,10 @@ export interface UsersTable {
   password_hash: string;
   lock_hash: string;
   created_at: Int8;
+  /** Bytes the account's files may take: null for the server's default, -1 for no limit. */
+  quota: ColumnType<number | string | null, number | null | undefined, number | null>;
+  /** The start of the account's latest session; null before its first sign-in. */
+  signed_in_at: ColumnType<number | string | null, number | null | undefined, number | null>;
 }
 
 export interface ItemsTable {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { SessionRecord } from './types.js';
+import type { SessionRecord, StoredSession } from './types.js';
 
 /** Sign-in sessions and the lock grants given under them. */
 export interface SessionStore {
@@ -12,6 +12,12 @@ export interface SessionStore {
   deleteSession(hash: string): Promise<boolean>;
   /** Removes the user's sessions last used before `unusedBefore` or created before `createdBefore`. */
   deleteStaleSessions(userId: number, unusedBefore: number, createdBefore: number): Promise<void>;
+  /** The user's sessions, the newest first, by the hashes of their secrets. */
+  userSessions(userId: number): Promise<StoredSession[]>;
+  /** Removes the user's sessions (but the one of `keepHash`) and their lock grants; answers how many. */
+  deleteUserSessions(userId: number, keepHash?: string): Promise<number>;
+  /** Removes every lock grant of the user's sessions. */
+  deleteUserGrants(userId: number): Promise<void>;
   addGrant(hash: string, sessionHash: string, now: number): Promise<void>;
   /**
    * Marks a grant as used at `now` if it belongs to the session and was last used after `usedAfter`;
@@ -26,6 +32,7 @@ export function createSessionStore(db: Kysely<Database>): SessionStore {
   return {
     async addSession(hash, userId, now) {
       await db.insertInto('sessions').values({ hash, user_id: userId, created_at: now, used_at: now }).execute();
+      await db.updateTable('users').set({ signed_in_at: now }).where('id', '=', userId).execute();
     },
 
     async sessionByHash(hash): Promise<SessionRecord | undefined> {
@@ -56,6 +63,30 @@ export function createSessionStore(db: Kysely<Database>): SessionStore {
         .deleteFrom('sessions')
         .where('user_id', '=', userId)
         .where((eb) => eb.or([eb('used_at', '<', unusedBefore), eb('created_at', '<', createdBefore)]))
+        .execute();
+    },
+
+    async userSessions(userId) {
+      const rows = await db
+        .selectFrom('sessions')
+        .select(['hash', 'created_at', 'used_at'])
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .execute();
+      return rows.map((r) => ({ hash: r.hash, createdAt: Number(r.created_at), usedAt: Number(r.used_at) }));
+    },
+
+    async deleteUserSessions(userId, keepHash) {
+      let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+      if (keepHash !== undefined) query = query.where('hash', '!=', keepHash);
+      const result = await query.executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    async deleteUserGrants(userId) {
+      await db
+        .deleteFrom('lock_grants')
+        .where('session_hash', 'in', (eb) => eb.selectFrom('sessions').select('hash').where('user_id', '=', userId))
         .execute();
     },
 

@@ -8,6 +8,33 @@ export interface User {
   email: string;
   passwordHash: string;
   lockHash: string;
+  /** The account's own storage quota in bytes (Infinity: no limit), or undefined for the server's default. */
+  quota: number | undefined;
+}
+
+/** An account as the operator's list shows it. */
+export interface AccountSummary {
+  id: number;
+  name: string;
+  email: string;
+  createdAt: number;
+  /** The start of its latest session; undefined before its first sign-in. */
+  signedInAt: number | undefined;
+  quota: number | undefined;
+}
+
+/** The files of one folder of an account and the bytes they take. */
+export interface FolderUsage {
+  userId: number;
+  kind: Kind;
+  files: number;
+  bytes: number;
+}
+
+/** A blob of a stored file, by its key, with the kind of file (a picture's has thumbnails beside it). */
+export interface FileBlob {
+  blobKey: string;
+  kind: Kind;
 }
 
 export interface NewUser {
@@ -71,6 +98,13 @@ export interface AttemptWindow {
 /** A live or ended sign-in session, found by the hash of its secret, with its user. */
 export interface SessionRecord {
   user: { id: number; name: string; email: string };
+  createdAt: number;
+  usedAt: number;
+}
+
+/** One of a user's sessions as the store keeps it (times in epoch milliseconds). */
+export interface StoredSession {
+  hash: string;
   createdAt: number;
   usedAt: number;
 }

@@ -10,6 +10,7 @@ import * as invites from './0006-invites.js';
 import * as contactGenerations from './0007-contact-generations.js';
 import * as thumbnailFailures from './0008-thumbnail-failures.js';
 import * as devices from './0009-devices.js';
+import * as accountQuotaSignIn from './0010-account-quota-sign-in.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -30,6 +31,7 @@ export const STEPS: Record<string, Step> = {
   '0007-contact-generations': contactGenerations,
   '0008-thumbnail-failures': thumbnailFailures,
   '0009-devices': devices,
+  '0010-account-quota-sign-in': accountQuotaSignIn,
 };
 
 class StepProvider implements MigrationProvider {
