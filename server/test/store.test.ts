@@ -185,6 +185,31 @@ describe.each(backends)('the %s store', (_name, open) => {
     expect(await store.usage(id)).toBe(400);
   });
 
+  it('deletes an account with its rows, naming its keys pending; an upload that lands afterwards gets no record', async () => {
+    await store.createUser(user('gone'));
+    const { id } = (await store.userByName('gone'))!;
+    for (const key of ['gonegonegonegonegone01', 'gonegonegonegonegone02']) {
+      await store.expectBlob(key);
+      expect(await store.addItem({ ...item(key, id, key), kind: key.endsWith('1') ? 'picture' : 'lock', size: 10 })).toBe(true);
+    }
+    await store.addSession('gone-session', id, Date.now());
+    expect(await store.addContacts(id, [{ name: 'n', tel: '1' }], 10)).toBe(true);
+    await store.expectBlob('gonegonegonegonegone03');
+
+    expect(await store.deleteUser(id)).toEqual([
+      { blobKey: 'gonegonegonegonegone01', kind: 'picture' },
+      { blobKey: 'gonegonegonegonegone02', kind: 'lock' },
+    ]);
+    expect((await store.pendingBlobs()).filter((k) => k.startsWith('gone')).sort()).toEqual([
+      'gonegonegonegonegone01', 'gonegonegonegonegone02', 'gonegonegonegonegone03',
+    ]);
+    expect(await store.userByName('gone')).toBeUndefined();
+    expect(await store.sessionByHash('gone-session')).toBeUndefined();
+    expect(await store.userSessions(id)).toEqual([]);
+    await expect(store.addItem({ ...item('gonegonegonegonegone03', id, 'late'), size: 10 })).rejects.toThrow();
+    expect(await store.deleteUser(id)).toBeUndefined();
+  });
+
   it('holds the quota and the contact cap when uploads land at the same time', async () => {
     await store.createUser(user('racer'));
     const { id } = (await store.userByName('racer'))!;
