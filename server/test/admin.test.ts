@@ -45,6 +45,12 @@ async function adminJson<T>(server: TestServer, args: string[], options: { stdin
 
 type Headers = Record<string, string>;
 
+async function grantOf(s: TestServer, name: string, session: Headers): Promise<string> {
+  const res = await s.postJson('chklock.php', { username: name, password: 'lock' }, session);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { grant: string }).grant;
+}
+
 const listOf = async (s: TestServer, endpoint: string, uname: string, headers: Headers) => s.postJson(endpoint, { uname }, headers);
 
 describe('admin command: accounts', () => {
@@ -112,13 +118,13 @@ describe('admin command: accounts', () => {
   it('resets a password: the old sessions get 401 from the running server, the new password signs in', async () => {
     await s.register('dan');
     const old = await s.signIn('dan@example.org');
-    const lock = (await (await s.postJson('chklock.php', { username: 'dan', password: 'lock' }, old)).json()) as { grant: string };
-    expect((await listOf(s, 'loadlock.php', 'dan', { ...old, 'X-Skerry-Lock': lock.grant })).status).toBe(200);
+    const lock = await grantOf(s, 'dan', old);
+    expect((await listOf(s, 'loadlock.php', 'dan', { ...old, 'X-Skerry-Lock': lock })).status).toBe(200);
 
     const reset = await adminJson<{ name: string; password: string; sessionsEnded: number }>(s, ['reset-password', 'dan']);
     expect(reset).toEqual({ name: 'dan', password: expect.stringMatching(/^[0-9A-Z]{5}(-[0-9A-Z]{5}){3}$/), sessionsEnded: 1 });
     expect((await listOf(s, 'loadmusic.php', 'dan', old)).status).toBe(401);
-    expect((await listOf(s, 'loadlock.php', 'dan', { ...old, 'X-Skerry-Lock': lock.grant })).status).toBe(401);
+    expect((await listOf(s, 'loadlock.php', 'dan', { ...old, 'X-Skerry-Lock': lock })).status).toBe(401);
     expect(await (await s.postJson('retrieve.php', { username: 'dan@example.org', password: 'pw' })).json()).toEqual([]);
     const fresh = await s.signIn('dan@example.org', reset.password);
 
@@ -129,10 +135,10 @@ describe('admin command: accounts', () => {
     const again = await s.signIn('dan@example.org', 'a phrase with spaces');
 
     // A new lock password closes the lock folder on every session, which stays signed in.
-    const grant = (await (await s.postJson('chklock.php', { username: 'dan', password: 'lock' }, again)).json()) as { grant: string };
+    const grant = await grantOf(s, 'dan', again);
     const setLock = await admin(s, ['set-lock-password', 'dan', '--stdin'], { stdin: 'new lock\n' });
     expect(setLock.code, setLock.stderr).toBe(0);
-    expect((await listOf(s, 'loadlock.php', 'dan', { ...again, 'X-Skerry-Lock': grant.grant })).status).toBe(403);
+    expect((await listOf(s, 'loadlock.php', 'dan', { ...again, 'X-Skerry-Lock': grant })).status).toBe(403);
     expect((await s.postJson('chklock.php', { username: 'dan', password: 'lock' }, again)).status).toBe(401);
     expect((await s.postJson('chklock.php', { username: 'dan', password: 'new lock' }, again)).status).toBe(200);
 
@@ -150,9 +156,7 @@ describe('admin command: accounts', () => {
       ['uploadmusic.php', 's.mp3', Buffer.from('music')],
       ['uploadlock.php', 'secret.txt', Buffer.from('secret')],
     ] as const) {
-      const lock = endpoint === 'uploadlock.php'
-        ? { 'X-Skerry-Lock': ((await (await s.postJson('chklock.php', { username: 'bob', password: 'lock' }, bob)).json()) as { grant: string }).grant }
-        : {};
+      const lock: Headers = endpoint === 'uploadlock.php' ? { 'X-Skerry-Lock': await grantOf(s, 'bob', bob) } : {};
       expect((await s.upload(endpoint, 'bob', name, bytes, { ...bob, ...lock })).status).toBe(200);
     }
     for (const endpoint of ['loadpic.php', 'loadmusic.php']) {

@@ -13,8 +13,8 @@ import {
 import type { ServiceLog } from '../services/files.js';
 import { endSessions, listSessions } from '../services/sessions.js';
 import { KINDS } from '../store/types.js';
-import type { AdminCommand, AdminContext } from './command.js';
 import { withBackends } from './backends.js';
+import type { AdminCommand, AdminContext } from './command.js';
 import { commandArgs, confirmed, formatBytes, formatTime, isoTime, parseBytes, readLine, show, table, UsageError } from './io.js';
 
 /** The use cases' warnings, as lines of the error output. */

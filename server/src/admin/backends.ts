@@ -1,5 +1,4 @@
-import { openBackends } from '../backends.js';
-import type { Backends } from '../backends.js';
+import { type Backends, openBackends } from '../backends.js';
 import type { Config } from '../config.js';
 
 /**

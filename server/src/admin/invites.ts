@@ -1,6 +1,6 @@
 import { createInvite, listInvites, revokeInvite } from '../services/invites.js';
-import type { AdminCommand } from './command.js';
 import { withBackends } from './backends.js';
+import type { AdminCommand } from './command.js';
 import { commandArgs, formatTime, isoTime, show, table, wholeNumber } from './io.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,5 +1,5 @@
-import type { AdminCommand } from './command.js';
 import { withBackends } from './backends.js';
+import type { AdminCommand } from './command.js';
 import { commandArgs, confirmed, formatBytes, formatTime, isoTime, show, table } from './io.js';
 
 const quarantine: AdminCommand = {

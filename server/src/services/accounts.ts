@@ -6,7 +6,7 @@ import type { AccountStore } from '../store/accounts.js';
 import type { ContactStore } from '../store/contacts.js';
 import type { FileStore } from '../store/files.js';
 import type { SessionStore } from '../store/sessions.js';
-import { type AccountSummary, KINDS, type Kind, type User } from '../store/types.js';
+import { type AccountSummary, type Kind, KINDS, type User } from '../store/types.js';
 import type { Thumbnailer } from '../thumbnails.js';
 import { removeFileBytes, type ServiceLog } from './files.js';
 import { readableCode } from './invites.js';
