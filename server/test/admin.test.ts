@@ -189,7 +189,7 @@ describe('admin command: accounts', () => {
     expect(done.stdout).toMatch(/^Deleted the account bob \(Bob@example\.org\) with its 3 files \([\d.]+ K?i?B\), contacts and sessions\.\n$/);
 
     expect(await ids('bob')).toEqual([]);
-    for (const table of ['items', 'sessions', 'contacts', 'list_versions', 'contact_lists']) {
+    for (const table of ['items', 'sessions', 'devices', 'contacts', 'list_versions', 'contact_lists']) {
       expect(await s.rows(`select * from ${table} where user_id = ?`, Number(bobId)), table).toEqual([]);
     }
     expect(await s.rows('select * from pending_blobs')).toEqual([]);
