@@ -17,9 +17,14 @@ import { withBackends } from './backends.js';
 import type { AdminCommand, AdminContext } from './command.js';
 import { commandArgs, confirmed, formatBytes, formatTime, isoTime, parseBytes, readLine, show, table, UsageError } from './io.js';
 
-/** The use cases' warnings, as lines of the error output. */
+/** The use cases' warnings, as lines of the error output with their cause. */
 function warnings(ctx: AdminContext): ServiceLog {
-  return { warn: (first: unknown, message?: unknown) => ctx.err(String(typeof first === 'string' ? first : (message ?? first))) };
+  return {
+    warn: (first: unknown, message?: unknown) => {
+      const err = typeof first === 'object' && first !== null && 'err' in first ? first.err : undefined;
+      ctx.err(`${String(typeof first === 'string' ? first : message)}${err instanceof Error ? ` (${err.message})` : ''}`);
+    },
+  };
 }
 
 /** A quota for JSON: bytes, or null for no limit. */
