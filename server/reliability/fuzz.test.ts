@@ -14,7 +14,7 @@ const SEED = 20_261_223;
 const JSON_ENDPOINTS = [
   'retrieve.php', 'chklogin.php', 'chklock.php',
   'loadmusic.php', 'loadvideo.php', 'loadpic.php', 'loaddoc.php', 'loadzip.php', 'loadlock.php',
-  'delmus.php', 'delvideo.php', 'delpic.php', 'deldoc.php', 'delzip.php',
+  'delmus.php', 'delvideo.php', 'delpic.php', 'deldoc.php', 'delzip.php', 'dellock.php',
   'uploadcon.php', 'loadcon.php', 'loadserchcon.php', 'delonecon.php', 'delcon.php',
 ];
 const UPLOADS = ['uploadmusic.php', 'uploadvideo.php', 'uploadpic.php', 'uploaddoc.php', 'uploadzip.php', 'uploadlock.php'];

@@ -231,12 +231,12 @@ export function logSink(): { stream: NodeJS.WritableStream; lines(): Record<stri
   return { stream, lines: () => text.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as Record<string, unknown>) };
 }
 
-/** Each folder's list, upload and delete endpoints (the lock folder has no delete). */
+/** Each folder's list, upload and delete endpoints (the lock folder's need the lock grant in strict mode). */
 export const FOLDER_ENDPOINTS = [
   { kind: 'music', list: 'loadmusic.php', upload: 'uploadmusic.php', remove: 'delmus.php' },
   { kind: 'video', list: 'loadvideo.php', upload: 'uploadvideo.php', remove: 'delvideo.php' },
   { kind: 'picture', list: 'loadpic.php', upload: 'uploadpic.php', remove: 'delpic.php' },
   { kind: 'document', list: 'loaddoc.php', upload: 'uploaddoc.php', remove: 'deldoc.php' },
   { kind: 'archive', list: 'loadzip.php', upload: 'uploadzip.php', remove: 'delzip.php' },
-  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php', remove: undefined },
+  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php', remove: 'dellock.php' },
 ];

@@ -91,6 +91,7 @@ describe('hostile JSON', () => {
     ['a number as lock password', 'chklock.php', { username: 'ann', password: 1234 }, 400],
     ['a boolean as token', 'chklogin.php', { usertoken: true }, 400],
     ['a number as id', 'delmus.php', { uname: 1 }, 400],
+    ['a lock delete without an id', 'dellock.php', {}, 400],
     ['a number as contact id', 'delonecon.php', { uname: 7 }, 400],
     ['a search without text', 'loadserchcon.php', { uname: 'ann' }, 400],
     ['contacts that are not a list', 'uploadcon.php?uname=ann', { name: 'a', number: '1' }, 400],

@@ -80,8 +80,11 @@ describe('strict mode: every endpoint that acts for a user', () => {
     send(headers: Headers): Promise<Response>;
     /** Ann's records that the endpoint could change: the same after every refused request. */
     probe?(): Promise<unknown>;
-    /** How another user's session is answered, where the request names no user. */
-    others?: 'unknown id' | 'not applicable';
+    /**
+     * How another user's session is answered, where the request names no user: as an unknown id, or,
+     * with ann's lock grant, as a closed lock folder.
+     */
+    others?: 'unknown id' | 'lock closed' | 'not applicable';
     right(res: Response): Promise<void>;
   }
 
@@ -112,14 +115,13 @@ describe('strict mode: every endpoint that acts for a user', () => {
         },
         { endpoint: upload, send: (h) => s.upload(upload, 'ann', 'new.bin', 'new', { ...h, ...grant() }), probe, right: answers(200) },
       ];
-      if (!remove) return own;
       return [
         ...own,
         {
           endpoint: remove,
-          send: (h) => s.postJson(remove, { uname: items.get(kind)!.id }, h),
+          send: (h) => s.postJson(remove, { uname: items.get(kind)!.id }, { ...h, ...grant() }),
           probe,
-          others: 'unknown id',
+          others: kind === 'lock' ? 'lock closed' : 'unknown id',
           right: async (res) => {
             expect(res.status).toBe(200);
             expect((await fetch(s.base + items.get(kind)!.path)).status).toBe(404);
@@ -170,8 +172,8 @@ describe('strict mode: every endpoint that acts for a user', () => {
       const other = label === 'another user\'s session';
       if (other && row.others === 'not applicable') continue;
       const res = await row.send(headers);
-      if (other && row.others === 'unknown id') {
-        expect(res.status, label).toBe(404);
+      if (other && (row.others === 'unknown id' || row.others === 'lock closed')) {
+        expect(res.status, label).toBe(row.others === 'unknown id' ? 404 : 403);
         expect(res.headers.get('www-authenticate'), label).toBeNull();
       } else if (row.endpoint === 'chklogin.php') {
         expect(res.status, label).toBe(200);
@@ -365,6 +367,44 @@ describe('strict mode: lock grants', () => {
     const stored = JSON.stringify(await s.rows('select * from lock_grants'));
     expect(stored).not.toContain(grant['X-Skerry-Lock']);
     expect(stored).not.toContain(createHash('sha256').update(grant['X-Skerry-Lock']!).digest('base64url'));
+  });
+
+  it('dellock.php deletes a lock file only with a live grant of the same session, and only the session user\'s', async () => {
+    const annLock = { ...ann, ...(await grantOf(s, ann)) };
+    const ben = await s.signIn('ben@example.org');
+    const benLock = { ...ben, ...(await grantOf(s, ben, 'ben')) };
+    await s.upload('uploadlock.php', 'ann', 'diary.txt', 'dear diary', annLock);
+    await s.upload('uploadlock.php', 'ben', 'plans.txt', 'plans', benLock);
+    const [annFile] = (await s.list<Item & { title: string }>('loadlock.php', 'ann', annLock)).filter((i) => i.title === 'diary');
+    const [benFile] = await s.list<Item>('loadlock.php', 'ben', benLock);
+    const remove = (id: string, headers: Headers) => s.postJson('dellock.php', { uname: id }, headers);
+
+    await expectChallenge(await remove(annFile!.id, {}), 'no session');
+    // A body without an id is refused before the grant is looked at: 400, never the 404 of a server without the endpoint.
+    expect((await s.postJson('dellock.php', {}, ann)).status).toBe(400);
+    for (const [label, grant] of [
+      ['no grant', {}],
+      ['a grant of another session of the same user', await grantOf(s, await s.signIn('ann@example.org'))],
+      ['a grant of another user', { 'X-Skerry-Lock': benLock['X-Skerry-Lock']! }],
+    ] as [string, Headers][]) {
+      await expectClosed(await remove(annFile!.id, { ...ann, ...grant }), label);
+    }
+    const notFound = async (res: Response, label: string) => {
+      expect(res.status, label).toBe(404);
+      expect(await res.json(), label).toEqual({ error: 'There is no such file in this folder.' });
+    };
+    await notFound(await remove(annFile!.id, benLock), 'another user\'s session on ann\'s file');
+    await notFound(await remove(benFile!.id, annLock), 'ann\'s session on another user\'s file');
+    await notFound(await s.postJson('deldoc.php', { uname: annFile!.id }, ann), 'another folder\'s delete');
+    expect((await fetch(s.base + annFile!.path)).status).toBe(200);
+    expect((await fetch(s.base + benFile!.path)).status).toBe(200);
+
+    const res = await remove(annFile!.id, annLock);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ message: 'Deleted diary.txt.' });
+    expect((await fetch(s.base + annFile!.path)).status).toBe(404);
+    expect((await s.list<Item>('loadlock.php', 'ann', annLock)).map((i) => i.id)).not.toContain(annFile!.id);
+    expect((await s.list<Item>('loadlock.php', 'ben', benLock)).map((i) => i.id)).toEqual([benFile!.id]);
   });
 });
 

@@ -19,7 +19,7 @@ interface KindEndpoints {
   kind: Kind;
   list: string;
   upload: string;
-  remove?: string;
+  remove: string;
 }
 
 const ENDPOINTS: KindEndpoints[] = [
@@ -28,7 +28,7 @@ const ENDPOINTS: KindEndpoints[] = [
   { kind: 'picture', list: 'loadpic.php', upload: 'uploadpic.php', remove: 'delpic.php' },
   { kind: 'document', list: 'loaddoc.php', upload: 'uploaddoc.php', remove: 'deldoc.php' },
   { kind: 'archive', list: 'loadzip.php', upload: 'uploadzip.php', remove: 'delzip.php' },
-  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php' },
+  { kind: 'lock', list: 'loadlock.php', upload: 'uploadlock.php', remove: 'dellock.php' },
 ];
 
 const MiB = 1 << 20;
@@ -99,7 +99,7 @@ function refuseTruncated(file: Readable & { truncated?: boolean }, limit: number
   return pipeline(file, check, () => {});
 }
 
-/** The six lists, five deletes and six uploads, and the file URL that serves stored bytes. */
+/** The six lists, six deletes and six uploads, and the file URL that serves stored bytes. */
 export async function fileRoutes(
   app: FastifyInstance,
   { config, store, blobs, space, lists }: Services<AccountStore & FileStore & ThumbnailStore>,
@@ -129,12 +129,11 @@ export async function fileRoutes(
       return reply.type('application/json; charset=utf-8').send(await lists.body(user.id, kind));
     });
 
-    if (remove) {
-      routes.post(`/${remove}`, { config: { user: 'session' }, schema: { body: byName } }, async (req) => {
-        const item = await answering(deleteFile(files, { id: req.body.uname, kind, ownerId: req.session?.user.id }, req.log));
-        return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
-      });
-    }
+    // The lock folder's delete, like its list and upload, also needs the lock grant in strict mode.
+    routes.post(`/${remove}`, { config: { user: 'session', lock }, schema: { body: byName } }, async (req) => {
+      const item = await answering(deleteFile(files, { id: req.body.uname, kind, ownerId: req.session?.user.id }, req.log));
+      return { message: `Deleted ${item.extention === '' ? item.title : `${item.title}.${item.extention}`}.` };
+    });
 
     const uploadOptions = {
       schema: { querystring: uploadQuery },
