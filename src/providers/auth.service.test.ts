@@ -105,6 +105,7 @@ describe('AuthService on the wire', () => {
     ['picdel1', (a) => a.picdel1({ uname: 3 }), 'delpic.php', '{"uname":3}'],
     ['picdoc1', (a) => a.picdoc1({ uname: 'a-b' }), 'deldoc.php', '{"uname":"a-b"}'],
     ['piczip1', (a) => a.piczip1({ uname: 0 }), 'delzip.php', '{"uname":0}'],
+    ['piclock1', (a) => a.piclock1({ uname: 'k-1' }), 'dellock.php', '{"uname":"k-1"}'],
     ['con1', (a) => a.con1({ uname: 'ann' }), 'loadcon.php', '{"uname":"ann"}'],
     ['con1sec', (a) => a.con1sec({ uname: 'ann', usearch: 'Bö b' }), 'loadserchcon.php', '{"uname":"ann","usearch":"Bö b"}'],
     ['conmus1', (a) => a.conmus1({ uname: 5 }), 'delonecon.php', '{"uname":5}'],
@@ -254,6 +255,36 @@ describe('AuthService sessions', () => {
     expect(lockHeaders()).toEqual([['chklock.php', undefined], ['loadlock.php', 'g-123'], ['loadmusic.php', undefined], ['loadcon.php', undefined], ['loadlock.php', undefined]]);
   });
 
+  it('sends the lock folder\'s delete with the grant, and tells every deleted record to whoever listens', async () => {
+    const { auth } = client(server.url, { session: 's1' });
+    server.answer = granted;
+    await auth.chklock({ username: 'ann', password: 'lock' });
+    const deleted: unknown[] = [];
+    auth.deleted.subscribe((record) => deleted.push(record));
+    await auth.piclock1({ uname: 'k-1' });
+    await auth.picmus1({ uname: 7 });
+    server.answer = { status: 404, type: 'application/json', body: '{"error":"There is no such file in this folder."}' };
+    await expect(auth.picdoc1({ uname: 8 })).rejects.toMatchObject({ status: 404 });
+    expect(lockHeaders().slice(1)).toEqual([['dellock.php', 'g-123'], ['delmus.php', undefined], ['deldoc.php', undefined]]);
+    expect(deleted).toEqual([{ kind: 'lock', id: 'k-1' }, { kind: 'music', id: 7 }]);
+  });
+
+  it.each<[string, ServerAnswer, boolean, number]>([
+    ['refuses the probe without an id (400)', { status: 400, type: 'application/json', body: '{"error":"The field \\"uname\\" is missing."}' }, true, 1],
+    ['refuses it for a closed lock folder (403)', { status: 403, type: 'application/json', body: '{"error":"Closed."}' }, true, 1],
+    ['answers 404, as a server without the endpoint does', { status: 404, type: 'text/html', body: '<h1>Not Found</h1>' }, false, 1],
+    ['sends no answer', 'drop', false, 2],
+  ])('offers the lock folder\'s delete where the server %s, probing once while it answers', async (_case, answer, offered, probes) => {
+    const { auth } = client(server.url, { session: 's1' });
+    server.answer = granted;
+    await auth.chklock({ username: 'ann', password: 'lock' });
+    server.answer = answer;
+    await expect(auth.offersDelete('lock')).resolves.toBe(offered);
+    await expect(auth.offersDelete('lock')).resolves.toBe(offered);
+    await expect(auth.offersDelete('music')).resolves.toBe(true);
+    expect(server.arrived.slice(1).map((r) => [r.url, r.body, r.headers['x-skerry-lock']])).toEqual(Array(probes).fill(['/card/dellock.php', '{}', 'g-123']));
+  });
+
   it('forgets the grant when a later lock check is refused', async () => {
     const { auth } = client(server.url, { session: 's1' });
     server.answer = granted;
@@ -348,6 +379,11 @@ describe('AuthService against the storage server', () => {
     await expect(auth.chklogin({ usertoken: ann.email })).resolves.toEqual([{ name: ann.name, email: ann.email }]);
     await expect(auth.chklock({ username: ann.name, password: ann.lock_pw })).resolves.toMatchObject({ grant: expect.any(String) });
     await expect(auth.lock1({ uname: ann.name })).resolves.toEqual([]);
+    await expect(auth.offersDelete('lock')).resolves.toBe(true);
+    await expect(auth.piclock1({ uname: 'AAAAAAAAAAAAAAAAAAAAAA' })).rejects.toMatchObject({
+      status: 404,
+      message: 'The storage server refused the request: There is no such file in this folder.',
+    });
   });
 
   it('refuses a second account with the same e-mail address with the server\'s sentence', async () => {

@@ -1,8 +1,9 @@
 import { inject, Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
 import { UploadTarget } from '../platform/file-transfer';
 import { serverSentence, unreachableText } from '../platform/server-sentences';
 import { AccountSession, CredentialScope, RequestHeaders } from './account-session';
-import { DeletableKind, FileKindName, fileKinds, THUMB_SIZES, ThumbSize } from './file-kinds';
+import { FileKindName, fileKinds, THUMB_SIZES, ThumbSize } from './file-kinds';
 import {
   ChkToken, ContactRecord, ContactUploadRecord, ItemRecord, LoginData, MusData, MusData1, MusData2, RegData, UserRecord,
 } from './records';
@@ -30,6 +31,11 @@ export class ServiceError extends Error {
 export class AuthService {
   private readonly settings = inject(SETTINGS);
   private readonly account = inject(AccountSession);
+  /** Whether the server has the lock folder's delete, once a probe has told; unset until then. */
+  private lockDeleteOffered: Promise<boolean> | undefined;
+
+  /** Raised after each delete that the server accepted, so that a folder on display can drop the row. */
+  readonly deleted = new Subject<{ kind: FileKindName; id: ItemRecord['id'] }>();
 
   // Account operations.
   chklogin(record: ChkToken): Promise<UserRecord[]> { return this.postJson('chklogin.php', record); }
@@ -87,6 +93,26 @@ export class AuthService {
   picdel1(record: MusData): Promise<unknown> { return this.deleteFile('picture', record); }
   picdoc1(record: MusData): Promise<unknown> { return this.deleteFile('document', record); }
   piczip1(record: MusData): Promise<unknown> { return this.deleteFile('archive', record); }
+  piclock1(record: MusData): Promise<unknown> { return this.deleteFile('lock', record, { lockFolder: true }); }
+
+  /**
+   * Whether the server deletes files of `kind`. The lock folder's delete is an extension of the
+   * protocol: the first time it is asked, a request without an id goes to it, which a server that has
+   * the endpoint refuses as malformed and one without it answers with 404. The answer is kept; a
+   * probe that got no answer is asked again next time.
+   */
+  offersDelete(kind: FileKindName): Promise<boolean> {
+    if (kind !== 'lock') return Promise.resolve(true);
+    this.lockDeleteOffered ??= this.postJson(fileKinds.lock.delete.endpoint, {}, { lockFolder: true }).then(
+      () => true,
+      (error: unknown) => {
+        if (error instanceof ServiceError && error.status !== 0) return error.status !== 404;
+        this.lockDeleteOffered = undefined;
+        return false;
+      },
+    );
+    return this.lockDeleteOffered;
+  }
 
   // Contact operations.
   con1(record: MusData): Promise<ContactRecord[]> { return this.postJson('loadcon.php', record); }
@@ -132,8 +158,10 @@ export class AuthService {
     return this.postJson(fileKinds[kind].list.endpoint, record, scope);
   }
 
-  private deleteFile(kind: DeletableKind, record: MusData): Promise<unknown> {
-    return this.postJson(fileKinds[kind].delete.endpoint, record);
+  private async deleteFile(kind: FileKindName, record: MusData, scope: CredentialScope = {}): Promise<unknown> {
+    const answer = await this.postJson(fileKinds[kind].delete.endpoint, record, scope);
+    this.deleted.next({ kind, id: record.uname });
+    return answer;
   }
 
   private async userQueryName(): Promise<string> {

@@ -7,7 +7,7 @@ export type FileKindName = 'music' | 'video' | 'picture' | 'document' | 'archive
 export type ListOperation = 'music1' | 'video1' | 'pic1' | 'doc1' | 'archive1' | 'lock1';
 
 /** The delete operations of `AuthService`, one a kind whose files can be deleted. */
-export type DeleteOperation = 'picmus1' | 'picvideo1' | 'picdel1' | 'picdoc1' | 'piczip1';
+export type DeleteOperation = 'picmus1' | 'picvideo1' | 'picdel1' | 'picdoc1' | 'piczip1' | 'piclock1';
 
 /** Everything that the app knows of one kind of stored file. */
 export interface FileKind {
@@ -15,8 +15,8 @@ export interface FileKind {
   list: { operation: ListOperation; endpoint: string };
   /** The endpoint that takes an upload, through the file-transfer service. */
   upload: string;
-  /** The `AuthService` operation that deletes one file, and its endpoint; none where files cannot be deleted. */
-  delete?: { operation: DeleteOperation; endpoint: string };
+  /** The `AuthService` operation that deletes one file, and its endpoint. */
+  delete: { operation: DeleteOperation; endpoint: string };
   /** The title of the folder screen. */
   title: string;
   /** The icon of the folder's rows (an ionicons name); the picture grid has no rows. */
@@ -88,6 +88,8 @@ export const fileKinds = {
   lock: {
     list: { operation: 'lock1', endpoint: 'loadlock.php' },
     upload: 'uploadlock.php',
+    // An extension of the protocol: a server without it answers 404, and the app then offers no delete here.
+    delete: { operation: 'piclock1', endpoint: 'dellock.php' },
     title: 'Lock Folder',
     icon: 'archive',
     androidFolder: 'skerry/lock/',
@@ -95,9 +97,6 @@ export const fileKinds = {
     itemScreen: 'LviewPage',
   },
 } as const satisfies Record<FileKindName, FileKind>;
-
-/** The kinds whose files can be deleted. */
-export type DeletableKind = { [K in FileKindName]: (typeof fileKinds)[K] extends { delete: object } ? K : never }[FileKindName];
 
 /** The long sides of the thumbnails that a storage server makes of a picture on request. */
 export const THUMB_SIZES = [160, 320, 640] as const;

@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { Subject } from 'rxjs';
 import { Mock, vi } from 'vitest';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { AccountSession } from '../providers/account-session';
@@ -8,8 +9,8 @@ import { MemoryStorage, testSettings } from './fakes';
 
 type MethodName = { [K in keyof AuthService]: AuthService[K] extends (...args: never[]) => unknown ? K : never }[keyof AuthService];
 
-/** The service client of the screens' tests: every method of `AuthService` as a mock of the same type. */
-export type AuthServiceFake = { [K in MethodName]: Mock<AuthService[K]> };
+/** The service client of the screens' tests: every method of `AuthService` as a mock of the same type, and its events. */
+export type AuthServiceFake = { [K in MethodName]: Mock<AuthService[K]> } & Pick<AuthService, 'deleted'>;
 
 /** A real `AuthService` on `baseUrl` with nothing stored, whose URLs the fake hands out so that the screens see the server's URLs. */
 function urlSource(baseUrl: string): AuthService {
@@ -49,6 +50,9 @@ export function fakeAuthService(baseUrl = testSettings.ServiceBaseUrl): AuthServ
     picdel1: vi.fn<AuthService['picdel1']>(async () => undefined),
     picdoc1: vi.fn<AuthService['picdoc1']>(async () => undefined),
     piczip1: vi.fn<AuthService['piczip1']>(async () => undefined),
+    piclock1: vi.fn<AuthService['piclock1']>(async () => undefined),
+    offersDelete: vi.fn<AuthService['offersDelete']>(async () => true),
+    deleted: new Subject(),
     con1: vi.fn<AuthService['con1']>(async () => []),
     con1sec: vi.fn<AuthService['con1sec']>(async () => []),
     conmus1: vi.fn<AuthService['conmus1']>(async () => undefined),

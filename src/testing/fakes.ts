@@ -1,5 +1,6 @@
 import { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -149,6 +150,47 @@ export class FakeAlertController {
   });
 }
 
+export interface FakeActionSheetButton {
+  text: string;
+  role?: string;
+  data?: unknown;
+}
+
+export interface FakeActionSheet {
+  options: { header?: string; buttons: FakeActionSheetButton[] };
+  /** Presses the button with this text, as a user would; the sheet then closes with its data. */
+  press(text: string): Promise<void>;
+  closed: boolean;
+}
+
+export class FakeActionSheetController {
+  readonly created: FakeActionSheet[] = [];
+  constructor(private readonly log: Event[]) {}
+  readonly create = vi.fn(async (options: FakeActionSheet['options']) => {
+    let resolveDismiss: (result: { data?: unknown; role?: string }) => void = () => {};
+    const didDismiss = new Promise<{ data?: unknown; role?: string }>((resolve) => (resolveDismiss = resolve));
+    const sheet: FakeActionSheet = {
+      options,
+      closed: false,
+      press: async (text: string) => {
+        const button = options.buttons.find((b) => b.text === text);
+        if (button === undefined) throw new Error(`no button "${text}"`);
+        sheet.closed = true;
+        this.log.push(`sheet closed ${text}`);
+        resolveDismiss({ data: button.data, role: button.role });
+        await settle();
+      },
+    };
+    this.created.push(sheet);
+    return {
+      present: async () => {
+        this.log.push(`sheet ${options.header ?? ''}: ${options.buttons.map((b) => b.text).join(', ')}`);
+      },
+      onDidDismiss: () => didDismiss,
+    };
+  });
+}
+
 /** Key-value storage in memory. */
 export class MemoryStorage extends KeyValueStorage {
   readonly values = new Map<string, string>();
@@ -186,6 +228,7 @@ export function screenFakes(kind: PlatformKind = 'web') {
     loading: new FakeLoadingController(log),
     toasts: new FakeToastController(log),
     alerts: new FakeAlertController(log),
+    sheets: new FakeActionSheetController(log),
     storage: new MemoryStorage(log),
     platform: new FakePlatform(kind),
   };
@@ -194,6 +237,7 @@ export function screenFakes(kind: PlatformKind = 'web') {
     { provide: LoadingController, useValue: fakes.loading },
     { provide: ToastController, useValue: fakes.toasts },
     { provide: AlertController, useValue: fakes.alerts },
+    { provide: ActionSheetController, useValue: fakes.sheets },
     { provide: KeyValueStorage, useValue: fakes.storage },
     { provide: AppPlatform, useValue: fakes.platform },
     { provide: SETTINGS, useValue: testSettings },

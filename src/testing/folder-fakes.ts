@@ -21,7 +21,7 @@ export class FakeImagePicker extends ImagePicker {
 /** The service client of the folder screens: the lists answer empty, the deletions "deleted". */
 export function fakeFolderAuth(): AuthServiceFake {
   const auth = fakeAuthService();
-  for (const remove of [auth.picmus1, auth.picvideo1, auth.picdoc1, auth.piczip1]) remove.mockResolvedValue('deleted');
+  for (const remove of [auth.picmus1, auth.picvideo1, auth.picdoc1, auth.piczip1, auth.piclock1]) remove.mockResolvedValue('deleted');
   return auth;
 }
 

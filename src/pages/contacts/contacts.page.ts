@@ -18,7 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { call, sync, trash } from 'ionicons/icons';
+import { call, ellipsisVertical, sync, trash } from 'ionicons/icons';
 import { Dialer } from '../../platform/dialer';
 import { PhoneContact, PhoneContacts } from '../../platform/phone-contacts';
 import { PhotoScaler } from '../../platform/photo-scaler';
@@ -28,6 +28,7 @@ import { ContactRecord, ContactUploadRecord, MusData, MusData1, MusData2 } from 
 import { BusyOverlay, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { ListRetry } from '../../ui/list-retry';
+import { moreActionsLabel, RowActions } from '../../ui/row-actions';
 import { ScreenToasts } from '../shared/screen-toasts';
 
 /** The app's asset path of the default user icon: every row's avatar, and the image of a contact without photo. */
@@ -83,6 +84,7 @@ export class ContactsPage implements OnInit {
   private readonly phoneContacts = inject(PhoneContacts);
   private readonly dialer = inject(Dialer);
   private readonly photos = inject(PhotoScaler);
+  private readonly rowActions = inject(RowActions);
   private readonly toasts = new ScreenToasts(inject(ToastController), 6000);
 
   /** The user name, as the navigation parameter. */
@@ -113,7 +115,7 @@ export class ContactsPage implements OnInit {
   private listVersion = 0;
 
   constructor() {
-    addIcons({ sync, trash, call });
+    addIcons({ sync, trash, call, ellipsisVertical });
   }
 
   ngOnInit(): void {
@@ -202,6 +204,16 @@ export class ContactsPage implements OnInit {
     await alert.present();
     await alert.onDidDismiss();
     return choose;
+  }
+
+  /** The accessible name of a contact's actions button. */
+  actionsLabel(contact: ContactRecord): string {
+    return moreActionsLabel(contact.name);
+  }
+
+  /** Opens a contact's options, the same that its swipe reveals. */
+  openRowActions(contact: ContactRecord): Promise<void> {
+    return this.rowActions.open(contact.name, [{ text: ' Delete', run: () => this.removeItem(contact) }]);
   }
 
   /** Deletes one saved contact, then shows the saved list again. */

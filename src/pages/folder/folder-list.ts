@@ -1,4 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { NgTemplateOutlet } from '@angular/common';
 import { Directive, inject, TrackByFunction, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,7 +16,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { archive, cloudUpload, documentText, home, musicalNotes, trash, videocam } from 'ionicons/icons';
+import { archive, cloudUpload, documentText, ellipsisVertical, home, musicalNotes, trash, videocam } from 'ionicons/icons';
 import { FileChooser } from '../../platform/file-chooser';
 import { FileTransfer, lastSegment } from '../../platform/file-transfer';
 import { failureText } from '../../providers/auth.service';
@@ -23,31 +24,27 @@ import { FileKind, fileKinds } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { ListRetry } from '../../ui/list-retry';
-import { OneAtATime } from '../shared/one-at-a-time';
+import { WholeTitle } from '../../ui/whole-title';
 import { progressBarIn } from '../shared/transfer-progress';
 import { FolderMember } from './folder-members';
 import { FolderScreen } from './folder-screen';
 
-/** The swiped row whose "Delete" was tapped; a failed delete closes it again. */
-export interface SlidRow {
-  close(): Promise<unknown>;
-}
-
 /** Above Ionic's loading overlays (40000 and up) and below its toasts (60000 and up). */
 const alertAboveLoadingZIndex = 50000;
 
-addIcons({ archive, cloudUpload, documentText, home, musicalNotes, trash, videocam });
+addIcons({ archive, cloudUpload, documentText, ellipsisVertical, home, musicalNotes, trash, videocam });
 
 /** What the shared template `folder-list.html` uses; every member screen imports this. */
 export const folderListImports = [
-  CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
-  IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent,
+  CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet,
+  IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, WholeTitle, IonButton, IonIcon, IonContent,
   IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, ListRetry,
 ];
 
 /**
  * A folder list screen: the rows of one kind of stored file, the upload of one file picked on the
- * phone, and the delete of a swiped row. Each member screen names its `member` and its row-tap method.
+ * phone, and the delete of a row, swiped or through its actions button. Each member screen names its
+ * `member` and its row-tap method.
  */
 @Directive()
 export abstract class FolderList extends FolderScreen {
@@ -68,7 +65,6 @@ export abstract class FolderList extends FolderScreen {
   uri = '';
   /** The file name of the current upload: the last segment of the native path. */
   fileName = '';
-  private readonly deletes = new OneAtATime();
   private readonly rows = viewChild(CdkVirtualScrollViewport);
   private readonly list = viewChild(IonList);
 
@@ -118,24 +114,6 @@ export abstract class FolderList extends FolderScreen {
     const reload = this.dbsavemusic();
     if (this.member.uploadedToast) await this.presentToast('Uploaded : ' + fileName);
     await reload;
-  }
-
-  /**
-   * Deletes a row's record, then reloads the list. A second tap while a delete runs does nothing;
-   * a failed delete closes the row that was slid open for it.
-   */
-  removeItem(item: ItemRecord, row?: SlidRow): Promise<void> {
-    return this.deletes.run(async () => {
-      const remove = this.fileKind.delete;
-      if (remove === undefined) return;
-      const removed = await this.showLoader(() => this.authService[remove.operation]({ uname: item.id }), {
-        handles: () => {
-          void row?.close();
-          return false;
-        },
-      });
-      if (removed) await this.dbsavemusic();
-    });
   }
 
   /** Makes the home screen the only screen again: the way out of a folder that was opened as the root. */

@@ -9,7 +9,9 @@ export type FolderListKind = Exclude<FileKindName, 'picture'>;
  */
 export interface FolderMember {
   kind: FolderListKind;
-  /** The colour of the swipe-to-reveal "Delete", on kinds whose files can be deleted. */
+  /** Whether a row slides open to reveal its "Delete"; the lock folder's rows offer it only through their actions button. */
+  swipe: boolean;
+  /** The colour of the swipe-to-reveal "Delete". */
   deleteColor?: 'warning';
   /** Whether a successful upload ends with the toast "Uploaded : " and the file name. */
   uploadedToast: boolean;
@@ -18,9 +20,9 @@ export interface FolderMember {
 }
 
 export const folderMembers: Record<FolderListKind, FolderMember> = {
-  music: { kind: 'music', uploadedToast: true, back: true },
-  video: { kind: 'video', deleteColor: 'warning', uploadedToast: true, back: true },
-  document: { kind: 'document', uploadedToast: true, back: true },
-  archive: { kind: 'archive', deleteColor: 'warning', uploadedToast: false, back: true },
-  lock: { kind: 'lock', uploadedToast: true, back: false },
+  music: { kind: 'music', swipe: true, uploadedToast: true, back: true },
+  video: { kind: 'video', swipe: true, deleteColor: 'warning', uploadedToast: true, back: true },
+  document: { kind: 'document', swipe: true, uploadedToast: true, back: true },
+  archive: { kind: 'archive', swipe: true, deleteColor: 'warning', uploadedToast: false, back: true },
+  lock: { kind: 'lock', swipe: false, uploadedToast: true, back: false },
 };

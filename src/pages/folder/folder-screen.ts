@@ -1,4 +1,5 @@
 import { Directive, inject, input, OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService, failureText, ServiceError } from '../../providers/auth.service';
@@ -6,11 +7,19 @@ import { FileKindName, fileKinds } from '../../providers/file-kinds';
 import { ItemRecord, MusData } from '../../providers/records';
 import { SCREENS } from '../../providers/screen-registry';
 import { BusyOverlay, BusyRun, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
+import { moreActionsLabel, RowActions } from '../../ui/row-actions';
+import { OneAtATime } from '../shared/one-at-a-time';
 import { ScreenToasts } from '../shared/screen-toasts';
+
+/** The swiped row whose "Delete" was tapped; a failed delete closes it again. */
+export interface SlidRow {
+  close(): Promise<unknown>;
+}
 
 /**
  * What every folder screen shares: the user name from the navigation parameter, the list request
- * record, the list on display and its load under the "Authenticating..." overlay, and the toasts.
+ * record, the list on display and its load under the "Authenticating..." overlay, the delete of a
+ * row, the options of a row, and the toasts.
  */
 @Directive()
 export abstract class FolderScreen implements OnInit {
@@ -19,6 +28,8 @@ export abstract class FolderScreen implements OnInit {
   protected readonly authService = inject(AuthService);
   protected readonly busy = inject(BusyOverlay);
   protected readonly toasts = new ScreenToasts(inject(ToastController), 6000);
+  private readonly rowActions = inject(RowActions);
+  private readonly deletes = new OneAtATime();
 
   /** The navigation parameter: the user name. */
   // Navigation passes the user name as `data`, which names the list on display here.
@@ -38,11 +49,42 @@ export abstract class FolderScreen implements OnInit {
   /** The sentence of a failed list load that left no rows on display; "Try again" shows under it. */
   readonly failure = signal<string | undefined>(undefined);
   private namedItemOpened = false;
+  /** Whether the rows offer "Delete": on the lock folder only where the server has its delete. */
+  readonly deleteOffered = signal(false);
+
+  constructor() {
+    // A file deleted on the item screen above leaves this folder's rows when it is popped back to.
+    this.authService.deleted.pipe(takeUntilDestroyed()).subscribe(({ kind, id }) => {
+      if (kind === this.kind) this.data.update((rows) => rows.filter((row) => row.id !== id));
+    });
+  }
 
   ngOnInit(): void {
     this.uname = this.navData();
     this.musData = { uname: this.uname };
     void this.dbsavemusic();
+    void this.authService.offersDelete(this.kind).then((offered) => this.deleteOffered.set(offered));
+  }
+
+  /**
+   * Deletes a row's record, then reloads the list. A second tap while a delete runs does nothing;
+   * a failed delete closes the row that was slid open for it.
+   */
+  removeItem(item: ItemRecord, row?: SlidRow): Promise<void> {
+    return this.deletes.run(async () => {
+      const removed = await this.showLoader(() => this.authService[fileKinds[this.kind].delete.operation]({ uname: item.id }), {
+        handles: () => {
+          void row?.close();
+          return false;
+        },
+      });
+      if (removed) await this.dbsavemusic();
+    });
+  }
+
+  /** Opens a row's options, the same that its swipe reveals. */
+  openRowActions(item: ItemRecord): Promise<void> {
+    return this.rowActions.open(this.itemName(item), [{ text: 'Delete', run: () => this.removeItem(item) }]);
   }
 
   async dbsavemusic(): Promise<void> {
@@ -110,6 +152,16 @@ export abstract class FolderScreen implements OnInit {
   /** The file URL of a stored item. */
   fileUrl(item: ItemRecord): string {
     return this.authService.fileUrl(item);
+  }
+
+  /** A stored file's whole name, as a row's options name it. */
+  itemName(item: ItemRecord): string {
+    return item.extention ? `${item.title}.${item.extention}` : item.title;
+  }
+
+  /** The accessible name of a row's actions button. */
+  actionsLabel(item: ItemRecord): string {
+    return moreActionsLabel(this.itemName(item));
   }
 }
 

@@ -21,6 +21,7 @@ import { TimerHandle } from '../../platform/timers';
 import { AuthService } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
+import { WholeTitle } from '../../ui/whole-title';
 import { chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 import { ScreenToasts } from '../shared/screen-toasts';
 import { progressBarIn } from '../shared/transfer-progress';
@@ -45,7 +46,7 @@ export function clockText(seconds: number): string {
   selector: 'app-mview',
   templateUrl: './mview.page.html',
   styleUrl: './mview.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonRange],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, WholeTitle, IonButton, IonIcon, IonContent, IonRange],
 })
 export class MviewPage implements OnInit, OnDestroy {
   private readonly platform = inject(AppPlatform);

@@ -8,16 +8,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { cloudUpload } from 'ionicons/icons';
+import { cloudUpload, ellipsisVertical } from 'ionicons/icons';
 import { FileTransfer, lastSegment } from '../../platform/file-transfer';
 import { ImagePicker } from '../../platform/image-picker';
 import { fileKinds } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { ListRetry } from '../../ui/list-retry';
+import { WholeTitle } from '../../ui/whole-title';
 import { FolderScreen } from '../folder/folder-screen';
 
-addIcons({ cloudUpload });
+addIcons({ cloudUpload, ellipsisVertical });
 
 /** The most pictures of one batch, and the JPEG quality the picker is asked for. */
 const batchLimit = 30;
@@ -28,7 +29,7 @@ const pickQuality = 60;
   selector: 'app-picture',
   templateUrl: './picture.page.html',
   styleUrl: './picture.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, ListRetry],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, WholeTitle, IonButton, IonIcon, IonContent, ListRetry],
 })
 export class PicturePage extends FolderScreen {
   private readonly loadingCtrl = inject(LoadingController);

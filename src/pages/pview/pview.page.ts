@@ -1,8 +1,8 @@
-import { Component, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { Component, inject, signal } from '@angular/core';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { ItemRecord, MusData } from '../../providers/records';
 import { SCREENS } from '../../providers/screen-registry';
+import { confirmDelete } from '../../ui/confirm-delete';
 import { itemMembers, ItemScreen } from '../item/item-screen';
 import { itemScreenImports } from '../item/item-screen-imports';
 import { OneAtATime } from '../shared/one-at-a-time';
@@ -15,7 +15,6 @@ import { OneAtATime } from '../shared/one-at-a-time';
   imports: itemScreenImports,
 })
 export class PviewPage extends ItemScreen {
-  private readonly nav = inject(IonNav);
   private readonly screens = inject(SCREENS);
   private readonly photoViewer = inject(PhotoViewer);
   readonly member = itemMembers.picture;
@@ -23,6 +22,8 @@ export class PviewPage extends ItemScreen {
 
   /** The delete request; `uname` carries the picture's id. */
   musData: MusData = { uname: '' };
+  /** Whether the picture itself has loaded; until then the grid's thumbnail holds its place at its size. */
+  readonly pictureLoaded = signal(false);
 
   get itemd(): ItemRecord {
     return this.item;
@@ -35,6 +36,16 @@ export class PviewPage extends ItemScreen {
     } catch (error) {
       console.warn('The photo viewer failed:', error);
     }
+  }
+
+  /** The thumbnail that the grid showed, from the same sizes, so that the browser has it already. */
+  get thumbnailSrcset(): string {
+    return this.authService.thumbnailSrcset(this.item);
+  }
+
+  /** Asks "Delete this picture?" first; only "Delete" goes on to the delete. */
+  async askDelete(): Promise<void> {
+    if (await confirmDelete(this.alertCtrl, 'Delete this picture?')) await this.mydelete(this.item.id);
   }
 
   /**
