@@ -272,6 +272,11 @@ export function createScreen<T>(type: Type<T>, providers: Provider[], data?: unk
   return { component: fixture.componentInstance, fixture };
 }
 
+/** The `aria-label` of an Ionic button, which Ionic moves from the element onto the native button inside it. */
+export function buttonLabel(button: Element): string | null {
+  return button.getAttribute('aria-label') ?? button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null;
+}
+
 /** A screen type's class name as written in the source (the test build may prefix it). */
 export function screenName(page: Type<unknown>): string {
   return page.name.replace(/^_+/, '');

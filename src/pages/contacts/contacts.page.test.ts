@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AccountSession } from '../../providers/account-session';
 import { ServiceError } from '../../providers/auth.service';
 import { ContactRecord } from '../../providers/records';
 import { contactsFakes, fail, ok, phoneContact } from '../../testing/contacts-fakes';
-import { createScreen, deferred, settle } from '../../testing/fakes';
+import { buttonLabel, createScreen, deferred, settle } from '../../testing/fakes';
 import { ContactsPage, DEFAULT_USER_ICON, syncSummary } from './contacts.page';
 
 const ann: ContactRecord = { id: 7, name: 'Ann', tel: '+1 555 0100' };
@@ -388,6 +388,31 @@ describe('ContactsPage delete one', () => {
     expect(t.loading.open).toHaveLength(0);
     expect(t.toasts.created.map((x) => x.options)).toEqual([{ message, duration: 6000, position: 'bottom' }]);
     expect(t.rows()).toEqual(['Ann +1 555 0100', 'Bob 0202']);
+  });
+});
+
+describe('ContactsPage row actions', () => {
+  it('offers each contact\'s " Delete" through a button "More actions for NAME", and deletes as the swipe does', async () => {
+    const t = await open({ cache: JSON.stringify([ann, bob]) });
+    const buttons = [...t.view().querySelectorAll('ion-item-sliding ion-item ion-button.row-actions')];
+    expect(buttons.map(buttonLabel)).toEqual(['More actions for Ann', 'More actions for Bob']);
+    t.service.answer('conmus1', ok('gone'));
+    t.service.answer('con1', ok([ann]));
+    (buttons[1] as HTMLElement).click();
+    await vi.waitFor(() => expect(t.sheets.created).toHaveLength(1));
+    expect(t.sheets.created[0]!.options).toMatchObject({ header: 'Bob', buttons: [{ text: ' Delete' }, { text: 'Cancel', role: 'cancel' }] });
+    await t.sheets.created[0]!.press(' Delete');
+    await vi.waitFor(() => expect(t.rows()).toEqual(['Ann +1 555 0100']));
+    expect(t.service.sent.slice(-2)).toEqual([{ op: 'conmus1', body: { uname: 'b-8' } }, { op: 'con1', body: { uname: 'ann' } }]);
+  });
+
+  it('sends nothing on "Cancel"', async () => {
+    const t = await open({ cache: JSON.stringify([ann]) });
+    const done = t.page.openRowActions(ann);
+    await settle();
+    await t.sheets.created[0]!.press('Cancel');
+    await done;
+    expect(t.service.sent).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { TransferError } from '../../platform/file-transfer';
 import { ServiceError } from '../../providers/auth.service';
 import { ItemRecord } from '../../providers/records';
 import { SessionEndedError } from '../../providers/session-end';
-import { deferred, screenName, settle } from '../../testing/fakes';
+import { buttonLabel, deferred, screenName, settle } from '../../testing/fakes';
 import { folderFakes, items } from '../../testing/folder-fakes';
 import { BACK_AT_ROOT_EVENT } from '../../ui/navigation';
 import { ArchivePage } from '../archive/archive.page';
@@ -441,5 +441,59 @@ describe('FolderList with an item named by the address', () => {
     await page.dbsavemusic();
     await settle();
     expect(t.log.filter((e) => e.startsWith('push'))).toEqual(pushes);
+  });
+});
+
+describe.each(members)('$title row actions', (m) => {
+  it('offers each row\'s Delete through a button "More actions for NAME", which deletes as the swipe does', async () => {
+    const t = setUp(m.page);
+    t.auth[m.list].mockResolvedValue([...items(1), { id: 'b', title: 'bare', extention: '', path: 'files/b' }]);
+    const { page, element } = await t.open();
+    const buttons = [...element.querySelectorAll('.row > ion-button.row-actions')];
+    expect(buttons.map(buttonLabel)).toEqual(['More actions for item 1.bin', 'More actions for bare']);
+    expect(element.querySelectorAll('ion-item-sliding')).toHaveLength(m.remove ? 2 : 0);
+    (buttons[0] as HTMLElement).click();
+    await vi.waitFor(() => expect(t.sheets.created).toHaveLength(1));
+    expect(t.sheets.created[0]!.options).toEqual({
+      header: 'item 1.bin',
+      buttons: [{ text: 'Delete', role: 'destructive', data: 0 }, { text: 'Cancel', role: 'cancel' }],
+    });
+    await t.sheets.created[0]!.press('Delete');
+    const remove = page.fileKind.delete.operation;
+    await vi.waitFor(() => expect(t.auth[m.list]).toHaveBeenCalledTimes(2));
+    expect(t.auth[remove].mock.calls).toEqual([[{ uname: 1 }]]);
+  });
+
+  it('sends nothing on "Cancel"', async () => {
+    const t = setUp(m.page);
+    const { page } = await t.open();
+    const done = page.openRowActions(items(1)[0]!);
+    await settle();
+    await t.sheets.created[0]!.press('Cancel');
+    await done;
+    expect(t.auth[page.fileKind.delete.operation]).not.toHaveBeenCalled();
+    expect(t.auth[m.list]).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LockfolderPage delete', () => {
+  it('shows no actions button where the server has no delete for the lock folder', async () => {
+    const t = setUp(LockfolderPage);
+    t.auth.offersDelete.mockResolvedValue(false);
+    t.auth.lock1.mockResolvedValue(items(2));
+    const { element } = await t.open();
+    expect(t.auth.offersDelete).toHaveBeenCalledWith('lock');
+    expect(element.querySelectorAll('.row-title')).toHaveLength(2);
+    expect(element.querySelectorAll('ion-button.row-actions')).toHaveLength(0);
+  });
+
+  it('drops the row of a file of its kind deleted on the item screen above, without a reload', async () => {
+    const t = setUp(LockfolderPage);
+    t.auth.lock1.mockResolvedValue(items(3));
+    const { page } = await t.open();
+    t.auth.deleted.next({ kind: 'archive', id: 2 });
+    t.auth.deleted.next({ kind: 'lock', id: 2 });
+    expect(page.data()).toEqual([items(1)[0], items(1, 3)[0]]);
+    expect(t.auth.lock1).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,9 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformKind } from '../../platform/app-platform';
 import { DownloadResult } from '../../platform/file-transfer';
+import { ServiceError } from '../../providers/auth.service';
 import { FileKindName } from '../../providers/file-kinds';
 import { ItemRecord } from '../../providers/records';
 import { fakeFolders } from '../../testing/device-files-fake';
@@ -81,6 +82,17 @@ describe.each(members)('$page.name', ({ page, overlay, subPath, heading }) => {
     button.click();
     await settle();
     expect(t.transfer.download).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the whole title in an alert on a tap on the title', async () => {
+    const long = { ...report, title: 'the minutes of the annual general meeting, '.repeat(5) };
+    const t = await open(page, 'android', long);
+    const title = t.element.querySelector('ion-title button.title-button') as HTMLButtonElement;
+    expect([title.type, title.textContent]).toEqual(['button', long.title]);
+    title.click();
+    await vi.waitFor(() => expect(t.alerts.created).toHaveLength(1));
+    expect(t.alerts.created[0]!.options).toMatchObject({ message: long.title, buttons: ['OK'] });
+    expect(t.transfer.download).not.toHaveBeenCalled();
   });
 
   if (heading) {
@@ -199,5 +211,55 @@ describe('device folder choice', () => {
   it('sets nothing in a desktop browser', async () => {
     const t = await open(VviewPage, 'web');
     expect(t.component.storageDirectory1).toBeUndefined();
+  });
+});
+
+describe('LviewPage delete', () => {
+  const deleteButton = (t: Awaited<ReturnType<typeof open>>) =>
+    [...t.element.querySelectorAll('ion-content ion-button')].find((b) => b.textContent?.trim() === 'Delete') as HTMLElement | undefined;
+
+  async function tapDelete(t: Awaited<ReturnType<typeof open>>, choice: string): Promise<void> {
+    t.fixture.detectChanges();
+    deleteButton(t)!.click();
+    await vi.waitFor(() => expect(t.alerts.created).toHaveLength(1));
+    await t.alerts.created[0]!.press(choice);
+    await settle();
+  }
+
+  it('asks "Delete this lock file?" first; "Delete" sends piclock1 with the id under the overlay and goes back to the folder', async () => {
+    const t = await open(LviewPage, 'android');
+    expect(t.auth.offersDelete).toHaveBeenCalledWith('lock');
+    await tapDelete(t, 'Delete');
+    expect(t.alerts.created[0]!.options).toMatchObject({ header: 'Delete this lock file?', buttons: [{ text: 'Cancel' }, { text: 'Delete' }] });
+    expect(t.auth.piclock1.mock.calls).toEqual([[{ uname: 7 }]]);
+    expect(t.log).toEqual(['alert Delete this lock file?', 'alert closed Delete', 'loading Authenticating...', 'dismiss Authenticating...', 'pop']);
+  });
+
+  it('sends nothing on "Cancel", and toasts a failed delete, staying on the screen', async () => {
+    const t = await open(LviewPage, 'android');
+    await tapDelete(t, 'Cancel');
+    expect(t.auth.piclock1).not.toHaveBeenCalled();
+    t.alerts.created.length = 0;
+    t.auth.piclock1.mockRejectedValueOnce(new ServiceError('The storage server refused the request: The lock folder is closed; please enter the lock password again.', 403));
+    await tapDelete(t, 'Delete');
+    expect(t.toasts.created.map((x) => x.options)).toEqual([
+      { message: 'The storage server refused the request: The lock folder is closed; please enter the lock password again.', duration: 6000, position: 'bottom' },
+    ]);
+    expect(t.nav.pop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the lock screen, where the server has no delete for the lock folder', LviewPage, false],
+    ['the archive screen', AviewPage, true],
+    ['the video screen', VviewPage, true],
+  ] as const)('offers no Delete on %s', async (_case, page, serverOffers) => {
+    const t = itemFakes('android');
+    t.auth.offersDelete.mockResolvedValue(serverOffers);
+    const screen = createScreen<ItemScreen>(page, t.providers, report);
+    await settle();
+    screen.fixture.detectChanges();
+    const texts = [...(screen.fixture.nativeElement as HTMLElement).querySelectorAll('ion-content ion-button')].map((b) => b.textContent?.trim());
+    expect(texts).not.toContain('Delete');
+    expect(t.auth.offersDelete).toHaveBeenCalledTimes(page === LviewPage ? 1 : 0);
   });
 });

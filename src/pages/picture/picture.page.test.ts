@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../../providers/auth.service';
-import { createScreen, screenName, settle } from '../../testing/fakes';
+import { buttonLabel, createScreen, screenName, settle } from '../../testing/fakes';
 import { folderFakes, items } from '../../testing/folder-fakes';
 import { PicturePage } from './picture.page';
 
@@ -177,5 +177,33 @@ describe('PicturePage batch upload', () => {
     await settle();
     expect(t.countOverlays().map((o) => o.message)).toEqual(['Uploading... 1/1', 'Uploading... 1/2']);
     expect(t.auth.pic1).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('PicturePage row actions', () => {
+  it('offers each picture\'s Delete through a button "More actions for NAME", which deletes with picdel1 and reloads the grid', async () => {
+    const t = await open();
+    const buttons = [...t.element.querySelectorAll('.cell ion-button.cell-actions')];
+    expect(buttons.map(buttonLabel)).toEqual(['More actions for item 1.bin', 'More actions for item 2.bin']);
+    t.auth.pic1.mockResolvedValue(items(1));
+    (buttons[1] as HTMLElement).click();
+    await vi.waitFor(() => expect(t.sheets.created).toHaveLength(1));
+    expect(t.nav.push).not.toHaveBeenCalled();
+    expect(t.sheets.created[0]!.options).toMatchObject({ header: 'item 2.bin', buttons: [{ text: 'Delete' }, { text: 'Cancel' }] });
+    t.log.length = 0;
+    await t.sheets.created[0]!.press('Delete');
+    await vi.waitFor(() => expect(t.page.data()).toEqual(items(1)));
+    expect(t.auth.picdel1.mock.calls).toEqual([[{ uname: 2 }]]);
+    expect(t.log).toEqual(['sheet closed Delete', 'loading Authenticating...', 'dismiss Authenticating...', 'loading Authenticating...', 'dismiss Authenticating...']);
+  });
+
+  it('opens the picture, not the options, on a key press in its cell', async () => {
+    const t = await open();
+    const button = t.element.querySelector('.cell ion-button.cell-actions') as HTMLElement;
+    button.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(t.nav.push).not.toHaveBeenCalled();
+    (t.element.querySelector('.cell') as HTMLElement).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalledTimes(1));
   });
 });
