@@ -166,3 +166,38 @@ test('the mini-player under the screens while a song plays, playing and paused',
   await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
   await expectAccessible(page, 'the home screen with the paused mini-player');
 });
+
+test('a row\'s opened options, the whole title\'s alert and the questions before a delete', async ({ page }) => {
+  const user = await registerUser();
+  await storeFile(user, 'uploadlock.php', 'secret.bin', 'application/octet-stream', Buffer.from('secret'));
+  await storeFile(user, 'uploadpic.php', 'sunset.png', 'image/png', await pngBytes(page, 60, 40));
+  await signIn(page, user);
+  await openTile(page, user, 'Lock');
+  await visibleScreen(page).getByRole('button', { name: 'More actions for secret.bin' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button', { name: 'Delete' })).toBeVisible();
+  await expectAccessible(page, 'the options of a lock folder row');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toHaveCount(0);
+  await visibleScreen(page).locator('.row-title').click();
+  await visibleScreen(page).getByRole('button', { name: 'secret', exact: true }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-message')).toHaveText('secret');
+  await expectAccessible(page, 'the alert of the whole title');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await visibleScreen(page).getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.locator('ion-alert', { hasText: 'Delete this lock file?' })).toBeVisible();
+  await expectAccessible(page, 'the question before a lock file is deleted');
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await visibleScreen(page).locator('ion-back-button').click();
+  await expect(visibleScreen(page).locator('ion-title')).toHaveText('Lock Folder');
+  await backHome(page);
+  await openTile(page, user, 'Images');
+  await visibleScreen(page).locator('.cell', { hasText: 'sunset' }).click();
+  await expect(visibleScreen(page).locator('ion-title')).toHaveText('sunset');
+  await visibleScreen(page).getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.locator('ion-alert', { hasText: 'Delete this picture?' })).toBeVisible();
+  await expectAccessible(page, 'the question before a picture is deleted');
+});

@@ -68,11 +68,11 @@ function sessionOf(user: TestUser): Promise<string> {
 
 /**
  * The headers with which a test acts for `user` straight at the server, as the app does: the user's
- * session, and on the lock folder's list and upload a grant from the lock password.
+ * session, and on the lock folder's list, upload and delete a grant from the lock password.
  */
 export async function asUser(user: TestUser, endpoint: string): Promise<Record<string, string>> {
   const headers: Record<string, string> = { Authorization: `Bearer ${await sessionOf(user)}` };
-  if (/^(loadlock|uploadlock)\.php/.test(endpoint)) {
+  if (/^(loadlock|uploadlock|dellock)\.php/.test(endpoint)) {
     const response = await fetch(`${serverUrl}chklock.php`, {
       method: 'POST',
       headers: { ...headers, 'Content-Type': 'application/json' },

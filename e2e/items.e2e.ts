@@ -49,7 +49,7 @@ test.describe('item screens', () => {
 
     const view = screen(page);
     await expect(view.locator('ion-title')).toHaveText('sunset');
-    const picture = view.locator('ion-content img');
+    const picture = view.locator('ion-content img[alt="sunset"]');
     // The whole file, not a thumbnail.
     await expect(picture).toHaveAttribute('src', new RegExp(`^${serverUrl}files/[^?]+$`));
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
@@ -66,6 +66,7 @@ test.describe('item screens', () => {
     await expect(view.locator('ion-title')).toHaveText('sunset');
 
     await view.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('ion-alert', { hasText: 'Delete this picture?' }).getByRole('button', { name: 'Delete' }).click();
     await expect(screen(page).locator('ion-title')).toHaveText('Skerry storage');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(screen(page).locator('ion-back-button')).toHaveCount(0);

@@ -15,7 +15,9 @@ export class WholeTitle {
   readonly appWholeTitle = input.required<string>();
 
   async showWhole(): Promise<void> {
-    const alert = await this.alertCtrl.create({ message: this.appWholeTitle(), buttons: ['OK'], cssClass: 'whole-title-alert' });
+    const name = this.appWholeTitle();
+    // The name is the message, which scrolls when it is long; the dialog is named by it too.
+    const alert = await this.alertCtrl.create({ message: name, buttons: ['OK'], htmlAttributes: { 'aria-label': name } });
     await alert.present();
   }
 }

@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
-import { Directive, inject, TrackByFunction, viewChild } from '@angular/core';
+import { Directive, inject, TrackByFunction, viewChild, viewChildren } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +12,6 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -38,7 +37,7 @@ addIcons({ archive, cloudUpload, documentText, ellipsisVertical, home, musicalNo
 export const folderListImports = [
   CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet,
   IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, WholeTitle, IonButton, IonIcon, IonContent,
-  IonList, IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, ListRetry,
+  IonItemSliding, IonItem, IonLabel, IonItemOptions, IonItemOption, ListRetry,
 ];
 
 /**
@@ -66,7 +65,7 @@ export abstract class FolderList extends FolderScreen {
   /** The file name of the current upload: the last segment of the native path. */
   fileName = '';
   private readonly rows = viewChild(CdkVirtualScrollViewport);
-  private readonly list = viewChild(IonList);
+  private readonly slidingRows = viewChildren(IonItemSliding);
 
   /**
    * Rows are kept by their place among the rendered rows, not by record: scrolling hands each row
@@ -76,7 +75,7 @@ export abstract class FolderList extends FolderScreen {
 
   /** Scrolling closes a row that was slid open: its place is about to show another record. */
   closeOpenRow(): void {
-    void this.list()?.closeSlidingItems();
+    for (const row of this.slidingRows()) void row.close();
   }
 
   /** The member's row-tap method. */
