@@ -33,7 +33,7 @@ describe.each(KINDS)('$kind folder', ({ list, upload, remove }) => {
 
     if (remove) {
       for (const other of others.filter((k) => k.remove)) {
-        expect((await s.postJson(other.remove!, { uname: items[0]!.id })).status).toBe(404);
+        expect((await s.postJson(other.remove, { uname: items[0]!.id })).status).toBe(404);
       }
       const del = await s.postJson(remove, { uname: items[0]!.id });
       expect(del.status).toBe(200);
