@@ -59,7 +59,9 @@ test('the app sends its session on every call and upload, the lock grant only to
 
   const calls = requests.filter((request) => request.method() === 'POST');
   const byEndpoint = calls.map((request) => [new URL(request.url()).pathname.slice(1), request.headers()['authorization'], request.headers()['x-skerry-lock'] !== undefined]);
-  expect(byEndpoint.filter(([endpoint]) => endpoint !== 'logout.php')).toEqual([
+  // The lock folder asks once whether the server has its delete, with the grant too.
+  expect(byEndpoint.filter(([endpoint]) => endpoint === 'dellock.php')).toEqual([['dellock.php', `Bearer ${session}`, true]]);
+  expect(byEndpoint.filter(([endpoint]) => endpoint !== 'logout.php' && endpoint !== 'dellock.php')).toEqual([
     ['loadmusic.php', `Bearer ${session}`, false],
     ['loadcon.php', `Bearer ${session}`, false],
     ['chklock.php', `Bearer ${session}`, false],
