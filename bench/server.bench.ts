@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import BetterSqlite3 from 'better-sqlite3';
-import { build } from 'esbuild';
 import pg from 'pg';
+import { buildVersion, bundleServer } from '../server/dev/bundle.js';
 import { startCeph } from '../server/dev/engines/ceph.js';
 import { newDatabase } from '../server/dev/engines/databases.js';
 import { ensureInstalled, postgresBin } from '../server/dev/engines/install.js';
@@ -60,23 +60,21 @@ async function stopAll(): Promise<void> {
 process.on('exit', cleanup);
 process.on('SIGINT', () => process.exit(130));
 
-// The servers run as plain JavaScript, as a deployment runs them: bundled here with esbuild (the
-// packages stay in node_modules). BENCH_RUNTIME=tsx runs the TypeScript through tsx, as `npm run server`
-// does; tsx's loader alone adds about 40 MiB and kysely's modules another 40 MiB under it.
+// The servers run as plain JavaScript, as a deployment runs them: bundled as `npm run build:server` bundles
+// them (the packages stay in node_modules). BENCH_RUNTIME=tsx runs the TypeScript through tsx, as
+// `npm run server` does; tsx's loader alone adds about 40 MiB and kysely's modules another 40 MiB under it.
 const RUNTIME = process.env['BENCH_RUNTIME'] === 'tsx' ? 'tsx' : 'node';
 const outDir = path.join(root, 'node_modules/.cache/skerry-bench');
 
+const bundles = new Map<string, Promise<string>>();
+
+/** Bundled once per run: a server started earlier may still load chunks of its bundle. */
 async function entry(source: string): Promise<string[]> {
   if (RUNTIME === 'tsx') return ['--import', 'tsx', source];
-  // Split into chunks, so that modules the server imports only when the settings ask for them (the S3
-  // client, the PostgreSQL driver) stay unloaded otherwise, as under tsx.
-  const name = path.basename(source, '.ts');
-  const outdir = path.join(outDir, name);
-  await build({
-    entryPoints: [path.join(root, source)], outdir, splitting: true, outExtension: { '.js': '.mjs' },
-    bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'node20', logLevel: 'warning',
-  });
-  return [path.join(outdir, `${name}.mjs`)];
+  if (!bundles.has(source)) {
+    bundles.set(source, bundleServer(path.join(root, source), path.join(outDir, path.basename(source, '.ts')), buildVersion(root)));
+  }
+  return [await bundles.get(source)!];
 }
 
 async function launch(source: string, env: Record<string, string>, listening?: RegExp): Promise<ServerProcess & { base: string }> {

@@ -51,6 +51,11 @@ export function appSecurityHeaders(serviceBaseUrl: string): Record<string, strin
   };
 }
 
+/** The same headers as nginx `add_header` lines, sent on every answer, error pages included. */
+export function nginxSecurityHeaders(serviceBaseUrl: string): string {
+  return Object.entries(appSecurityHeaders(serviceBaseUrl)).map(([name, value]) => `add_header ${name} "${value}" always;\n`).join('');
+}
+
 /**
  * The storage server that a build's settings.js names. The file only assigns `window.skerrySettings`;
  * it runs in an empty context of its own, with nothing of this process within reach.

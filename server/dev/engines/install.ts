@@ -1,14 +1,19 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-/** Debian's packages of the engines and the browser that the tests start. */
+/** Debian's packages of the engines, the browser and the tools that the tests start. */
 export const PACKAGES = {
   postgresql: ['postgresql'],
   ceph: ['ceph-mon', 'ceph-osd', 'radosgw', 'ceph-common'],
   chromium: ['chromium'],
+  nginx: ['nginx', 'openssl'],
+  systemd: ['systemd'],
 } as const;
 
-const NAMES = { postgresql: 'PostgreSQL', ceph: 'Ceph', chromium: 'Chromium' } as const;
+const NAMES = { postgresql: 'PostgreSQL', ceph: 'Ceph', chromium: 'Chromium', nginx: 'nginx', systemd: 'systemd-analyze' } as const;
+
+export const NGINX = '/usr/sbin/nginx';
+export const SYSTEMD_ANALYZE = '/usr/bin/systemd-analyze';
 
 const CEPH_TOOLS = ['/usr/bin/ceph-mon', '/usr/bin/ceph-osd', '/usr/bin/radosgw', '/usr/bin/radosgw-admin', '/usr/bin/ceph', '/usr/bin/monmaptool'];
 
@@ -32,6 +37,8 @@ export function installedChromium(): string | undefined {
 function missing(engine: keyof typeof PACKAGES): boolean {
   if (engine === 'postgresql') return postgresBin() === undefined;
   if (engine === 'chromium') return installedChromium() === undefined;
+  if (engine === 'nginx') return !fs.existsSync(NGINX) || !fs.existsSync('/usr/bin/openssl');
+  if (engine === 'systemd') return !fs.existsSync(SYSTEMD_ANALYZE);
   return CEPH_TOOLS.some((tool) => !fs.existsSync(tool));
 }
 
