@@ -30,7 +30,9 @@ export const LOOPBACK_SETTINGS = { SKERRY_HOST: '127.0.0.1', SKERRY_PORT: '0', S
 export interface ServerProcessOptions {
   /** Settings on top of this process's environment. */
   env?: Record<string, string>;
-  /** Node's arguments: the script to run, and what loads it. */
+  /** The program to run: Node itself unless given (npm, for a test of `npm run server`). */
+  command?: string;
+  /** The program's arguments; for Node, the script to run and what loads it. */
   args?: readonly string[];
   /** The line of stdout that says the process listens, with the address as its first group. */
   listening?: RegExp;
@@ -81,8 +83,8 @@ process.on('exit', () => {
 
 /** Starts the server and answers at once: for a test of how it starts, or fails to. */
 export function spawnServerProcess(options: ServerProcessOptions = {}): ServerProcess {
-  const { env = {}, args = SERVER_FROM_SOURCE, listening = LISTENING_LINE, stderr = 'pipe', echo = false, cwd = PROJECT } = options;
-  const child = spawn(process.execPath, args, {
+  const { env = {}, command = process.execPath, args = SERVER_FROM_SOURCE, listening = LISTENING_LINE, stderr = 'pipe', echo = false, cwd = PROJECT } = options;
+  const child = spawn(command, args, {
     cwd,
     detached: true,
     env: { ...process.env, ...env },
