@@ -4,7 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { nginxSecurityHeaders } from './app-policy.ts';
+// .js, not .ts: the server's tests import this file too, and their project resolves .js to the TypeScript.
+import { nginxSecurityHeaders } from './app-policy.js';
 
 /** The storage server's address in deploy/nginx.conf: a folder of the app's own origin. */
 export const PROXIED_SERVICE_BASE_URL = '/storage/';

@@ -138,7 +138,7 @@ describe.skipIf(inject('engines'))('the server process', () => {
     expect(buildVersion(PROJECT, { SKERRY_COMMIT: 'abc123' })).toEqual({ version: number, commit: 'abc123' });
   });
 
-  it.each([
+  it.each<{ form: string; args: () => readonly string[]; env: Record<string, string>; children: number }>([
     { form: 'the bundle, with the thread pool sized in its environment', args: () => [bundle], env: { UV_THREADPOOL_SIZE: '8' }, children: 0 },
     { form: 'the TypeScript, which sizes the thread pool in a child process', args: () => SERVER_FROM_SOURCE, env: {}, children: 1 },
   ])('as $form: five 100 MB uploads in flight finish through two SIGTERMs to the whole process group', async ({ args, env, children }) => {

@@ -15,6 +15,8 @@ const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../.
 export interface Nginx {
   /** `https://127.0.0.1:PORT/`: the app; its storage server is under `storage/`. */
   base: string;
+  /** `http://127.0.0.1:PORT/`: plain HTTP, which nginx sends on to HTTPS. */
+  plainBase: string;
   /** The certificate nginx presents, for the client to trust. */
   ca: Buffer;
   /** The upstream address of each request proxied so far, in order (nginx's `$upstream_addr`). */
@@ -90,6 +92,7 @@ http {
     await waitListening(child, https, 'nginx', log, 15_000);
     return {
       base: `https://127.0.0.1:${https}/`,
+      plainBase: `http://127.0.0.1:${http}/`,
       ca: fs.readFileSync(cert),
       upstreams: () => fs.readFileSync(path.join(dir, 'upstreams.log'), 'utf8').split('\n').filter((line) => line !== '' && line !== '-'),
       stop: stopAll,
