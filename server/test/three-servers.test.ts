@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newDatabase } from '../dev/engines/databases.js';
+import { ensureInstalled } from '../dev/engines/install.js';
+import { type Nginx, startNginx } from '../dev/engines/nginx.js';
 import { LOOPBACK_SETTINGS, startServerProcess } from '../dev/server-process.js';
 
 const engines = inject('engines');
@@ -12,41 +15,56 @@ const engines = inject('engines');
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 function startServer(env: Record<string, string>) {
-  return startServerProcess({ env: { ...env, ...LOOPBACK_SETTINGS, UV_THREADPOOL_SIZE: '8' }, stderr: 'inherit' });
+  // nginx on loopback is the one proxy in front of them.
+  return startServerProcess({ env: { ...env, ...LOOPBACK_SETTINGS, UV_THREADPOOL_SIZE: '8', SKERRY_TRUST_PROXY: '1' }, stderr: 'inherit' });
 }
 
-/** GET through node:http with a fresh connection (fetch adds headers of its own to conditional requests). */
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+/** The deployment's nginx in front of the three servers: every request of the tests goes through it, over HTTPS. */
+let nginx: Nginx;
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request to the storage server through nginx, on a connection of its own. */
+function send(target: string, { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    http.get(url, { headers, agent: false }, (res) => {
+    const req = https.request(`${nginx.base}storage/${target}`, { method, headers, ca: nginx.ca, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
-    }).on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
   });
 }
+
+const get = (target: string, headers: Record<string, string> = {}) => send(target, { headers });
 
 /** The session of the signed-in user, from whichever server signed in: every server knows it. */
 let auth: Record<string, string> = {};
 
-const post = (server: Server, endpoint: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(server.base + endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...auth, ...headers },
-    body: JSON.stringify(body),
-  });
+const post = (endpoint: string, body: unknown, headers: Record<string, string> = {}) =>
+  send(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth, ...headers }, body: Buffer.from(JSON.stringify(body)) });
 
-async function upload(server: Server, name: string, bytes: Uint8Array, endpoint = 'uploaddoc.php', headers = {}): Promise<void> {
+const json = <T>(answer: Answer): T => JSON.parse(answer.body.toString()) as T;
+
+async function upload(name: string, bytes: Uint8Array, endpoint = 'uploaddoc.php', headers = {}): Promise<void> {
   const form = new FormData();
   form.append('file', new Blob([bytes]), name);
-  const res = await fetch(`${server.base}${endpoint}?uname=ann`, { method: 'POST', body: form, headers: { ...auth, ...headers } });
-  expect(res.status, await res.clone().text()).toBe(200);
+  // The multipart body and its boundary as fetch would send them.
+  const encoded = new Request('http://form.invalid/', { method: 'POST', body: form });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const res = await send(`${endpoint}?uname=ann`, { method: 'POST', body, headers: { 'Content-Type': encoded.headers.get('content-type')!, ...auth, ...headers } });
+  expect(res.status, res.body.toString()).toBe(200);
 }
 
-async function list(server: Server, endpoint = 'loaddoc.php', headers = {}): Promise<{ id: string; title: string; path: string }[]> {
-  const res = await post(server, endpoint, { uname: 'ann' }, headers);
+async function list(endpoint = 'loaddoc.php', headers = {}): Promise<{ id: string; title: string; path: string }[]> {
+  const res = await post(endpoint, { uname: 'ann' }, headers);
   expect(res.status).toBe(200);
-  return (await res.json()) as never;
+  return json(res);
 }
 
 describe.skipIf(!engines)('three server processes on PostgreSQL and S3', () => {
@@ -66,67 +84,72 @@ describe.skipIf(!engines)('three server processes on PostgreSQL and S3', () => {
     // server comes first, and the data folder is not used.
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-three-'));
     servers.push(...(await Promise.all([0, 1, 2].map(() => startServer({ ...env, SKERRY_DATA: folder })))));
-    const form = new URLSearchParams({ name: 'ann', email: 'ann@example.org', password: 'pw', lock_pw: 'lk' });
-    expect((await fetch(`${servers[0]!.base}regi.php`, { method: 'POST', body: form })).status).toBe(200);
-    const [signedIn] = (await (await post(servers[1]!, 'retrieve.php', { username: 'ann@example.org', password: 'pw' })).json()) as { session: string }[];
+    ensureInstalled(['nginx']);
+    nginx = await startNginx({ upstreams: servers.map((server) => new URL(server.base).host) });
+    const form = new URLSearchParams({ name: 'ann', email: 'ann@example.org', password: 'pw', lock_pw: 'lk' }).toString();
+    const registered = await send('regi.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: Buffer.from(form) });
+    expect(registered.status).toBe(200);
+    const [signedIn] = json<{ session: string }[]>(await post('retrieve.php', { username: 'ann@example.org', password: 'pw' }));
     auth = { Authorization: `Bearer ${signedIn!.session}` };
   }, 120_000);
 
   afterAll(async () => {
+    await nginx?.stop();
     await Promise.all(servers.map((server) => server.stop()));
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('behave as one server: an upload through one is listed, read in part and deleted through the others', async () => {
-    const [a, b, c] = servers as [Server, Server, Server];
     const bytes = randomBytes(3 * 1024 * 1024 + 17);
-    await upload(a, 'report.pdf', bytes);
-    const [entry] = await list(b);
+    await upload('report.pdf', bytes);
+    const [entry] = await list();
     expect(entry).toMatchObject({ title: 'report', extention: 'pdf' });
 
-    const part = await get(c.base + entry!.path, { Range: 'bytes=1000000-1000099' });
+    const part = await get(entry!.path, { Range: 'bytes=1000000-1000099' });
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 1000000-1000099/${bytes.length}`);
     expect(part.body.equals(bytes.subarray(1_000_000, 1_000_100))).toBe(true);
 
-    expect((await post(b, 'deldoc.php', { uname: entry!.id })).status).toBe(200);
-    expect(await list(c)).toEqual([]);
-    expect(await list(a)).toEqual([]);
-    expect((await get(a.base + entry!.path)).status).toBe(404);
+    expect((await post('deldoc.php', { uname: entry!.id })).status).toBe(200);
+    expect(await list()).toEqual([]);
+    expect(await list()).toEqual([]);
+    expect((await get(entry!.path)).status).toBe(404);
+    // nginx took turns: each request went to the next server.
+    expect(new Set(nginx.upstreams())).toEqual(new Set(servers.map((server) => new URL(server.base).host)));
   });
 
   it('share sessions, lock grants and the count of failed sign-ins', async () => {
-    const [a, b, c] = servers as [Server, Server, Server];
-    const { grant } = (await (await post(a, 'chklock.php', { username: 'ann', password: 'lk' })).json()) as { grant: string };
-    await upload(b, 'secret.txt', Buffer.from('hidden'), 'uploadlock.php', { 'X-Skerry-Lock': grant });
-    expect((await list(c, 'loadlock.php', { 'X-Skerry-Lock': grant })).map((e) => e.title)).toEqual(['secret']);
-    expect((await post(c, 'loadlock.php', { uname: 'ann' })).status).toBe(403);
+    const { grant } = json<{ grant: string }>(await post('chklock.php', { username: 'ann', password: 'lk' }));
+    await upload('secret.txt', Buffer.from('hidden'), 'uploadlock.php', { 'X-Skerry-Lock': grant });
+    expect((await list('loadlock.php', { 'X-Skerry-Lock': grant })).map((e) => e.title)).toEqual(['secret']);
+    expect((await post('loadlock.php', { uname: 'ann' })).status).toBe(403);
 
     const wrong = { username: 'ann@example.org', password: 'wrong' };
-    for (let i = 0; i < 10; i++) expect((await post(servers[i % 3]!, 'retrieve.php', wrong)).status).toBe(200);
-    expect((await post(a, 'retrieve.php', wrong)).status).toBe(429);
+    for (let i = 0; i < 10; i++) expect((await post('retrieve.php', wrong)).status).toBe(200);
+    expect((await post('retrieve.php', wrong)).status).toBe(429);
   });
 
   it('share each account\'s budget of contact uploads', async () => {
-    const contacts = (n: number) => post(servers[n % 3]!, 'uploadcon.php?uname=ann', [{ name: `friend ${n}`, number: String(n), image: '' }]);
+    const contacts = (n: number) => post('uploadcon.php?uname=ann', [{ name: `friend ${n}`, number: String(n), image: '' }]);
     for (let n = 0; n < 5; n++) expect((await contacts(n)).status).toBe(200);
     const refused = await contacts(5);
-    expect([refused.status, Number(refused.headers.get('retry-after')) > 0]).toEqual([429, true]);
-    const names = ((await (await post(servers[2]!, 'loadcon.php', { uname: 'ann' })).json()) as { name: string }[]).map((c) => c.name);
+    expect([refused.status, Number(refused.headers['retry-after']) > 0]).toEqual([429, true]);
+    const names = json<{ name: string }[]>(await post('loadcon.php', { uname: 'ann' })).map((c) => c.name);
     expect(names).toEqual([0, 1, 2, 3, 4].map((n) => `friend ${n}`));
   });
 
   it('keep 30 uploads landing at once over the three, each with its own bytes', async () => {
     const files = Array.from({ length: 30 }, (_, i) => ({ name: `parallel${i}.bin`, bytes: randomBytes(1000 + i * 997) }));
-    await Promise.all(files.map((f, i) => upload(servers[i % 3]!, f.name, f.bytes)));
-    for (const server of servers) {
-      const entries = await list(server);
+    await Promise.all(files.map((f) => upload(f.name, f.bytes)));
+    // As many lists as servers: nginx takes turns.
+    for (let turn = 0; turn < servers.length; turn++) {
+      const entries = await list();
       expect(entries.map((e) => `${e.title}.bin`).sort()).toEqual(files.map((f) => f.name).sort());
     }
-    const entries = await list(servers[0]!);
-    for (const [i, entry] of entries.entries()) {
+    const entries = await list();
+    for (const entry of entries) {
       const file = files.find((f) => f.name === `${entry.title}.bin`)!;
-      const res = await get(servers[(i + 1) % 3]!.base + entry.path);
+      const res = await get(entry.path);
       expect(res.status).toBe(200);
       expect(res.body.equals(file.bytes)).toBe(true);
     }

@@ -72,9 +72,10 @@ export async function startNginx({ upstreams, appRoot }: NginxOptions): Promise<
     const site = localNginxConf(fs.readFileSync(path.join(PROJECT, 'deploy/nginx.conf'), 'utf8'), { https, http, cert, key, upstreams, appRoot: root });
     fs.writeFileSync(path.join(dir, 'skerry.conf'), site);
     const log = path.join(dir, 'error.log');
-    // Started as root, nginx's workers would run as nobody, who cannot enter this 0700 folder.
+    // Started as root, nginx's workers would run as nobody, who cannot enter this 0700 folder. One worker takes
+    // turns over the upstreams in order (each worker keeps its own turn).
     fs.writeFileSync(path.join(dir, 'nginx.conf'), `${process.getuid?.() === 0 ? 'user root;\n' : ''}daemon off;
-worker_processes 2;
+worker_processes 1;
 pid ${dir}/nginx.pid;
 error_log ${log} warn;
 events { worker_connections 1024; }
