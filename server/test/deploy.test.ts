@@ -59,6 +59,8 @@ describe.skipIf(inject('engines'))('deploy/skerry.service', () => {
     expect(Number(unitValues(shipped, 'TimeoutStopSec')[0])).toBeGreaterThan(drain + 5);
     expect(unitValues(shipped, 'ReadWritePaths')).toEqual([loadConfig(env).dataDir]);
     expect(unitValues(shipped, 'ProtectSystem')).toEqual(['strict']);
+    // The proxy's first upstream.
+    expect(read('deploy/nginx.conf')).toContain(`server ${loadConfig(env).host}:${loadConfig(env).port} `);
   });
 });
 
