@@ -115,8 +115,9 @@ describe.skipIf(inject('engines'))('deploy/nginx.conf', () => {
   });
 
   it('takes the uploads the server takes, and sends the app\'s headers written from its one policy', () => {
-    const limit = /client_max_body_size (\d+)m;/.exec(conf);
-    expect(Number(limit![1]) * MiB).toBe(loadConfig({}).maxUpload + MiB);
+    const [small, uploads] = [...conf.matchAll(/client_max_body_size (\d+)m;/g)].map((match) => Number(match[1]) * MiB);
+    expect(uploads).toBe(loadConfig({}).maxUpload + MiB);
+    expect(small).toBeGreaterThan(loadConfig({}).maxBody);
     expect(read('deploy/app-headers.conf')).toBe(appHeadersConf(PROXIED_SERVICE_BASE_URL));
     expect(conf).toMatch(/^\s*include \/\S+\/deploy\/app-headers\.conf;$/m);
   });
@@ -146,26 +147,33 @@ describe.skipIf(inject('engines'))('deploy/nginx.conf', () => {
     expect([res.status, res.headers.location]).toEqual([301, 'https://127.0.0.1/music']);
   });
 
-  it('streams a request under /storage/ to a server as it arrives, with the client\'s address and a request id', async () => {
-    const size = 3 * MiB;
+  it.each([
+    ['streams an upload', 'uploaddoc.php?uname=ann', 3 * MiB, true],
+    ['reads a small body whole before it passes it', 'loaddoc.php', 512 * 1024, false],
+  ])('under /storage/ %s on to a server, with the client\'s address and a request id', async (_label, target, size, streamed) => {
+    const before = seen.length;
     let finish = (): void => undefined;
-    const answer = request(`${nginx.base}storage/uploaddoc.php?uname=ann`, {
+    const answer = request(`${nginx.base}storage/${target}`, {
       method: 'POST',
       body: (req) => {
         req.setHeader('Content-Length', size);
         req.setHeader('X-Forwarded-For', '203.0.113.9');
-        req.write(Buffer.alloc(MiB));
-        finish = () => req.end(Buffer.alloc(size - MiB));
+        req.write(Buffer.alloc(size / 4));
+        finish = () => req.end(Buffer.alloc(size - size / 4));
       },
     });
-    // Buffered, the server would see nothing of the request until its last byte had reached nginx.
-    await expect.poll(() => seen.at(-1)?.received ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    const arrived = () => seen.length > before && seen.at(-1)!.received > 0;
+    if (streamed) await expect.poll(arrived, { timeout: 10_000 }).toBe(true);
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(arrived()).toBe(false);
+    }
     finish();
     const res = await answer;
     expect(res.status).toBe(200);
     expect(res.headers['content-security-policy']).toBeUndefined();
     const { url, headers, received } = seen.at(-1)!;
-    expect([url, received]).toEqual(['/uploaddoc.php?uname=ann', size]);
+    expect([url, received]).toEqual([`/${target}`, size]);
     expect(headers['x-forwarded-for']).toBe('203.0.113.9, 127.0.0.1');
     expect(headers['x-forwarded-proto']).toBe('https');
     expect(headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/);
