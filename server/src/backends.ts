@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type DiskBlobStore, diskBlobStore, type Quarantine } from './blobs/disk.js';
-import type { BlobStore } from './blobs/types.js';
+import type { BlobStore, ListableBlobStore } from './blobs/types.js';
 import type { Config, S3Settings } from './config.js';
 import { lockDataFolder } from './data-lock.js';
 import { StartupError } from './errors.js';
@@ -13,7 +13,9 @@ import { thumbKeys } from './thumbnails.js';
 /** The engines the server keeps its metadata and bytes in, as the settings choose them. */
 export interface Backends {
   store: Store;
-  blobs: BlobStore;
+  blobs: ListableBlobStore;
+  /** Where a blob's file is when the bytes are kept in the data folder (undefined on S3). */
+  localFile: ((key: string) => string) | undefined;
   /**
    * True when other server processes may use the same store at once (PostgreSQL): state that must be
    * shared then lives in the database, and nothing may rely on being the only writer.
@@ -75,12 +77,20 @@ export function postgresFailure(url: string, err: unknown): BackendError {
   );
 }
 
-async function openS3(config: Config & { s3: S3Settings }): Promise<{ blobs: BlobStore; close(): void; aborted: number }> {
+async function openS3(config: Config & { s3: S3Settings }, { create, namedFiles }: { create: boolean; namedFiles: boolean }): Promise<{ blobs: ListableBlobStore; close(): void; aborted: number }> {
+  const { openS3BlobStore, MissingBucket } = await import('./blobs/s3.js');
   try {
-    const { openS3BlobStore } = await import('./blobs/s3.js');
-    const { blobs, aborted } = await openS3BlobStore(config.s3);
+    const { blobs, aborted } = await openS3BlobStore(config.s3, { create });
     return { blobs, close: () => blobs.close(), aborted };
   } catch (err) {
+    if (err instanceof MissingBucket && !namedFiles) {
+      throw new BackendError(`The S3 bucket "${config.s3.bucket}" at ${config.s3.endpoint} does not exist; check SKERRY_S3_BUCKET.`);
+    }
+    if (err instanceof MissingBucket) {
+      throw new BackendError(
+        `The S3 bucket "${config.s3.bucket}" at ${config.s3.endpoint} does not exist, yet the database names files kept in it; check SKERRY_S3_BUCKET (a missing bucket is created only for an empty database).`,
+      );
+    }
     throw new BackendError(
       `The S3 bucket "${config.s3.bucket}" at ${config.s3.endpoint} cannot be used (${reason(err)}); check the SKERRY_S3_ settings and that the S3 server is running.`,
       { cause: err },
@@ -91,8 +101,11 @@ async function openS3(config: Config & { s3: S3Settings }): Promise<{ blobs: Blo
 /**
  * Opens the metadata store and the blob store that the settings select, holding the data folder's lock. On
  * S3, multipart uploads begun more than a day ago (by a server that stopped during an upload) are aborted.
- * With `lock: false` (the admin command, beside running servers) the data folder is not locked: such a
- * caller never tidies at start, and writes only as a server process would.
+ * A server refuses to start on a store that has lost its records: an empty database beside stored bytes
+ * in the data folder (unless SKERRY_START_WITH_EMPTY_DATABASE says to), or a database that names files
+ * in a bucket that does not exist; it creates a missing bucket only for an empty database.
+ * With `lock: false` (the admin command, beside running servers) the data folder is not locked and the
+ * guards are left to the commands: such a caller never tidies at start, and never creates a bucket.
  */
 export async function openBackends(config: Config, log?: FastifyBaseLogger, { lock: locking = true } = {}): Promise<Backends> {
   // Servers on PostgreSQL and S3 share nothing on disk: only a server that keeps data in its folder locks it.
@@ -108,10 +121,18 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
   const shared = config.databaseUrl !== undefined;
   const dataVolume = volumeFloor(config.dataDir, config.minFree);
   const records = shared ? NO_FLOOR : dataVolume;
+  let hasFiles: boolean;
+  try {
+    hasFiles = await store.hasFiles();
+  } catch (err) {
+    await store.close();
+    lock?.release();
+    throw err;
+  }
   if (config.s3) {
     let s3: Awaited<ReturnType<typeof openS3>>;
     try {
-      s3 = await openS3({ ...config, s3: config.s3 });
+      s3 = await openS3({ ...config, s3: config.s3 }, { create: locking && !hasFiles, namedFiles: hasFiles });
     } catch (err) {
       await store.close();
       lock?.release();
@@ -121,6 +142,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
     return {
       store,
       blobs: s3.blobs,
+      localFile: undefined,
       shared,
       space: { files: NO_FLOOR, records },
       quarantine: undefined,
@@ -133,9 +155,17 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
     };
   }
   const blobs = diskBlobStore(config.dataDir);
+  if (locking && !hasFiles && !config.startWithEmptyDatabase && (await holdsAnyBlob(blobs))) {
+    await store.close();
+    lock?.release();
+    throw new BackendError(
+      `The database holds no files, yet ${config.dataDir}/files holds stored bytes: it was probably replaced, or put back without its -wal file; restore the data folder from a backup, or set SKERRY_START_WITH_EMPTY_DATABASE=1 to start anyway (the bytes then go to quarantine/).`,
+    );
+  }
   return {
     store,
     blobs,
+    localFile: (key) => blobs.pathOf(key),
     shared,
     space: { files: dataVolume, records },
     quarantine: blobs.quarantine,
@@ -149,12 +179,24 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** True when the blob store holds at least one blob. */
+export async function holdsAnyBlob(blobs: ListableBlobStore): Promise<boolean> {
+  const keys = blobs.keys()[Symbol.asyncIterator]();
+  try {
+    return !(await keys.next()).done;
+  } finally {
+    await keys.return?.();
+  }
+}
+
 /**
  * Removes the bytes that uploads and deletes named pending more than a day ago, in an object store that
  * other server processes may be writing at this moment: an upload younger than that may still be in
  * flight, an older one cannot be (its unfinished multipart upload is aborted at start after a day too).
  */
 async function removeStalePending(store: FileStore, blobs: BlobStore, namedBefore: number, log: FastifyBaseLogger): Promise<void> {
+  // A backup may be copying bytes of files deleted since its copy of the database: they stay until it ends.
+  if (await store.blobsHeld(Date.now())) return;
   let removed = 0;
   for (const key of await store.pendingBlobs(namedBefore)) {
     try {
@@ -178,7 +220,9 @@ async function removeStalePending(store: FileStore, blobs: BlobStore, namedBefor
 async function sweepDataFolder(store: FileStore, blobs: DiskBlobStore, purgeBefore: number, log: FastifyBaseLogger): Promise<void> {
   const recorded = await store.blobKeys();
   const pending = await store.pendingBlobs();
-  const report = await blobs.sweep({ recorded, pending, purgeBefore });
+  // A backup may be copying bytes of files deleted since its copy of the database: they stay in place.
+  const held = await store.blobsHeld(Date.now());
+  const report = await blobs.sweep({ recorded: held ? new Set([...recorded, ...pending]) : recorded, pending, purgeBefore });
   for (const key of report.settled) await store.forgetBlob(key);
   if (report.unfinished > 0) log.info({ unfinished: report.unfinished }, 'removed unfinished uploads');
   if (report.restored.length > 0) {

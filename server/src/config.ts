@@ -46,6 +46,8 @@ export interface Config {
   registration: RegistrationMode;
   /** Registrations, refused ones included, that one client address may attempt per hour. */
   registrationLimit: number;
+  /** Start even when the database holds no files but the data folder's `files/` holds bytes. */
+  startWithEmptyDatabase: boolean;
   /** Files in the data folder's `quarantine/` are removed at start once they have been there this long. */
   quarantineMs: number;
   origins: string[];
@@ -195,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     minFree: text(env, 'SKERRY_MIN_FREE', '') === '' ? undefined : integer(env, 'SKERRY_MIN_FREE', 0, 0),
     registration,
     registrationLimit: integer(env, 'SKERRY_REGISTRATION_LIMIT', 20, 1),
+    startWithEmptyDatabase: ['1', 'true', 'yes'].includes(text(env, 'SKERRY_START_WITH_EMPTY_DATABASE', '').toLowerCase()),
     quarantineMs: integer(env, 'SKERRY_QUARANTINE_DAYS', 30, 1) * DAY_MS,
     origins,
     trustProxy: trustProxy(env),

@@ -103,8 +103,8 @@ function sameBytes(info: BlobInfo, digests: Digests, target: Target): boolean {
 }
 
 /** A stored blob of the source data folder, by its file name under `files/`. */
-async function openSource(sourceDir: string, name: string): Promise<{ size: number; stream: Readable }> {
-  const file = path.join(sourceDir, 'files', name);
+async function openSource(filesDir: string, name: string): Promise<{ size: number; stream: Readable }> {
+  const file = path.join(filesDir, name);
   try {
     const { size } = await fsp.stat(file);
     return { size, stream: fs.createReadStream(file, { highWaterMark: 1 << 20 }) };
@@ -118,17 +118,17 @@ async function openSource(sourceDir: string, name: string): Promise<{ size: numb
  * source's length and ETag. Throws when the written copy's length or ETag is not the source's.
  * Answers the bytes written, or undefined when the blob was in place.
  */
-async function copyBlob(sourceDir: string, target: Target, key: string, check: boolean): Promise<number | undefined> {
+async function copyBlob(filesDir: string, target: Target, key: string, check: boolean): Promise<number | undefined> {
   if (check) {
     const there = await target.blobs.open(key);
     there?.stream.destroy();
     if (there) {
       const digests = new Digests(PART_SIZE);
-      await pipeline((await openSource(sourceDir, key)).stream, digests, new Writable({ write: (_chunk, _encoding, done) => done() }));
+      await pipeline((await openSource(filesDir, key)).stream, digests, new Writable({ write: (_chunk, _encoding, done) => done() }));
       if (sameBytes(there, digests, target)) return undefined;
     }
   }
-  const opened = await openSource(sourceDir, key);
+  const opened = await openSource(filesDir, key);
   const digests = new Digests(PART_SIZE);
   // A read error of the source reaches the target's write through the digests.
   const info = await target.blobs.write(key, streamPipeline(opened.stream, digests, () => undefined));
@@ -154,9 +154,15 @@ async function advanceSequences(db: Kysely<Database>): Promise<void> {
  * Copies the store of a data folder (SQLite and the files beside it) into the target's PostgreSQL database
  * and, when the target names one, its S3 bucket. Rows keep their ids and order; what the target already
  * holds is kept, so a run that was interrupted can simply be run again. Every blob's length and, on S3,
- * its ETag are checked against the source's bytes.
+ * its ETag are checked against the source's bytes. The bytes are read from `filesDir`, the source's own
+ * `files/` unless given (a restore reads them from the backup and the database from a copy of its own).
  */
-export async function copyStore(sourceDir: string, target: Config, log: (line: string) => void): Promise<CopyReport> {
+export async function copyStore(
+  sourceDir: string,
+  target: Config,
+  log: (line: string) => void,
+  filesDir = path.join(sourceDir, 'files'),
+): Promise<CopyReport> {
   if (target.databaseUrl === undefined) throw new CopyError('The target needs SKERRY_DATABASE_URL: the copy goes into PostgreSQL.');
   const lock = lockDataFolder(sourceDir);
   const closers: (() => Promise<void> | void)[] = [() => lock.release()];
@@ -216,7 +222,7 @@ export async function copyStore(sourceDir: string, target: Config, log: (line: s
     report.devices = devices.length;
     log(`${devices.length} device tokens copied.`);
 
-    const names = await fsp.readdir(path.join(sourceDir, 'files')).catch((err: { code?: string }) => {
+    const names = await fsp.readdir(filesDir).catch((err: { code?: string }) => {
       if (err.code === 'ENOENT') return [];
       throw err;
     });
@@ -240,7 +246,7 @@ export async function copyStore(sourceDir: string, target: Config, log: (line: s
       const had = present.has(item.id);
       if (blobTarget) {
         for (const key of [item.blob_key, ...(derivedOf.get(item.blob_key) ?? [])]) {
-          const written = await copyBlob(sourceDir, blobTarget, key, had);
+          const written = await copyBlob(filesDir, blobTarget, key, had);
           if (key !== item.blob_key) report.derived++;
           if (written !== undefined) {
             report.blobsWritten++;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { startupError } from '../errors.js';
-import type { BlobInfo, BlobStore, OpenedBlob, SweepReport } from './types.js';
+import type { BlobInfo, ListableBlobStore, OpenedBlob, SweepReport } from './types.js';
 
 const MiB = 1 << 20;
 // A blob derived from a stored one (a thumbnail) is named by it: "<key>.<what>".
@@ -45,8 +45,10 @@ export interface Quarantine {
   remove(names: string[]): Promise<number>;
 }
 
-export interface DiskBlobStore extends BlobStore {
+export interface DiskBlobStore extends ListableBlobStore {
   quarantine: Quarantine;
+  /** Where the blob's file is (whether or not it exists): a backup links it rather than copy it. */
+  pathOf(key: string): string;
   /**
    * Tidies the folder after a crash or a restore, deleting only unfinished writes and quarantined files
    * that have been there since before `purgeBefore` (epoch milliseconds). Every file under `files/` that
@@ -139,6 +141,14 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
 
     async remove(key) {
       await fsp.rm(path.join(filesDir, checkKey(key)), { force: true });
+    },
+
+    pathOf(key) {
+      return path.join(filesDir, checkKey(key));
+    },
+
+    async *keys() {
+      for await (const entry of await fsp.opendir(filesDir)) yield entry.name;
     },
 
     async sweep({ recorded, pending, purgeBefore }) {

@@ -12,13 +12,14 @@ import {
   HeadObjectCommand,
   type HeadObjectCommandOutput,
   ListMultipartUploadsCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
-import type { BlobInfo, BlobStore, ByteRange } from './types.js';
+import type { BlobInfo, ByteRange, ListableBlobStore } from './types.js';
 
 const MiB = 1 << 20;
 const DAY = 24 * 60 * 60 * 1000;
@@ -30,7 +31,7 @@ const DAY = 24 * 60 * 60 * 1000;
 export const PART_SIZE = 5 * MiB;
 const QUEUE = 2;
 
-export interface S3BlobStore extends BlobStore {
+export interface S3BlobStore extends ListableBlobStore {
   /** Aborts multipart uploads begun before `before` and never completed; returns how many. */
   abortUnfinished(before: Date): Promise<number>;
   close(): void;
@@ -204,6 +205,15 @@ export function s3BlobStore(client: S3Client, Bucket: string): S3BlobStore {
       await client.send(new DeleteObjectCommand({ Bucket, Key: key }));
     },
 
+    async *keys() {
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, ContinuationToken }));
+        for (const object of page.Contents ?? []) if (object.Key !== undefined) yield object.Key;
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken !== undefined);
+    },
+
     async abortUnfinished(before) {
       let aborted = 0;
       let KeyMarker: string | undefined;
@@ -228,11 +238,15 @@ export function s3BlobStore(client: S3Client, Bucket: string): S3BlobStore {
   };
 }
 
+/** The bucket does not exist, and it was not to be created. */
+export class MissingBucket extends Error {}
+
 /**
- * Opens the bucket for the server: creates it when it is missing and aborts the multipart uploads that were
- * begun more than a day ago (left by a server that stopped during an upload).
+ * Opens the bucket for the server: creates it when it is missing (unless `create` is false: a bucket the
+ * database names files in must exist) and aborts the multipart uploads that were begun more than a day ago
+ * (left by a server that stopped during an upload).
  */
-export async function openS3BlobStore(settings: S3Settings): Promise<{ blobs: S3BlobStore; aborted: number }> {
+export async function openS3BlobStore(settings: S3Settings, { create = true } = {}): Promise<{ blobs: S3BlobStore; aborted: number }> {
   const client = s3Client(settings);
   const Bucket = settings.bucket;
   try {
@@ -240,6 +254,7 @@ export async function openS3BlobStore(settings: S3Settings): Promise<{ blobs: S3
       await client.send(new HeadBucketCommand({ Bucket }));
     } catch (err) {
       if (status(err) !== 404) throw err;
+      if (!create) throw new MissingBucket(`the bucket ${Bucket} does not exist`);
       try {
         await client.send(new CreateBucketCommand({ Bucket }));
       } catch (createErr) {

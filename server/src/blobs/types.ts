@@ -37,6 +37,12 @@ export interface BlobStore {
   remove(key: string): Promise<void>;
 }
 
+/** A blob store that can also name everything it holds: for checks and backups, never on a request's path. */
+export interface ListableBlobStore extends BlobStore {
+  /** The key of every stored blob (thumbnails included), in no particular order. */
+  keys(): AsyncIterable<string>;
+}
+
 export interface SweepReport {
   /** Unfinished writes removed. */
   unfinished: number;

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BlobStore } from '../blobs/types.js';
 import { type FreeSpace, keepingFloor, NO_FLOOR } from '../free-space.js';
@@ -100,16 +101,47 @@ async function discard(source: Readable): Promise<void> {
 /** Where the use cases note what they could not finish: a request's log, or the admin command's output. */
 export type ServiceLog = Pick<FastifyBaseLogger, 'warn'>;
 
+/** How often a process that holds removals back asks whether the backup that held them has ended. */
+const HOLD_POLL_MS = 2000;
+const holdsEnding = new WeakMap<FileStore, Promise<void>>();
+
+/** Resolves once no backup holds the removal of bytes; one wait per store, however many removals wait. */
+function holdEnded(store: FileStore): Promise<void> {
+  let ended = holdsEnding.get(store);
+  if (!ended) {
+    ended = (async () => {
+      while (await store.blobsHeld(Date.now())) await sleep(HOLD_POLL_MS, undefined, { ref: false });
+    })().finally(() => holdsEnding.delete(store));
+    holdsEnding.set(store, ended);
+  }
+  return ended;
+}
+
 /**
  * Removes pending bytes and forgets them, and answers whether that worked; on failure they stay pending,
- * and the start-up tidying removes them.
+ * and the start-up tidying removes them. While a backup holds removals (it may still be copying bytes that
+ * its copy of the database names), the bytes stay pending and this process removes them once the backup
+ * has ended, without the caller waiting: the answer is then false, as the bytes are still there.
  */
 export async function removeFileBytes(
-  { store, blobs, thumbnails }: Pick<FileBackends, 'store' | 'blobs' | 'thumbnails'>,
+  on: Pick<FileBackends, 'store' | 'blobs' | 'thumbnails'>,
   blobKey: string,
   log: ServiceLog,
   kind?: Kind,
 ): Promise<boolean> {
+  try {
+    if (await on.store.blobsHeld(Date.now())) {
+      void holdEnded(on.store).then(
+        () => removeFileBytes(on, blobKey, log, kind),
+        (err: unknown) => log.warn({ err }, 'the bytes of a deleted file could not be removed after a backup; the start-up sweep removes them'),
+      );
+      return false;
+    }
+  } catch (err) {
+    log.warn({ err }, 'the bytes of a deleted or refused file could not be removed now; the start-up sweep removes them');
+    return false;
+  }
+  const { store, blobs, thumbnails } = on;
   try {
     // Thumbnails first: while the picture's key is pending, the start-up tidying removes what is left of them.
     if (kind === 'picture') {

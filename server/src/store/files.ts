@@ -35,6 +35,25 @@ export interface FileStore {
   pendingBlobs(namedBefore?: number): Promise<string[]>;
   /** Forgets a pending blob key once its bytes are gone. */
   forgetBlob(blobKey: string): Promise<void>;
+  /** The blob key, kind and size of every stored file, in the order of the uploads. */
+  recordedBlobs(): Promise<RecordedBlob[]>;
+  /** True when the database holds the record of at least one stored file. */
+  hasFiles(): Promise<boolean>;
+  /**
+   * Holds the removal of deleted files' bytes until `until` (epoch milliseconds), for `holder`; calling it
+   * again renews the hold. While any hold is in force, deletes leave their bytes pending (see `blobsHeld`).
+   */
+  holdBlobs(holder: string, until: number): Promise<void>;
+  releaseBlobs(holder: string): Promise<void>;
+  /** True while a hold is in force at `now`. */
+  blobsHeld(now: number): Promise<boolean>;
+}
+
+/** What a backup or a check needs to know of a stored file's bytes. */
+export interface RecordedBlob {
+  blobKey: string;
+  kind: Kind;
+  size: number;
 }
 
 /**
@@ -220,6 +239,31 @@ export function createFileStore(db: Kysely<Database>, dialect: SqlDialect): File
 
     async forgetBlob(blobKey) {
       await db.deleteFrom('pending_blobs').where('blob_key', '=', blobKey).execute();
+    },
+
+    async recordedBlobs() {
+      const rows = await db.selectFrom('items').select(['blob_key', 'kind', 'size']).orderBy('seq').execute();
+      return rows.map((r) => ({ blobKey: r.blob_key, kind: r.kind as Kind, size: Number(r.size) }));
+    },
+
+    async hasFiles() {
+      return (await db.selectFrom('items').select('seq').limit(1).executeTakeFirst()) !== undefined;
+    },
+
+    async holdBlobs(holder, until) {
+      await db
+        .insertInto('blob_holds')
+        .values({ holder, expires_at: until })
+        .onConflict((oc) => oc.column('holder').doUpdateSet({ expires_at: until }))
+        .execute();
+    },
+
+    async releaseBlobs(holder) {
+      await db.deleteFrom('blob_holds').where('holder', '=', holder).execute();
+    },
+
+    async blobsHeld(now) {
+      return (await db.selectFrom('blob_holds').select('holder').where('expires_at', '>', now).limit(1).executeTakeFirst()) !== undefined;
     },
   };
 }

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { postgresDialect } from './dialect.js';
 import { migrateToLatest } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { snapshotPostgres } from './snapshot.js';
 import { createStore, type Store } from './store.js';
 
 /** Connects to PostgreSQL (a pool of `poolSize` connections) and brings the schema up to date. */
@@ -22,5 +23,6 @@ export async function openPostgresDatabase(url: string, poolSize = 10): Promise<
 }
 
 export async function openPostgresStore(url: string, poolSize = 10): Promise<Store> {
-  return createStore(await openPostgresDatabase(url, poolSize), postgresDialect);
+  const db = await openPostgresDatabase(url, poolSize);
+  return createStore(db, postgresDialect, (dir) => snapshotPostgres(db, dir));
 }

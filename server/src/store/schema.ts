@@ -85,6 +85,12 @@ export interface PendingBlobsTable {
   created_at: Int8;
 }
 
+/** A hold on the removal of deleted files' bytes, in force until `expires_at` (see `FileStore.holdBlobs`). */
+export interface BlobHoldsTable {
+  holder: string;
+  expires_at: Int8;
+}
+
 export interface AttemptWindowsTable {
   key: string;
   count: Int8;
@@ -135,6 +141,7 @@ export interface Database {
   contact_lists: ContactListsTable;
   thumbnail_failures: ThumbnailFailuresTable;
   pending_blobs: PendingBlobsTable;
+  blob_holds: BlobHoldsTable;
   sessions: SessionsTable;
   lock_grants: LockGrantsTable;
   invites: InvitesTable;

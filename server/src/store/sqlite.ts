@@ -1,14 +1,42 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { startupError } from '../errors.js';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import { StartupError, startupError } from '../errors.js';
 import { sqliteDialect } from './dialect.js';
 import { migrateToLatest } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { createStore, type Store } from './store.js';
 
-/** Opens (and creates when missing) the SQLite database `skerry.db` in the data folder, in WAL mode, schema up to date. */
+/** The name of the SQLite database in a data folder. */
+export const DATABASE_FILE = 'skerry.db';
+
+const DAMAGE = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** The message of `err`, or of an error it was caused by, that says the database file is damaged. */
+function damage(err: unknown): string | undefined {
+  for (let e: unknown = err; e instanceof Error; e = e.cause) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && DAMAGE.has(code)) return e.message;
+  }
+  return undefined;
+}
+
+/** The first problem that `quick_check` reports, on one line. */
+function firstProblem(report: string): string {
+  return report.split('\n').find((line) => !line.startsWith('***'))?.trim() ?? report;
+}
+
+function damaged(file: string, detail: string): StartupError {
+  return new StartupError(
+    `The database ${file} is damaged (${detail}); stop every server on this data folder and restore it from a backup with "npm run admin -- restore", as docs/operating.md describes.`,
+  );
+}
+
+/**
+ * Opens (and creates when missing) the SQLite database `skerry.db` in the data folder, in WAL mode, schema
+ * up to date. A damaged file is refused with one sentence rather than failing at some later request.
+ */
 export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Database>> {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -16,12 +44,19 @@ export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Databa
   } catch (err) {
     throw startupError('The data folder', dataDir, err);
   }
-  const file = path.join(dataDir, 'skerry.db');
+  const file = path.join(dataDir, DATABASE_FILE);
   let conn: BetterSqlite3.Database;
   try {
     conn = new BetterSqlite3(file);
     conn.pragma('journal_mode = WAL');
+    // Reads every page of the metadata once (milliseconds for a database of metadata): a copy taken
+    // while it was written, or a WAL lost, shows here.
+    const check = conn.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw damaged(file, firstProblem(String(check)));
   } catch (err) {
+    if (err instanceof StartupError) throw err;
+    const found = damage(err);
+    if (found !== undefined) throw damaged(file, found);
     throw startupError('The database', file, err);
   }
   // FULL: a committed record survives a power cut, so an answered upload keeps its record.
@@ -33,11 +68,31 @@ export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Databa
     await migrateToLatest(db, sqliteDialect);
   } catch (err) {
     await db.destroy();
+    const found = damage(err);
+    if (found !== undefined) throw damaged(file, found);
     throw err;
   }
   return db;
 }
 
+/**
+ * The store over the SQLite database of a data folder. Closing it merges the WAL into the database file,
+ * so that a stopped server's folder is the one file `skerry.db` again.
+ */
 export async function openSqliteStore(dataDir: string): Promise<Store> {
-  return createStore(await openSqliteDatabase(dataDir), sqliteDialect);
+  const db = await openSqliteDatabase(dataDir);
+  const store = createStore(db, sqliteDialect, async (dir) => {
+    // One read transaction: writers carry on meanwhile, and the copy holds what had committed at its start.
+    await sql`vacuum into ${path.join(dir, DATABASE_FILE)}`.execute(db);
+  });
+  return {
+    ...store,
+    async close() {
+      try {
+        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+      } finally {
+        await store.close();
+      }
+    },
+  };
 }

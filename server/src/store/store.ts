@@ -16,6 +16,11 @@ import { createThumbnailStore, type ThumbnailStore } from './thumbnails.js';
  * that opens, closes or copies it; everything else takes the slice it uses.
  */
 export interface Store extends AccountStore, InviteStore, FileStore, ContactStore, SessionStore, DeviceStore, ThumbnailStore, AttemptWindows {
+  /**
+   * Writes a copy of the whole database, as it is at one moment while writers carry on, as the SQLite
+   * database of a new data folder `dir` (`<dir>/skerry.db`): the database of a backup.
+   */
+  snapshot(dir: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -23,7 +28,7 @@ export interface Store extends AccountStore, InviteStore, FileStore, ContactStor
  * The stores of every resource over one database (SQLite or PostgreSQL), their queries written once over
  * kysely; `dialect` holds the little that differs per database.
  */
-export function createStore(db: Kysely<Database>, dialect: SqlDialect): Store {
+export function createStore(db: Kysely<Database>, dialect: SqlDialect, snapshot: Store['snapshot']): Store {
   return {
     ...createAccountStore(db, dialect),
     ...createInviteStore(db),
@@ -33,6 +38,7 @@ export function createStore(db: Kysely<Database>, dialect: SqlDialect): Store {
     ...createThumbnailStore(db),
     ...createDeviceStore(db),
     ...createAttemptWindows(db),
+    snapshot,
     async close() {
       await db.destroy();
     },

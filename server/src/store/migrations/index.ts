@@ -11,6 +11,7 @@ import * as contactGenerations from './0007-contact-generations.js';
 import * as thumbnailFailures from './0008-thumbnail-failures.js';
 import * as devices from './0009-devices.js';
 import * as accountQuotaSignIn from './0010-account-quota-sign-in.js';
+import * as blobHolds from './0011-blob-holds.js';
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
@@ -32,6 +33,7 @@ export const STEPS: Record<string, Step> = {
   '0008-thumbnail-failures': thumbnailFailures,
   '0009-devices': devices,
   '0010-account-quota-sign-in': accountQuotaSignIn,
+  '0011-blob-holds': blobHolds,
 };
 
 class StepProvider implements MigrationProvider {
