@@ -22,7 +22,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-bench-backup-'));
 process.on('exit', () => fs.rmSync(work, { recursive: true, force: true }));
 process.on('SIGINT', () => process.exit(130));
 
-function upload(base: string, name: string, bytes: Buffer): Promise<void> {
+function upload(base: string, name: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   const form = new FormData();
   form.append('file', new Blob([bytes]), name);
   return fetch(`${base}uploadmusic.php?uname=bench`, { method: 'POST', body: form }).then(async (res) => {
@@ -32,7 +32,7 @@ function upload(base: string, name: string, bytes: Buffer): Promise<void> {
 
 /** Uploads files of 8 MiB one after another until `until` resolves; answers MiB/s. */
 async function uploader(base: string, until: Promise<unknown>): Promise<number> {
-  const bytes = randomBytes(UPLOAD);
+  const bytes = new Uint8Array(randomBytes(UPLOAD));
   let done = false;
   void until.then(() => (done = true));
   const start = performance.now();
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     await fetch(`${server.base}regi.php`, { method: 'POST', body: register });
     const seedStart = performance.now();
     const limit = pLimit(8);
-    await Promise.all(Array.from({ length: FILES }, (_, n) => limit(() => upload(server.base, `seed-${n}.bin`, randomBytes(MiB)))));
+    await Promise.all(Array.from({ length: FILES }, (_, n) => limit(() => upload(server.base, `seed-${n}.bin`, new Uint8Array(randomBytes(MiB))))));
     console.log(`${FILES} files of 1 MiB stored in ${((performance.now() - seedStart) / 1000).toFixed(1)} s; work ${work}`);
 
     const backupStart = performance.now();
