@@ -48,8 +48,8 @@ function reason(err: unknown): string {
   return found.map((m) => m.replace(/\.$/, '')).filter((m) => m !== '').join(': ') || String(err);
 }
 
-async function openStore(config: Config): Promise<Store> {
-  if (config.databaseUrl === undefined) return openSqliteStore(config.dataDir);
+async function openStore(config: Config, owner: boolean): Promise<Store> {
+  if (config.databaseUrl === undefined) return openSqliteStore(config.dataDir, { mergeAtClose: owner });
   try {
     // Loaded only when chosen, as is the S3 client: each adds several MiB to a server's memory.
     const { openPostgresStore } = await import('./store/postgres.js');
@@ -113,7 +113,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
   const lock = keepsData && locking ? lockDataFolder(config.dataDir) : undefined;
   let store: Store;
   try {
-    store = await openStore(config);
+    store = await openStore(config, locking);
   } catch (err) {
     lock?.release();
     throw err;

@@ -77,14 +77,16 @@ export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Databa
 
 /**
  * The store over the SQLite database of a data folder. Closing it merges the WAL into the database file,
- * so that a stopped server's folder is the one file `skerry.db` again.
+ * so that a stopped server's folder is the one file `skerry.db` again; not with `mergeAtClose: false`
+ * (a tool beside a running server, whose writes the merge would hold up).
  */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(dataDir: string, { mergeAtClose = true } = {}): Promise<Store> {
   const db = await openSqliteDatabase(dataDir);
   const store = createStore(db, sqliteDialect, async (dir) => {
     // One read transaction: writers carry on meanwhile, and the copy holds what had committed at its start.
     await sql`vacuum into ${path.join(dir, DATABASE_FILE)}`.execute(db);
   });
+  if (!mergeAtClose) return store;
   return {
     ...store,
     async close() {
