@@ -9,7 +9,10 @@ import { blobBackend, logSink, startServer, type TestServer } from './helpers.js
 
 const KEY = /^[A-Za-z0-9_-]{22}$/;
 
-/** A server with one user and two stored files; `reopen` starts a new server on the same folder. */
+/**
+ * A server with one user and two stored files; `reopen` starts a new server on the same folder, told to
+ * start even on an empty database beside the stored bytes (without that, such a start is refused).
+ */
 async function withFiles(): Promise<{ s: TestServer; names: string[]; reopen: () => Promise<{ s: TestServer; log: Record<string, unknown>[] }> }> {
   const s = await startServer();
   await s.register('ann');
@@ -20,7 +23,7 @@ async function withFiles(): Promise<{ s: TestServer; names: string[]; reopen: ()
     names: (await s.files()).sort(),
     async reopen() {
       const sink = logSink();
-      const next = await startServer({ SKERRY_DATA: s.dataDir, SKERRY_LOG_LEVEL: 'info' }, sink.stream);
+      const next = await startServer({ SKERRY_DATA: s.dataDir, SKERRY_LOG_LEVEL: 'info', SKERRY_START_WITH_EMPTY_DATABASE: '1' }, sink.stream);
       return { s: next, log: sink.lines() };
     },
   };

@@ -11,7 +11,8 @@ import { createStore, type Store } from './store.js';
 /** The name of the SQLite database in a data folder. */
 export const DATABASE_FILE = 'skerry.db';
 
-const DAMAGE = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+// A file that is no database at all (SQLITE_NOTADB) is told as such, by the start-up error's own sentence.
+const DAMAGE = new Set(['SQLITE_CORRUPT']);
 
 /** The message of `err`, or of an error it was caused by, that says the database file is damaged. */
 function damage(err: unknown): string | undefined {
