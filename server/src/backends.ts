@@ -155,7 +155,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
     };
   }
   const blobs = diskBlobStore(config.dataDir);
-  if (locking && !hasFiles && !config.startWithEmptyDatabase && (await holdsAnyBlob(blobs))) {
+  if (locking && !hasFiles && !config.startWithEmptyDatabase && (await holdsUnnamedBlob(store, blobs))) {
     await store.close();
     lock?.release();
     throw new BackendError(
@@ -178,6 +178,16 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * True when the blob store holds bytes that the database does not name pending: with no file recorded, the
+ * bytes of an upload cut short by a crash are named so, while the database of another store names none.
+ */
+async function holdsUnnamedBlob(store: FileStore, blobs: ListableBlobStore): Promise<boolean> {
+  const pending = new Set(await store.pendingBlobs());
+  for await (const key of blobs.keys()) if (!pending.has(key.split('.')[0]!)) return true;
+  return false;
+}
 
 /** True when the blob store holds at least one blob. */
 export async function holdsAnyBlob(blobs: ListableBlobStore): Promise<boolean> {
