@@ -1,36 +1,23 @@
 import path from 'node:path';
-import { type Backends, openBackends } from '../backends.js';
-import { StartupError } from '../errors.js';
 import { backUp, BackupError, findFaults, restore } from '../services/backup.js';
 import { CopyError } from '../store-copy.js';
+import { withBackends } from './backends.js';
 import type { AdminCommand, AdminContext } from './command.js';
-
-/** Runs `use` on the backends of the settings, opened beside running servers. */
-async function withBackends<T>(ctx: AdminContext, use: (backends: Backends) => Promise<T>): Promise<T> {
-  const backends = await openBackends(ctx.config, undefined, { lock: false });
-  try {
-    return await use(backends);
-  } finally {
-    await backends.close();
-  }
-}
+import { commandArgs } from './io.js';
 
 /** Runs a command whose failures are sentences for the operator: printed, with exit code 1. */
 async function sentenced(ctx: AdminContext, run: () => Promise<number>): Promise<number> {
   try {
     return await run();
   } catch (err) {
-    if (!(err instanceof BackupError || err instanceof StartupError || err instanceof CopyError)) throw err;
+    if (!(err instanceof BackupError || err instanceof CopyError)) throw err;
     ctx.err(err.message);
     return 1;
   }
 }
 
-function oneFolder(args: string[], ctx: AdminContext, usage: string): string | undefined {
-  if (args.length === 1 && args[0] !== '') return path.resolve(args[0]!);
-  ctx.err(`Usage: npm run admin -- ${usage}`);
-  return undefined;
-}
+/** The one folder that a command takes, as an absolute path. */
+const folderArg = (args: string[], name: string): string => path.resolve(commandArgs(args, [name], {}).positionals[0]!);
 
 export const backupCommands: AdminCommand[] = [
   {
@@ -39,9 +26,8 @@ export const backupCommands: AdminCommand[] = [
     summary: 'Backs up the running store (either backend) into the new or empty folder DEST, as a data folder with a manifest.',
     run: (args, ctx) =>
       sentenced(ctx, async () => {
-        const dest = oneFolder(args, ctx, 'backup DEST');
-        if (dest === undefined) return 2;
-        const report = await withBackends(ctx, (backends) => backUp(backends, dest, ctx.json ? undefined : ctx.out));
+        const dest = folderArg(args, 'DEST');
+        const report = await withBackends(ctx.config, (backends) => backUp(backends, dest, ctx.json ? undefined : ctx.out));
         if (ctx.json) ctx.out(JSON.stringify({ dest, ...report }));
         else {
           ctx.out(`Backed up ${report.files} files and ${report.thumbnails} thumbnails (${report.bytes} bytes, ${report.linked} of them hard-linked) into ${dest}.`);
@@ -55,8 +41,7 @@ export const backupCommands: AdminCommand[] = [
     summary: 'Checks the backup SRC against its manifest and puts it into the empty data folder, or PostgreSQL and S3, of the settings.',
     run: (args, ctx) =>
       sentenced(ctx, async () => {
-        const src = oneFolder(args, ctx, 'restore SRC');
-        if (src === undefined) return 2;
+        const src = folderArg(args, 'SRC');
         const report = await restore(src, ctx.config, ctx.json ? undefined : ctx.out);
         if (ctx.json) ctx.out(JSON.stringify({ src, ...report }));
         else ctx.out(`Restored and verified ${report.files} files (${report.bytes} bytes) of the backup taken at ${report.taken}.`);
@@ -69,11 +54,8 @@ export const backupCommands: AdminCommand[] = [
     summary: 'Lists records without bytes and bytes without records (removing nothing); exits with 1 when it finds any.',
     run: (args, ctx) =>
       sentenced(ctx, async () => {
-        if (args.length > 0) {
-          ctx.err('Usage: npm run admin -- verify');
-          return 2;
-        }
-        const { missing, unrecorded } = await withBackends(ctx, findFaults);
+        commandArgs(args, [], {});
+        const { missing, unrecorded } = await withBackends(ctx.config, findFaults);
         if (ctx.json) {
           ctx.out(JSON.stringify({ missing, unrecorded }));
         } else {
