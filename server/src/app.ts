@@ -5,7 +5,6 @@ import { openBackends } from './backends.js';
 import type { Config } from './config.js';
 import { BodyRates, capConnectionsPerAddress } from './connections.js';
 import { errorSentence, statusSentences } from './error-sentences.js';
-import { HttpError } from './errors.js';
 import { AddressBudget, FailureLimiter, MemoryWindows } from './failures.js';
 import { answerClientError, answerFrameworkError, answerStalled, answerUnknownExpectation, guardBodyType, logRefusal, refuseBarePreflight, requestForLog } from './http.js';
 import { ListCache } from './list-cache.js';
@@ -13,9 +12,11 @@ import { proxyTrust } from './proxies.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
 import { fileRoutes } from './routes/files.js';
+import { ServerLogs } from './server-logs.js';
 import type { Services } from './services.js';
 import { LONGEST_STORED_NAME } from './services/files.js';
 import { sessionGuard } from './sessions.js';
+import { faultSummary, storageFault } from './storage-faults.js';
 
 /** The headers of a request must arrive within this long (within the body deadline, when that is shorter). */
 const HEADERS_TIMEOUT_MS = 15_000;
@@ -49,6 +50,7 @@ export function buildApp(
     http: { connectionsCheckingInterval: 1000 },
     // Requests that arrive while stopping are still answered; shutdown is bounded in main.ts.
     return503OnClosing: false,
+    logController: new ServerLogs(),
     frameworkErrors: answerFrameworkError,
     clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
       if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && rates.holds(socket)) return;
@@ -75,11 +77,13 @@ export function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    const { status, message } = errorSentence(error, config.maxBody, req.routeOptions.config.typedFields);
+    const { status, message, headers } = errorSentence(error, config.maxBody, req.routeOptions.config.typedFields);
+    const fault = storageFault(error);
     if (req.raw.socket?.destroyed) req.log.info({ reason: error.message }, 'client closed the connection');
+    else if (fault) req.log.error({ status, engine: fault.engine, cause: fault.cause }, faultSummary(fault));
     else if (status >= 500) req.log.error({ err: error }, 'request failed');
     else logRefusal(reply, message);
-    if (error instanceof HttpError) reply.headers(error.headers);
+    if (headers) reply.headers(headers);
     // A refusal before the body was read closes the connection rather than reading the rest of the body.
     if (!req.raw.complete) reply.header('Connection', 'close');
     return reply.code(status).type('application/json; charset=utf-8').send({ error: message });

@@ -83,16 +83,23 @@ async function openS3(config: Config & { s3: S3Settings }, { create, namedFiles 
     const { blobs, aborted } = await openS3BlobStore(config.s3, { create });
     return { blobs, close: () => blobs.close(), aborted };
   } catch (err) {
+    const { bucket, endpoint } = config.s3;
     if (err instanceof MissingBucket && !namedFiles) {
-      throw new BackendError(`The S3 bucket "${config.s3.bucket}" at ${config.s3.endpoint} does not exist; check SKERRY_S3_BUCKET.`);
+      throw new BackendError(`The S3 bucket "${bucket}" at ${endpoint} does not exist; check SKERRY_S3_BUCKET.`);
     }
     if (err instanceof MissingBucket) {
       throw new BackendError(
-        `The S3 bucket "${config.s3.bucket}" at ${config.s3.endpoint} does not exist, yet the database names files kept in it; check SKERRY_S3_BUCKET (a missing bucket is created only for an empty database).`,
+        `The S3 bucket "${bucket}" at ${endpoint} does not exist, yet the database names files kept in it; check SKERRY_S3_BUCKET (a missing bucket is created only for an empty database).`,
+      );
+    }
+    if ((err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 403) {
+      throw new BackendError(
+        `The S3 server at ${endpoint} refuses the server's keys for the bucket "${bucket}" (access denied); check SKERRY_S3_ACCESS_KEY and SKERRY_S3_SECRET_KEY, and that the bucket belongs to the account of these keys.`,
+        { cause: err },
       );
     }
     throw new BackendError(
-      `The S3 bucket "${config.s3.bucket}" at ${config.s3.endpoint} cannot be used (${reason(err)}); check the SKERRY_S3_ settings and that the S3 server is running.`,
+      `The S3 bucket "${bucket}" at ${endpoint} cannot be used (${reason(err)}); check the SKERRY_S3_ settings and that the S3 server is running.`,
       { cause: err },
     );
   }

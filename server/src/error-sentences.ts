@@ -1,5 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { HttpError } from './errors.js';
+import { storageFault } from './storage-faults.js';
 
 /**
  * What the person typed into the fields of a route's body, by wire name (`{ name: 'user name' }`): a
@@ -79,11 +80,26 @@ export const statusSentences: Record<number, string> = {
   416: 'The requested range is not within the file.',
   417: 'The server cannot meet what the Expect header of the request asks for; send the request without it.',
   429: 'Too many requests; please wait and try again.',
+  503: 'The server cannot reach its storage at the moment; please try again in a minute.',
+  507: 'The server is short of storage space and cannot complete this request now; please try again later.',
 };
 
-/** The status and the sentence that answer `error`: a refusal of a route, a schema violation or a framework error. */
-export function errorSentence(error: FastifyError, maxBody: number, typed: TypedFields = {}): { status: number; message: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+/** How long a client is asked to wait before trying again when the storage cannot be reached. */
+const STORAGE_RETRY_SECONDS = 30;
+
+/**
+ * The status, the sentence and the headers that answer `error`: a refusal of a route, a schema violation,
+ * a framework error or a failure of the server's storage.
+ */
+export function errorSentence(
+  error: FastifyError,
+  maxBody: number,
+  typed: TypedFields = {},
+): { status: number; message: string; headers?: Record<string, string> } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message, headers: error.headers };
+  const fault = storageFault(error);
+  if (fault?.kind === 'full') return { status: 507, message: statusSentences[507]! };
+  if (fault) return { status: 503, message: statusSentences[503]!, headers: { 'Retry-After': String(STORAGE_RETRY_SECONDS) } };
   if (error.validation) {
     const context = error.validationContext ?? 'body';
     return { status: 400, message: describeValidation(error.validation, context, context === 'body' ? typed : {}) };

@@ -1,5 +1,9 @@
 import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { openS3BlobStore, s3Client } from '../src/blobs/s3.js';
 import { loadConfig } from '../src/config.js';
 import { backendEnv, blobBackend, startServer } from './helpers.js';
@@ -43,6 +47,22 @@ describe.runIf(blobBackend === 's3')('S3 bucket', () => {
       }
     } finally {
       client.destroy();
+    }
+  });
+
+  it('that refuses the keys at start is one sentence that says to check them, and the server ends', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-keys-'));
+    try {
+      const env = await backendEnv(dataDir);
+      const server = spawnServerProcess({ env: { ...env, ...LOOPBACK_SETTINGS, SKERRY_DATA: dataDir, SKERRY_S3_SECRET_KEY: 'wrong-secret-never-shown' } });
+      expect((await server.exited).code).toBe(1);
+      const output = (server.output() + server.errors()).trim();
+      expect(output).toBe(
+        `The S3 server at ${env['SKERRY_S3_ENDPOINT']} refuses the server's keys for the bucket "${env['SKERRY_S3_BUCKET']}" (access denied); ` +
+          'check SKERRY_S3_ACCESS_KEY and SKERRY_S3_SECRET_KEY, and that the bucket belongs to the account of these keys.',
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

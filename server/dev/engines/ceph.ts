@@ -10,6 +10,10 @@ export interface CephGateway {
   endpoint: string;
   accessKey: string;
   secretKey: string;
+  /** Kills the S3 gateway (radosgw) at once, as a crash would; the cluster behind it keeps the objects. */
+  halt(): Promise<void>;
+  /** Starts the halted gateway again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,8 +67,10 @@ rgw frontends = beast endpoint=127.0.0.1:${rgwPort} tcp_nodelay=1
   );
   const ceph = (args: string[], timeoutMs = 30_000) => run('ceph', ['-c', conf, '--connect-timeout', '20', ...args], timeoutMs);
   const daemons: ChildProcess[] = [];
+  let gateway: ChildProcess | undefined;
   const stopAll = async (): Promise<void> => {
     // radosgw first, then the OSD, then the monitor: stopping them all at once can leave radosgw hanging.
+    await stop(gateway);
     for (const child of [...daemons].reverse()) await stop(child);
     fs.rmSync(dir, { recursive: true, force: true });
   };
@@ -95,9 +101,15 @@ rgw frontends = beast endpoint=127.0.0.1:${rgwPort} tcp_nodelay=1
     daemons.push(daemon('ceph-osd', ['-c', conf, '-f', '-i', osdId], osdLog));
 
     const rgwLog = path.join(dir, 'log/rgw.out');
-    const rgw = daemon('radosgw', ['-c', conf, '-f', '-n', 'client.rgw.a'], rgwLog);
-    daemons.push(rgw);
-    await waitListening(rgw, rgwPort, 'radosgw', `${rgwLog} and ${osdLog}`, 120_000);
+    const startGateway = async (): Promise<void> => {
+      gateway = daemon('radosgw', ['-c', conf, '-f', '-n', 'client.rgw.a'], rgwLog);
+      await waitListening(gateway, rgwPort, 'radosgw', `${rgwLog} and ${osdLog}`, 120_000);
+    };
+    await startGateway();
+    const halt = async (): Promise<void> => {
+      gateway?.kill('SIGKILL');
+      await stop(gateway);
+    };
 
     const accessKey = randomBytes(10).toString('hex').toUpperCase();
     const secretKey = randomBytes(20).toString('base64url');
@@ -105,7 +117,7 @@ rgw frontends = beast endpoint=127.0.0.1:${rgwPort} tcp_nodelay=1
       '-c', conf, '-n', 'client.admin', 'user', 'create', '--uid=skerry', '--display-name=Skerry tests',
       `--access-key=${accessKey}`, `--secret-key=${secretKey}`,
     ]);
-    return { endpoint: `http://127.0.0.1:${rgwPort}`, accessKey, secretKey, stop: stopAll };
+    return { endpoint: `http://127.0.0.1:${rgwPort}`, accessKey, secretKey, halt, resume: startGateway, stop: stopAll };
   } catch (err) {
     const logs = fs.existsSync(path.join(dir, 'log')) ? fs.readdirSync(path.join(dir, 'log')).map((f) => `${f}: ${tail(path.join(dir, 'log', f))}`) : [];
     await stopAll();

@@ -8,6 +8,7 @@ import { HttpError } from '../errors.js';
 import type { Services } from '../services.js';
 import { accountQuota } from '../services/accounts.js';
 import { checkFreeSpace, checkRoom, deleteFile, type FileBackends, FileRefusal, type FileRefusalReason, storeUpload } from '../services/files.js';
+import { storageFault } from '../storage-faults.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { FileStore } from '../store/files.js';
 import type { ThumbnailStore } from '../store/thumbnails.js';
@@ -172,6 +173,9 @@ export async function fileRoutes(
       const source = refuseTruncated(part.file, config.maxUpload);
       await storeUpload(files, { userId: user.id, kind, fileName, source, quota }, req.log).catch((err: unknown) => {
         if (err instanceof FileRefusal) throw answerable(err);
+        // A failing disk or object store also ends the parser's stream, with its own error or none: it is
+        // the server's fault, which the error handler tells as such.
+        if (storageFault(err)) throw err;
         // The parser's own failure is the client's: a malformed body, unless the client went away. The
         // parser may have failed before the listener above was attached: the stream keeps its error.
         const parserFailed = partError !== undefined || part.file.errored !== null;
