@@ -1,57 +1,17 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mountSmallVolume, type Volume } from '../dev/small-volume.js';
 import { postJson, register, sha256, startSuiteServer, upload } from './harness.js';
 
 const MiB = 1 << 20;
 const SIZE_MIB = 64;
 
-interface Volume {
-  dir: string;
-  unmount(): void;
-}
-
-function run(command: string, ...args: string[]): void {
-  execFileSync(command, args, { stdio: 'pipe', timeout: 30_000 });
-}
-
-/**
- * Mounts a small file system at a new folder: a tmpfs, or where that is not allowed a loop-mounted ext4
- * image; answers why not where neither can be mounted (not root, no loop devices).
- */
-function mountSmallVolume(): Volume | string {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-full-'));
-  const dir = path.join(work, 'data');
-  fs.mkdirSync(dir);
-  const remove = () => fs.rmSync(work, { recursive: true, force: true });
-  const failures: string[] = [];
-  try {
-    run('mount', '-t', 'tmpfs', '-o', `size=${SIZE_MIB}m`, 'tmpfs', dir);
-    return { dir, unmount: () => (run('umount', dir), remove()) };
-  } catch (err) {
-    failures.push(`tmpfs: ${(err as Error).message.split('\n')[0]}`);
-  }
-  try {
-    const image = path.join(work, 'volume.img');
-    fs.writeFileSync(image, '');
-    fs.truncateSync(image, SIZE_MIB * MiB);
-    run('mkfs.ext4', '-q', '-F', image);
-    run('mount', '-o', 'loop', image, dir);
-    return { dir, unmount: () => (run('umount', dir), remove()) };
-  } catch (err) {
-    failures.push(`loop-mounted ext4: ${(err as Error).message.split('\n')[0]}`);
-  }
-  remove();
-  return `no small file system can be mounted here (${failures.join('; ')})`;
-}
-
 let volume: Volume | string;
 beforeAll(() => {
-  volume = mountSmallVolume();
+  volume = mountSmallVolume(SIZE_MIB);
 });
 afterAll(() => {
   if (typeof volume !== 'string') volume.unmount();

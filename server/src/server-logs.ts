@@ -13,7 +13,8 @@ export class ServerLogs extends LogController {
     if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') {
       reply.log.info(where, 'a download was cut off: the client closed the connection before its end');
     } else {
-      reply.log.warn({ ...where, cause: storageFault(error)?.cause ?? error.message }, 'a download was cut off: reading its stored bytes failed');
+      const cause = storageFault(error)?.cause ?? (error.code ? `${error.message} (${error.code})` : error.message);
+      reply.log.warn({ ...where, cause }, 'a download was cut off: reading its stored bytes failed');
     }
   }
 }
