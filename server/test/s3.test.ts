@@ -1,7 +1,7 @@
-import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
 import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { openS3BlobStore, s3Client } from '../src/blobs/s3.js';
