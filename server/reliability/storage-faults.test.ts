@@ -25,7 +25,9 @@ interface Answer {
 
 /**
  * Uploads `size` random bytes in steps of 1 MiB, running `midway` once `after` bytes are sent, and answers
- * what the server answered: an answer that comes before the body is all sent ends the sending.
+ * what the server answered. As a careful client does, it waits a moment after the headers for an answer
+ * that refuses the upload before its body is read (the server then closes the connection); an answer that
+ * comes while the body is being sent ends the sending.
  */
 function streamedUpload(base: string, endpoint: string, fileName: string, size: number, midway?: { after: number; run(): Promise<void> }): Promise<Answer> {
   const boundary = `skerry-${randomBytes(8).toString('hex')}`;
@@ -49,6 +51,9 @@ function streamedUpload(base: string, endpoint: string, fileName: string, size: 
       if (!answered) reject(err);
     });
     const send = async (): Promise<void> => {
+      req.flushHeaders();
+      await new Promise((r) => setTimeout(r, 250));
+      if (answered) return;
       req.write(head);
       for (let sent = 0; sent < size && !answered && !req.destroyed; ) {
         const chunk = randomBytes(Math.min(MiB, size - sent));
