@@ -41,6 +41,8 @@ test('the sign-in, registration, home screen, side menu and lock password screen
   await expectAccessible(page, 'the registration screen');
   await visibleScreen(page).locator('ion-back-button').click();
   await signIn(page, user);
+  // The tiles are built one after another: the last one there means the whole screen is.
+  await expect(page.locator('ion-item.tile', { hasText: 'Lock' })).toBeVisible();
   await expectAccessible(page, 'the home screen');
   await page.locator('ion-menu-button').click();
   await expect(page.getByRole('button', { name: 'logout' })).toBeVisible();

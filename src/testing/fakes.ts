@@ -1,5 +1,5 @@
 import { Provider, Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -264,8 +264,27 @@ export function deferred<T>() {
 }
 
 /** Creates a screen component through TestBed with the given providers and navigation `data`. */
-export function createScreen<T>(type: Type<T>, providers: Provider[], data?: unknown): { component: T; fixture: ReturnType<typeof TestBed.createComponent<T>> } {
+export function createScreen<T>(type: Type<T>, providers: Provider[], data?: unknown): BuiltScreen<T> {
   TestBed.configureTestingModule({ imports: [type], providers });
+  return buildScreen(type, data);
+}
+
+/**
+ * `createScreen` for a screen with `@defer` blocks: the blocks' dependencies load on demand, so
+ * TestBed compiles the screen before building it. The blocks render when their triggers fire.
+ */
+export async function createDeferringScreen<T>(type: Type<T>, providers: Provider[], data?: unknown): Promise<BuiltScreen<T>> {
+  TestBed.configureTestingModule({ imports: [type], providers, deferBlockBehavior: DeferBlockBehavior.Playthrough });
+  await TestBed.compileComponents();
+  return buildScreen(type, data);
+}
+
+interface BuiltScreen<T> {
+  component: T;
+  fixture: ComponentFixture<T>;
+}
+
+function buildScreen<T>(type: Type<T>, data: unknown): BuiltScreen<T> {
   const fixture = TestBed.createComponent(type);
   if (data !== undefined) fixture.componentRef.setInput('data', data);
   fixture.detectChanges();

@@ -1,14 +1,22 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screens } from '../../app/screens';
-import { createScreen, screenFakes, screenName, settle, testSettings } from '../../testing/fakes';
+import { createDeferringScreen, screenFakes, screenName, testSettings } from '../../testing/fakes';
 import { HomePage } from './home.page';
 
-function setUp(stored: Record<string, string> = { token: 'ann@example.org', name: 'ann & co', mycontact: '[]' }) {
+async function setUp(stored: Record<string, string> = { token: 'ann@example.org', name: 'ann & co', mycontact: '[]' }) {
   const fakes = screenFakes();
   for (const [key, value] of Object.entries(stored)) fakes.storage.values.set(key, value);
-  const { component, fixture } = createScreen(HomePage, fakes.providers);
+  const { component, fixture } = await createDeferringScreen(HomePage, fakes.providers);
   const root: HTMLElement = fixture.nativeElement;
   return { ...fakes, page: component, fixture, root };
+}
+
+/** The tiles are built one a task and the menu's contents once idle: waits until all are there. */
+async function fullyBuilt(root: HTMLElement): Promise<void> {
+  await vi.waitFor(() => {
+    expect(root.querySelectorAll('ion-item.tile')).toHaveLength(7);
+    expect(root.querySelector('ion-menu ion-button')).not.toBeNull();
+  });
 }
 
 // The texts exactly as shown, trailing spaces included.
@@ -29,8 +37,9 @@ describe('HomePage', () => {
     for (const load of Object.values(screens)) await load();
   }, 30_000);
 
-  it('shows the title, the menu toggle and the seven tiles in order', () => {
-    const t = setUp();
+  it('shows the title, the menu toggle and the seven tiles in order', async () => {
+    const t = await setUp();
+    await fullyBuilt(t.root);
     expect(t.root.querySelector('#home-main ion-title')?.textContent?.trim()).toBe('Skerry storage');
     expect(t.root.querySelector('#home-main ion-header ion-buttons[slot="start"] ion-menu-button')?.getAttribute('menu')).toBe('menu-profile');
     const tiles = [...t.root.querySelectorAll('ion-item.tile')].map((item) => [
@@ -44,8 +53,8 @@ describe('HomePage', () => {
   it.each(expectedTiles.map(([name, , screen], index) => [name, screen, index] as const))(
     'the %s tile pushes %s with the stored user name',
     async (_name, screen, index) => {
-      const t = setUp();
-      await settle();
+      const t = await setUp();
+      await fullyBuilt(t.root);
       (t.root.querySelectorAll('ion-item.tile')[index] as HTMLElement).click();
       await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled());
       expect(t.nav.push).toHaveBeenCalledTimes(1);
@@ -56,19 +65,20 @@ describe('HomePage', () => {
   );
 
   it('passes the user name even when a tile is tapped before storage has answered', async () => {
-    const t = setUp();
+    const t = await setUp();
     await t.page.lockmusic();
     expect(t.nav.push.mock.calls[0]![1]).toEqual({ data: 'ann & co' });
   });
 
   it('passes no user name when none is stored', async () => {
-    const t = setUp({ token: 'ann@example.org' });
+    const t = await setUp({ token: 'ann@example.org' });
     await t.page.openmusic();
     expect(t.nav.push.mock.calls[0]![1]).toEqual({ data: undefined });
   });
 
-  it('has the overlay side menu with logout in danger colour and the support lines', () => {
-    const t = setUp();
+  it('has the overlay side menu with logout in danger colour and the support lines', async () => {
+    const t = await setUp();
+    await fullyBuilt(t.root);
     const menu = t.root.querySelector('ion-menu');
     expect(menu?.getAttribute('menuid')).toBe('menu-profile');
     expect(menu?.getAttribute('type')).toBe('overlay');
@@ -81,8 +91,8 @@ describe('HomePage', () => {
     expect(menu?.querySelector('a')).toBeNull();
   });
 
-  it('switches the menu off while another screen is above it', () => {
-    const t = setUp();
+  it('switches the menu off while another screen is above it', async () => {
+    const t = await setUp();
     const menu = t.root.querySelector('ion-menu') as HTMLElement & { disabled?: boolean };
     t.page.ionViewWillLeave();
     t.fixture.detectChanges();
@@ -93,10 +103,10 @@ describe('HomePage', () => {
   });
 
   it('logout tells the server with the session, removes every key and makes the login screen the root without waiting for it', async () => {
-    const t = setUp({ token: 'ann@example.org', name: 'ann', session: 's1' });
+    const t = await setUp({ token: 'ann@example.org', name: 'ann', session: 's1' });
     // The server never answers: the logout must not wait for it.
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => {}));
-    await settle();
+    await fullyBuilt(t.root);
     (t.root.querySelector('ion-menu ion-button') as HTMLElement).click();
     await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
     expect(fetchSpy).toHaveBeenCalledWith(`${testSettings.ServiceBaseUrl}logout.php`, expect.objectContaining({

@@ -19,6 +19,7 @@ import { FileKindName, fileKinds } from '../../providers/file-kinds';
 import { preloadScreens, SCREENS } from '../../providers/screen-registry';
 import { SETTINGS } from '../../providers/settings';
 import { SignOut } from '../../providers/sign-out';
+import { shownInTurns } from '../../ui/shown-in-turns';
 
 /** One tile of the dashboard: the area's name, the line under it, and the method that opens it. */
 export interface HomeTile {
@@ -54,7 +55,8 @@ export class HomePage implements OnInit {
   private readonly account = inject(AccountSession);
   private readonly signOut = inject(SignOut);
   readonly supportEmail = inject(SETTINGS).SupportEmail;
-  readonly tiles = homeTiles;
+  /** The tiles, built one after another in tasks of their own. */
+  readonly tiles = shownInTurns(homeTiles, 1);
 
   /** The signed-in user's name, read once at creation; undefined when the key is missing. */
   uname: string | undefined;
