@@ -38,6 +38,8 @@ test('the sign-in, registration, home screen, side menu and lock password screen
   await expectAccessible(page, 'the sign-in screen');
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(visibleScreen(page).locator('ion-title')).toHaveText('register');
+  // The fields are built one after another: the last one there means the whole form is.
+  await expect(visibleScreen(page).locator('input[placeholder="Your Lock password"]')).toBeVisible();
   await expectAccessible(page, 'the registration screen');
   await visibleScreen(page).locator('ion-back-button').click();
   await signIn(page, user);

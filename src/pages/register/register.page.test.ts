@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthService, ServiceError } from '../../providers/auth.service';
 import { fakeAuthService } from '../../testing/auth-service-fake';
 import { createScreen, deferred, screenFakes, settle } from '../../testing/fakes';
@@ -13,9 +13,11 @@ function setUp() {
 }
 
 describe('RegisterPage', () => {
-  it('shows the title and the four fields in order', () => {
+  it('shows the title and the four fields in order', async () => {
     const t = setUp();
     const root: HTMLElement = t.fixture.nativeElement;
+    // The fields are built one after another.
+    await vi.waitFor(() => expect(root.querySelectorAll('ion-input')).toHaveLength(4));
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('register');
     expect(root.querySelector('ion-back-button')).not.toBeNull();
     const inputs = [...root.querySelectorAll('ion-input')].map((i) => [i.getAttribute('placeholder'), i.getAttribute('type')]);

@@ -15,7 +15,23 @@ import { AuthService } from '../../providers/auth.service';
 import { RegData } from '../../providers/records';
 import { BusyOverlay, REQUEST_OVERLAY_TEXT } from '../../ui/busy-overlay';
 import { IonBackButton } from '../../ui/ion-back-button';
+import { shownInTurns } from '../../ui/shown-in-turns';
 import { ScreenToasts } from '../shared/screen-toasts';
+
+/** One field of the form: the member of `RegData` it fills, and how it is shown. */
+export interface RegisterField {
+  key: keyof RegData;
+  type: 'text' | 'password';
+  placeholder: string;
+  autocomplete: string;
+}
+
+export const registerFields: readonly RegisterField[] = [
+  { key: 'email', type: 'text', placeholder: 'Your E-mail', autocomplete: 'email' },
+  { key: 'name', type: 'text', placeholder: 'Your username', autocomplete: 'username' },
+  { key: 'password', type: 'password', placeholder: 'Your password', autocomplete: 'new-password' },
+  { key: 'lock_pw', type: 'password', placeholder: 'Your Lock password', autocomplete: 'off' },
+];
 
 /** Creates an account on the storage server, then returns to the login screen. */
 @Component({
@@ -31,6 +47,8 @@ export class RegisterPage {
   private readonly toasts = new ScreenToasts(inject(ToastController), 2000);
 
   regData: RegData = { name: '', email: '', password: '', lock_pw: '' };
+  /** The fields, built one after another in tasks of their own. */
+  readonly fields = shownInTurns(registerFields, 1);
 
   ionViewWillLeave(): void {
     void this.toasts.dismissAll();
