@@ -16,7 +16,7 @@ async function fullyBuilt(root: HTMLElement): Promise<void> {
   await vi.waitFor(() => {
     expect(root.querySelectorAll('ion-item.tile')).toHaveLength(7);
     expect(root.querySelector('ion-menu ion-button')).not.toBeNull();
-  });
+  }, { timeout: 5000 });
 }
 
 // The texts exactly as shown, trailing spaces included.

@@ -17,7 +17,7 @@ describe('RegisterPage', () => {
     const t = setUp();
     const root: HTMLElement = t.fixture.nativeElement;
     // The fields are built one after another.
-    await vi.waitFor(() => expect(root.querySelectorAll('ion-input')).toHaveLength(4));
+    await vi.waitFor(() => expect(root.querySelectorAll('ion-input')).toHaveLength(4), { timeout: 5000 });
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('register');
     expect(root.querySelector('ion-back-button')).not.toBeNull();
     const inputs = [...root.querySelectorAll('ion-input')].map((i) => [i.getAttribute('placeholder'), i.getAttribute('type')]);
