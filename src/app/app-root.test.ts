@@ -169,3 +169,24 @@ describe('AppRoot when the server ends the session', () => {
     expect(closeLockFolder).toHaveBeenCalled();
   });
 });
+
+describe('AppRoot mini-player', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is added once a screen past sign-in is the root, not while the login screen is', async () => {
+    const addMiniPlayer = vi.spyOn(AppRoot.prototype, 'addMiniPlayer').mockResolvedValue();
+    const t = start();
+    let root: unknown = LoginPage;
+    Object.assign(t.nav, { getByIndex: (index: number) => Promise.resolve(index === 0 ? { component: root } : undefined) });
+    const rootChanged = async () => {
+      t.nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    await rootChanged();
+    expect(addMiniPlayer).not.toHaveBeenCalled();
+    root = class HomeScreen {};
+    await rootChanged();
+    await rootChanged();
+    expect(addMiniPlayer).toHaveBeenCalledTimes(1);
+  });
+});

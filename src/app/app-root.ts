@@ -31,7 +31,8 @@ function splashUntil(answered: Promise<void>): Promise<void> {
 
 /**
  * The root component: its view is the one navigation stack, with the login screen at its bottom,
- * and under it the mini-player of the song that plays, whose code loads once the browser is idle.
+ * and under it the mini-player of the song that plays, whose code loads once a screen past sign-in is
+ * the root and the browser is idle.
  */
 @Component({
   selector: 'app-root',
@@ -88,8 +89,18 @@ export class AppRoot implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.navElement().nativeElement as NavStack);
-    whenIdle(() => void this.addMiniPlayer());
+    const stack = this.navElement().nativeElement as NavStack;
+    this.navigation.attach(stack);
+    // Only a signed-in user plays songs: the sign-in form's first load goes without the mini-player.
+    let added = false;
+    const rootChanged = () =>
+      void stack.getByIndex(0).then((root) => {
+        if (root?.component === LoginPage || added) return;
+        added = true;
+        stack.removeEventListener('ionNavDidChange', rootChanged);
+        whenIdle(() => void this.addMiniPlayer());
+      });
+    stack.addEventListener('ionNavDidChange', rootChanged);
   }
 
   /** The mini-player under the screens; its code (and the music player's) stays out of the first load. */
