@@ -1,11 +1,12 @@
 import { Injectable } from '@angular/core';
-import { Camera } from '@capacitor/camera';
 import { ImagePicker, PickImagesOptions } from './image-picker';
 
 /** The phone's gallery picker; the limit is enforced here too, since not every gallery honours it. */
 @Injectable()
 export class CapacitorImagePicker extends ImagePicker {
   async pickImages(options: PickImagesOptions): Promise<string[]> {
+    // The camera plugin's module carries its whole browser version: it loads at the first pick, not with the app.
+    const { Camera } = await import('@capacitor/camera');
     let picked;
     try {
       picked = await Camera.pickImages({ limit: options.limit, quality: options.quality });
