@@ -1,6 +1,5 @@
-import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { FileTransfer } from './file-transfer';
-import { PhotoViewer, ViewerImage, ViewerOptions } from './photo-viewer';
+import { ViewerImage, ViewerOptions } from './photo-viewer';
 
 /** What the viewer says when it saved the picture because the browser cannot share. */
 export const SHARE_FELL_BACK_TEXT = 'This browser cannot share, so the picture was downloaded instead.';
@@ -18,10 +17,11 @@ interface ViewerEntry {
  * is open, a copy of the screen's own, so that the back step lands on the same screen. Share uses
  * the Web Share API, and where the browser has none it downloads the picture and says so.
  */
-@Injectable()
-export class BrowserPhotoViewer extends PhotoViewer {
-  private readonly document = inject(DOCUMENT);
-  private readonly transfer = inject(FileTransfer);
+export class PhotoViewerDialog {
+  constructor(
+    private readonly document: Document,
+    private readonly transfer: FileTransfer,
+  ) {}
 
   async show(image: ViewerImage, options: ViewerOptions): Promise<void> {
     const document = this.document;
