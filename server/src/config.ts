@@ -73,6 +73,10 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** How long requests in flight may take to finish once the server is told to stop. */
   shutdownTimeoutMs: number;
+  /** The bearer token that `GET /metrics` needs; undefined: no metrics are kept or served. */
+  metricsToken: string | undefined;
+  /** Settings that take no effect as given (unknown names, origins that never match): one sentence each, logged at start. */
+  warnings: string[];
 }
 
 export const DEFAULT_ORIGINS = [
@@ -166,8 +170,49 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const level = text(env, 'SKERRY_LOG_LEVEL', 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError(`The setting SKERRY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}".`);
+  }
+  return level;
+}
+
+/** Settings read by other parts than this module: the commit a server reports, the mark of a test run's processes. */
+const READ_ELSEWHERE = ['SKERRY_COMMIT', 'SKERRY_TEST_RUN'];
+
+/** The `SKERRY_*` names set in `env` that `read` never asked for: misspelt or retired settings. */
+function unknownSettings(env: NodeJS.ProcessEnv, read: Set<string>): string | undefined {
+  const unknown = Object.keys(env).filter((name) => name.startsWith('SKERRY_') && !read.has(name) && !READ_ELSEWHERE.includes(name));
+  if (unknown.length === 0) return undefined;
+  return `Unknown setting${unknown.length === 1 ? '' : 's'} ${unknown.sort().join(', ')} ${unknown.length === 1 ? 'is' : 'are'} ignored; check the spelling against the settings table.`;
+}
+
+/**
+ * Origins that no browser sends: a browser's Origin is `scheme://host[:port]` in lower case, without a path
+ * or a trailing slash; and next to `*`, which allows every origin, other entries change nothing.
+ */
+function unmatchableOrigins(origins: string[]): string | undefined {
+  if (origins.includes('*') && origins.length > 1) {
+    return 'SKERRY_ORIGINS holds "*", which allows every origin: the other entries in it change nothing.';
+  }
+  const never = origins.filter((o) => o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/?#A-Z\s]+$/.test(o));
+  if (never.length === 0) return undefined;
+  return `SKERRY_ORIGINS holds ${never.map((o) => `"${o}"`).join(', ')}, which no browser sends as its origin (scheme://host or scheme://host:port, in lower case, without a path or a trailing slash): requests from there are refused.`;
+}
+
 /** Reads the server's settings from the environment (`SKERRY_*`), with the documented defaults. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
+  // Every name asked for is noted, so that a setting that nothing reads can be told apart.
+  const read = new Set<string>();
+  const env = new Proxy(source, {
+    get(target, name) {
+      if (typeof name === 'string') read.add(name);
+      return Reflect.get(target, name) as unknown;
+    },
+  });
   const port = integer(env, 'SKERRY_PORT', 8080, 0);
   if (port > 65535) throw new ConfigError(`The setting SKERRY_PORT must be a port number, not "${port}".`);
   const origins = env['SKERRY_ORIGINS'] === undefined
@@ -181,7 +226,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (registration !== 'open' && registration !== 'invite' && registration !== 'closed') {
     throw new ConfigError(`The setting SKERRY_REGISTRATION must be "open", "invite" or "closed", not "${registration}".`);
   }
-  return {
+  const settings: Omit<Config, 'warnings'> = {
     auth,
     host: text(env, 'SKERRY_HOST', '127.0.0.1'),
     port,
@@ -201,7 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     quarantineMs: integer(env, 'SKERRY_QUARANTINE_DAYS', 30, 1) * DAY_MS,
     origins,
     trustProxy: trustProxy(env),
-    logLevel: text(env, 'SKERRY_LOG_LEVEL', 'info'),
+    logLevel: logLevel(env),
     threadPoolSize: integer(env, 'SKERRY_THREADPOOL', 16, 4),
     failureLimit: integer(env, 'SKERRY_FAILURE_LIMIT', 10, 1),
     addressFailureLimit: integer(env, 'SKERRY_ADDRESS_FAILURE_LIMIT', 100, 1),
@@ -214,5 +259,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: integer(env, 'SKERRY_MAX_CONNECTIONS', 400, 1),
     maxConnectionsPerAddress: integer(env, 'SKERRY_MAX_CONNECTIONS_PER_ADDRESS', 32, 1),
     shutdownTimeoutMs: integer(env, 'SKERRY_SHUTDOWN_TIMEOUT', 30, 0) * 1000,
+    metricsToken: text(env, 'SKERRY_METRICS_TOKEN', '') || undefined,
   };
+  // Once every setting has been read.
+  return { ...settings, warnings: [unknownSettings(source, read), unmatchableOrigins(origins)].filter((w) => w !== undefined) };
 }

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { StartupError, startupError } from './errors.js';
+import { makeFolder } from './folders.js';
 
 export interface DataLock {
   release(): void;
@@ -16,7 +16,7 @@ export function lockDataFolder(dataDir: string): DataLock {
   const file = path.join(dataDir, 'skerry.lock');
   let conn: BetterSqlite3.Database | undefined;
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    makeFolder(dataDir);
     conn = new BetterSqlite3(file, { timeout: 0 });
     conn.pragma('locking_mode = EXCLUSIVE');
     // The file holds nothing worth a journal; without one no "-journal" file stays beside it.

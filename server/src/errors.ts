@@ -24,6 +24,7 @@ const causes: Record<string, string> = {
   EPERM: 'permission denied',
   EROFS: 'the file system is read-only',
   ENOTDIR: 'a part of the path is a file, not a folder',
+  ENOENT: 'no folder can be made there',
   EEXIST: 'a file of that name is in the way',
   ENOSPC: 'the disk is full',
   SQLITE_CANTOPEN: 'the database file cannot be created or opened there',

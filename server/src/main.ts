@@ -105,7 +105,13 @@ if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
 
   const listenFailure = (err: unknown, where: string): unknown => {
     const code = (err as { code?: unknown }).code;
-    const cause = { EADDRINUSE: 'the port is in use already', EACCES: 'permission denied', EADDRNOTAVAIL: 'the address is not one of this machine' }[String(code)];
+    const cause = {
+      EADDRINUSE: 'the port is in use already',
+      EACCES: 'permission denied',
+      EADDRNOTAVAIL: 'the address is not one of this machine',
+      ENOTFOUND: 'no address has that name (check SKERRY_HOST)',
+      EAI_AGAIN: 'the name could not be looked up (check SKERRY_HOST)',
+    }[String(code)];
     return cause ? new StartupError(`The server cannot listen on ${where}: ${cause}.`) : err;
   };
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { startupError } from '../errors.js';
+import { makeFolder } from '../folders.js';
 import type { BlobInfo, ListableBlobStore, OpenedBlob, SweepReport } from './types.js';
 
 const MiB = 1 << 20;
@@ -70,7 +71,7 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
   const quarantineDir = path.join(dataDir, 'quarantine');
   for (const dir of [filesDir, tmpDir]) {
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      makeFolder(dir);
       fs.accessSync(dir, fs.constants.W_OK);
     } catch (err) {
       throw startupError('The folder', dir, err);

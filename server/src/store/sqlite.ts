@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { StartupError, startupError } from '../errors.js';
+import { makeFolder } from '../folders.js';
 import { sqliteDialect } from './dialect.js';
 import { migrateToLatest } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -40,7 +41,7 @@ function damaged(file: string, detail: string): StartupError {
  */
 export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Database>> {
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    makeFolder(dataDir);
     fs.accessSync(dataDir, fs.constants.W_OK);
   } catch (err) {
     throw startupError('The data folder', dataDir, err);
