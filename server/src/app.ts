@@ -4,14 +4,18 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { openBackends } from './backends.js';
 import type { Config } from './config.js';
 import { BodyRates, capConnectionsPerAddress } from './connections.js';
+import { NOT_COUNTED } from './counts.js';
 import { errorSentence, statusSentences } from './error-sentences.js';
 import { AddressBudget, FailureLimiter, MemoryWindows } from './failures.js';
 import { answerClientError, answerFrameworkError, answerStalled, answerUnknownExpectation, guardBodyType, logRefusal, refuseBarePreflight, requestForLog } from './http.js';
 import { ListCache } from './list-cache.js';
+import type { Metrics } from './metrics.js';
+import { observeRequests, requestId } from './observe.js';
 import { proxyTrust } from './proxies.js';
 import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
 import { fileRoutes } from './routes/files.js';
+import { healthRoutes } from './routes/health.js';
 import { ServerLogs } from './server-logs.js';
 import type { Services } from './services.js';
 import { LONGEST_STORED_NAME } from './services/files.js';
@@ -50,15 +54,21 @@ export function buildApp(
     http: { connectionsCheckingInterval: 1000 },
     // Requests that arrive while stopping are still answered; shutdown is bounded in main.ts.
     return503OnClosing: false,
-    logController: new ServerLogs(),
+    // observeRequests writes the one access line of each request.
+    logController: new ServerLogs({ disableRequestLogging: true }),
     frameworkErrors: answerFrameworkError,
     clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
       if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && rates.holds(socket)) return;
       answerClientError.call(this, error, socket);
     },
+    genReqId: requestId,
   });
   // Node takes the shorter of the two timeouts for the headers, and the longer for the whole request.
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.bodyDeadlineMs);
+  for (const warning of config.warnings) app.log.warn(warning);
+  // Made once the app starts, loading prom-client only when metrics are on.
+  let metrics: Metrics | undefined;
+  observeRequests(app, () => metrics);
   app.server.maxConnections = config.maxConnections;
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, (address) => trust(address, 0));
   app.addHook('onRequest', (req, _reply, done) => {
@@ -102,6 +112,7 @@ export function buildApp(
   });
 
   app.register(async (scope) => {
+    if (config.metricsToken !== undefined) metrics = new (await import('./metrics.js')).Metrics();
     const backends = await openBackends(config, scope.log);
     scope.addHook('onClose', async () => backends.close());
     await backends.tidyAtStart(scope.log, now());
@@ -121,6 +132,7 @@ export function buildApp(
       registrations: new AddressBudget('register', config.registrationLimit, 60 * 60_000, windows, now),
       contactUploads: new AddressBudget('contacts', config.contactUploadLimit, 60_000, windows, now),
       lists: new ListCache(backends.store, 16 * 1024 * 1024),
+      counts: metrics ?? NOT_COUNTED,
       now,
     };
     if (config.auth === 'strict') {
@@ -128,6 +140,12 @@ export function buildApp(
       scope.addHook('onRequest', guard.onRequest);
       scope.addHook('preHandler', guard.preHandler);
     }
+    await scope.register(healthRoutes, {
+      store: backends.store,
+      blobs: backends.blobs,
+      metrics: metrics && { metrics, token: config.metricsToken! },
+      dataDir: config.databaseUrl !== undefined && config.s3 ? undefined : config.dataDir,
+    });
     await scope.register(accountRoutes, services);
     await scope.register(fileRoutes, services);
     await scope.register(contactRoutes, services);

@@ -194,13 +194,16 @@ function unknownSettings(env: NodeJS.ProcessEnv, read: Set<string>): string | un
  * Origins that no browser sends: a browser's Origin is `scheme://host[:port]` in lower case, without a path
  * or a trailing slash; and next to `*`, which allows every origin, other entries change nothing.
  */
-function unmatchableOrigins(origins: string[]): string | undefined {
-  if (origins.includes('*') && origins.length > 1) {
-    return 'SKERRY_ORIGINS holds "*", which allows every origin: the other entries in it change nothing.';
-  }
+function unmatchableOrigins(origins: string[]): (string | undefined)[] {
   const never = origins.filter((o) => o !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/?#A-Z\s]+$/.test(o));
-  if (never.length === 0) return undefined;
-  return `SKERRY_ORIGINS holds ${never.map((o) => `"${o}"`).join(', ')}, which no browser sends as its origin (scheme://host or scheme://host:port, in lower case, without a path or a trailing slash): requests from there are refused.`;
+  return [
+    never.length === 0
+      ? undefined
+      : `SKERRY_ORIGINS holds ${never.map((o) => `"${o}"`).join(', ')}, which no browser sends as its origin (scheme://host or scheme://host:port, in lower case, without a path or a trailing slash).`,
+    origins.includes('*') && origins.length > 1
+      ? 'SKERRY_ORIGINS holds "*", which allows every origin: the other entries in it change nothing.'
+      : undefined,
+  ];
 }
 
 /** Reads the server's settings from the environment (`SKERRY_*`), with the documented defaults. */
@@ -262,5 +265,5 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: text(env, 'SKERRY_METRICS_TOKEN', '') || undefined,
   };
   // Once every setting has been read.
-  return { ...settings, warnings: [unknownSettings(source, read), unmatchableOrigins(origins)].filter((w) => w !== undefined) };
+  return { ...settings, warnings: [unknownSettings(source, read), ...unmatchableOrigins(origins)].filter((w) => w !== undefined) };
 }

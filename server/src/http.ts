@@ -75,7 +75,8 @@ export function answerFrameworkError(error: FastifyError, req: FastifyRequest, r
   void reply.code(status).type('application/json; charset=utf-8').send({ error: message });
 }
 
-function clientErrorAnswer(code: string | undefined): [number, string] {
+/** The status and the sentence that answer a request the HTTP parser refused. */
+export function clientErrorAnswer(code: string | undefined): [number, string] {
   switch (code) {
     case 'ERR_HTTP_REQUEST_TIMEOUT':
       return [408, 'The request took too long to arrive.'];

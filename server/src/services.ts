@@ -1,5 +1,6 @@
 import type { BlobStore } from './blobs/types.js';
 import type { Config } from './config.js';
+import type { Counts } from './counts.js';
 import type { AddressBudget, FailureLimiter } from './failures.js';
 import type { FreeSpace } from './free-space.js';
 import type { ListCache } from './list-cache.js';
@@ -23,6 +24,8 @@ export interface Services<S = Store> {
   /** Contact uploads per account and minute. */
   contactUploads: AddressBudget;
   lists: ListCache;
+  /** What is counted for the metrics as it happens (nothing when they are off). */
+  counts: Counts;
   /** The clock of sessions, grants and the failure limiter (epoch milliseconds). */
   now: () => number;
 }

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pLimit from 'p-limit';
 import type Sharp from 'sharp';
 import type { BlobStore, ByteRange, OpenedBlob } from './blobs/types.js';
+import { type Counts, NOT_COUNTED } from './counts.js';
 import type { ThumbnailStore } from './store/thumbnails.js';
 
 /** The long sides a thumbnail may be asked for: few, so that each picture has at most a handful. */
@@ -124,6 +125,7 @@ export class Thumbnailer {
     private readonly log: FastifyBaseLogger,
     jobs = thumbnailJobs(),
     private readonly maxWaiting = MAX_WAITING,
+    private readonly counts: Pick<Counts, 'thumbnailMade'> = NOT_COUNTED,
   ) {
     this.limit = pLimit(jobs);
   }
@@ -169,6 +171,7 @@ export class Thumbnailer {
     }
     try {
       const bytes = await makeThumbnail(Buffer.concat(await original.stream.toArray()), want);
+      this.counts.thumbnailMade();
       return { bytes, made: new Date() };
     } catch (err) {
       // Without the key: it is the secret part of the picture's file URL.

@@ -152,6 +152,11 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
       for await (const entry of await fsp.opendir(filesDir)) yield entry.name;
     },
 
+    async ping() {
+      // Fails when the folder is gone (a volume unmounted, the folder moved) or read-only.
+      await Promise.all([filesDir, tmpDir].map((dir) => fsp.access(dir, fs.constants.W_OK)));
+    },
+
     async sweep({ recorded, pending, purgeBefore }) {
       const report: SweepReport = { unfinished: 0, settled: [], quarantined: [], quarantinedPending: [], restored: [], purged: 0 };
       for (const name of await fsp.readdir(tmpDir)) {

@@ -214,6 +214,10 @@ export function s3BlobStore(client: S3Client, Bucket: string): S3BlobStore {
       } while (ContinuationToken !== undefined);
     },
 
+    async ping() {
+      await client.send(new HeadBucketCommand({ Bucket }));
+    },
+
     async abortUnfinished(before) {
       let aborted = 0;
       let KeyMarker: string | undefined;

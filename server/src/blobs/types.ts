@@ -35,6 +35,8 @@ export interface BlobStore {
   open(key: string, range?: ByteRange): Promise<OpenedBlob | undefined>;
   /** Removes the blob; removing a missing one is not an error. */
   remove(key: string): Promise<void>;
+  /** Resolves when the store answers a cheap request (is the server ready?); rejects with the reason otherwise. */
+  ping(): Promise<void>;
 }
 
 /** A blob store that can also name everything it holds: for checks and backups, never on a request's path. */

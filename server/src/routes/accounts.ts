@@ -78,7 +78,7 @@ function refuseTaken(result: CreateUserResult): void {
 /** Registration, sign-in, session check, lock password check and (strict mode) sign-out. */
 export async function accountRoutes(
   app: FastifyInstance,
-  { config, store, limiter, hashes, registrations, now }: Services<AccountStore & InviteStore & SessionStore & DeviceStore>,
+  { config, store, limiter, hashes, registrations, counts, now }: Services<AccountStore & InviteStore & SessionStore & DeviceStore>,
 ): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
@@ -147,6 +147,9 @@ export async function accountRoutes(
     await spendHashes(req, 1);
     if (!(await checkPassword(user?.passwordHash, password))) {
       await limiter.recordFailure(keys);
+      counts.passwordFailed('sign-in');
+      // Never what was typed: a password typed into the wrong field would be in the log.
+      req.log.warn({ remoteAddress: req.ip, ...(user ? { user: user.name } : {}) }, 'failed sign-in: wrong e-mail address or password');
       return [];
     }
     const { id, name, email } = user!;
@@ -175,6 +178,8 @@ export async function accountRoutes(
       return req.session ? { message, grant: await grantLock(store, req.session, now()) } : { message };
     }
     await limiter.recordFailure(keys);
+    counts.passwordFailed('lock');
+    req.log.warn({ remoteAddress: req.ip, user: username }, 'failed lock check: wrong lock password');
     throw new HttpError(401, 'The lock password is not correct.');
   });
 

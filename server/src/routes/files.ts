@@ -13,7 +13,17 @@ import type { AccountStore } from '../store/accounts.js';
 import type { FileStore } from '../store/files.js';
 import type { ThumbnailStore } from '../store/thumbnails.js';
 import type { Kind, StoredItem } from '../store/types.js';
-import { openedThumbnail, THUMB_TYPES, thumbKey, Thumbnailer, type ThumbRequest, thumbRequest, thumbTag } from '../thumbnails.js';
+import {
+  MAX_WAITING,
+  openedThumbnail,
+  THUMB_TYPES,
+  thumbKey,
+  Thumbnailer,
+  thumbnailJobs,
+  type ThumbRequest,
+  thumbRequest,
+  thumbTag,
+} from '../thumbnails.js';
 import { answerFor, likelyRange, sameRange } from './blob-answer.js';
 
 interface KindEndpoints {
@@ -103,7 +113,7 @@ function refuseTruncated(file: Readable & { truncated?: boolean }, limit: number
 /** The six lists, six deletes and six uploads, and the file URL that serves stored bytes. */
 export async function fileRoutes(
   app: FastifyInstance,
-  { config, store, blobs, space, lists }: Services<AccountStore & FileStore & ThumbnailStore>,
+  { config, store, blobs, space, lists, counts }: Services<AccountStore & FileStore & ThumbnailStore>,
 ): Promise<void> {
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
@@ -115,7 +125,7 @@ export async function fileRoutes(
     limits: { fileSize: config.maxUpload, files: 1, fields: FIELDS, parts: FIELDS + 1, fieldSize: FIELD_SIZE },
   });
 
-  const thumbnails = new Thumbnailer(blobs, store, app.log);
+  const thumbnails = new Thumbnailer(blobs, store, app.log, thumbnailJobs(), MAX_WAITING, counts);
   // Before the blob store closes.
   app.addHook('onClose', () => thumbnails.settled());
 

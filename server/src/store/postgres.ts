@@ -6,8 +6,7 @@ import type { Database } from './schema.js';
 import { snapshotPostgres } from './snapshot.js';
 import { createStore, type Store } from './store.js';
 
-/** Connects to PostgreSQL (a pool of `poolSize` connections) and brings the schema up to date. */
-export async function openPostgresDatabase(url: string, poolSize = 10): Promise<Kysely<Database>> {
+async function connect(url: string, poolSize: number): Promise<{ db: Kysely<Database>; pool: pg.Pool }> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
   // An idle connection that the server drops must not end the process; the next query opens a new one.
   pool.on('error', () => undefined);
@@ -19,10 +18,18 @@ export async function openPostgresDatabase(url: string, poolSize = 10): Promise<
     await db.destroy();
     throw err;
   }
-  return db;
+  return { db, pool };
+}
+
+/** Connects to PostgreSQL (a pool of `poolSize` connections) and brings the schema up to date. */
+export async function openPostgresDatabase(url: string, poolSize = 10): Promise<Kysely<Database>> {
+  return (await connect(url, poolSize)).db;
 }
 
 export async function openPostgresStore(url: string, poolSize = 10): Promise<Store> {
-  const db = await openPostgresDatabase(url, poolSize);
-  return createStore(db, postgresDialect, (dir) => snapshotPostgres(db, dir));
+  const { db, pool } = await connect(url, poolSize);
+  return {
+    ...createStore(db, postgresDialect, (dir) => snapshotPostgres(db, dir)),
+    connections: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, size: poolSize }),
+  };
 }

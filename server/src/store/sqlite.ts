@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
@@ -77,6 +78,25 @@ export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Databa
   return db;
 }
 
+const HEADER = Buffer.from('SQLite format 3\0');
+
+/**
+ * Fails unless `file` is still the database file that was opened as `opened`, and still starts as one. The
+ * open connection goes on reading and writing its file when the file at the path has been removed, replaced
+ * or overwritten (a restore in the wrong place, a volume gone): no query on it would tell.
+ */
+async function checkDatabaseFile(file: string, opened: fs.Stats): Promise<void> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const now = await handle.stat();
+    if (now.ino !== opened.ino || now.dev !== opened.dev) throw new Error(`The database file ${file} has been replaced since the server started.`);
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(HEADER.length), 0, HEADER.length, 0);
+    if (bytesRead < HEADER.length || !buffer.equals(HEADER)) throw new Error(`The database file ${file} no longer starts as an SQLite database.`);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The store over the SQLite database of a data folder. Closing it merges the WAL into the database file,
  * so that a stopped server's folder is the one file `skerry.db` again; not with `mergeAtClose: false`
@@ -84,10 +104,19 @@ export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Databa
  */
 export async function openSqliteStore(dataDir: string, { mergeAtClose = true } = {}): Promise<Store> {
   const db = await openSqliteDatabase(dataDir);
-  const store = createStore(db, sqliteDialect, async (dir) => {
+  const file = path.join(dataDir, DATABASE_FILE);
+  const opened = fs.statSync(file);
+  const created = createStore(db, sqliteDialect, async (dir) => {
     // One read transaction: writers carry on meanwhile, and the copy holds what had committed at its start.
     await sql`vacuum into ${path.join(dir, DATABASE_FILE)}`.execute(db);
   });
+  const store: Store = {
+    ...created,
+    async ping() {
+      await checkDatabaseFile(file, opened);
+      await created.ping();
+    },
+  };
   if (!mergeAtClose) return store;
   return {
     ...store,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type AccountStore, createAccountStore } from './accounts.js';
 import { type AttemptWindows, createAttemptWindows } from './attempts.js';
 import { type ContactStore, createContactStore } from './contacts.js';
@@ -21,7 +21,21 @@ export interface Store extends AccountStore, InviteStore, FileStore, ContactStor
    * database of a new data folder `dir` (`<dir>/skerry.db`): the database of a backup.
    */
   snapshot(dir: string): Promise<void>;
+  /** Resolves when the database answers a query (is the server ready?); rejects with the reason otherwise. */
+  ping(): Promise<void>;
+  /** The connections of the pool to the database server; undefined for a database in a file (SQLite). */
+  connections?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, in use or idle. */
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  /** Connections the pool may open at most. */
+  size: number;
 }
 
 /**
@@ -39,6 +53,9 @@ export function createStore(db: Kysely<Database>, dialect: SqlDialect, snapshot:
     ...createDeviceStore(db),
     ...createAttemptWindows(db),
     snapshot,
+    async ping() {
+      await sql`select 1`.execute(db);
+    },
     async close() {
       await db.destroy();
     },
