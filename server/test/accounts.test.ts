@@ -256,7 +256,7 @@ describe('logs', () => {
     } finally {
       await t.close();
     }
-    expect(log).toContain('incoming request');
+    expect(log).toContain('request completed');
     for (const secret of ['Secret-Pass-1', 'Lock-Pass-2', 'Wrong-Pass-3', 'Wrong-Lock-4', 'Typed-Wrong-5', 'File-Content-6', 'Dup-Pass-7', '$argon2']) {
       expect(log).not.toContain(secret);
     }

@@ -475,7 +475,7 @@ describe('secrets in logs', () => {
   it.each([
     ['a request that breaks a schema', (s: TestServer) => s.postJson('retrieve.php', { username: 5, password: 'pw' }), 'The e-mail address must be text.'],
     ['a session check without a session', (s: TestServer) => s.postJson('chklogin.php', { usertoken: 'x@y.org' }), 'This request needs a session; please sign in.'],
-  ])('%s writes one line with its reason besides the incoming request', async (_label, send, reason) => {
+  ])('%s writes one line, the access line with its reason', async (_label, send, reason) => {
     const { s, log } = await startLogged();
     try {
       await send(s);
@@ -484,7 +484,7 @@ describe('secrets in logs', () => {
     }
     const lines = log().trim().split('\n').map((line) => JSON.parse(line) as { reqId?: string; reason?: string; msg: string });
     const refused = lines.find((line) => line.reason === reason);
-    expect(lines.filter((line) => line.reqId === refused?.reqId).map((line) => line.msg)).toEqual(['incoming request', 'request completed']);
+    expect(lines.filter((line) => line.reqId === refused?.reqId).map((line) => line.msg)).toEqual(['request completed']);
   });
 });
 

@@ -269,6 +269,7 @@ describe('the queue of thumbnails', () => {
         return { size: 0, etag: '"y"', lastModified: new Date() };
       },
       async remove() {},
+      async ping() {},
     };
     const failures: ThumbnailStore = { thumbnailFailed: async () => false, rememberThumbnailFailure: async () => undefined };
     const log = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
