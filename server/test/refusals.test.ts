@@ -244,6 +244,16 @@ describe('start-up and shutdown of the process', () => {
     }
   });
 
+  it.each([
+    ['SKERRY_LOG_LEVEL=verbose', { SKERRY_LOG_LEVEL: 'verbose' }, 'The setting SKERRY_LOG_LEVEL must be one of silent, fatal, error, warn, info, debug, trace, not "verbose".'],
+    ['SKERRY_HOST=no-such-host', { SKERRY_HOST: 'no-such-host.invalid' }, 'The server cannot listen on no-such-host.invalid:0: no address has that name (check SKERRY_HOST).'],
+    ['SKERRY_DATA under /proc', { SKERRY_DATA: '/proc/skerry-data' }, 'The data folder /proc/skerry-data cannot be used: no folder can be made there.'],
+  ])('ends at start with one sentence and no stack trace for %s', async (_label, env, sentence) => {
+    const proc = run(env);
+    expect((await proc.exited).code).toBe(1);
+    expect(proc.errors().trim()).toBe(sentence);
+  });
+
   it('on SIGTERM lets a request in flight finish and closes a stalled one after the shutdown timeout', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-stop-'));
     const proc = run({ SKERRY_DATA: dir, SKERRY_SHUTDOWN_TIMEOUT: '2', SKERRY_AUTH: 'plain' });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { DEFAULT_ORIGINS, loadConfig } from '../src/config.js';
-import { backendEnv, startServer, type TestServer } from './helpers.js';
+import { backendEnv, logSink, startServer, type TestServer } from './helpers.js';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -26,6 +26,27 @@ describe('settings', () => {
     expect(() => loadConfig({ SKERRY_PORT: 'http' })).toThrow(/SKERRY_PORT/);
     expect(() => loadConfig({ SKERRY_MAX_UPLOAD: '-1' })).toThrow(/SKERRY_MAX_UPLOAD/);
     expect(() => loadConfig({ SKERRY_AUTH: 'none' })).toThrow(/SKERRY_AUTH/);
+  });
+
+  it.each([
+    ['known settings and exact origins', { SKERRY_PORT: '1', SKERRY_ORIGINS: 'https://app.example.org,capacitor://localhost,http://localhost:8100', SKERRY_COMMIT: 'abc' }, []],
+    ['misspelt settings', { SKERRY_PROT: '1', SKERRY_QUOTAS: '5', OTHER_THING: 'x' }, [
+      'Unknown settings SKERRY_PROT, SKERRY_QUOTAS are ignored; check the spelling against the settings table.',
+    ]],
+    ['origins with a path, a trailing slash or capitals', { SKERRY_ORIGINS: 'https://a.example.org/,https://b.example.org/app,https://C.example.org,https://d.example.org' }, [
+      'SKERRY_ORIGINS holds "https://a.example.org/", "https://b.example.org/app", "https://C.example.org", which no browser sends as its origin (scheme://host or scheme://host:port, in lower case, without a path or a trailing slash).',
+    ]],
+    ['"*" among other origins', { SKERRY_ORIGINS: '*,https://a.example.org' }, ['SKERRY_ORIGINS holds "*", which allows every origin: the other entries in it change nothing.']],
+    ['"*" alone', { SKERRY_ORIGINS: '*' }, []],
+  ])('warn, one sentence each, about settings that take no effect: %s', (_label, env, warnings) => {
+    expect(loadConfig(env).warnings).toEqual(warnings);
+  });
+
+  it('logs each warning once at start', async () => {
+    const log = logSink();
+    const s = await startServer({ SKERRY_LOG_LEVEL: 'warn', SKERRY_TYPO: '1' }, log.stream);
+    await s.close();
+    expect(log.lines().map((l) => [l['level'], l['msg']])).toEqual([[40, 'Unknown setting SKERRY_TYPO is ignored; check the spelling against the settings table.']]);
   });
 });
 
