@@ -1,8 +1,9 @@
 // Storage server benchmark: uploads, downloads, a Range read and a long list, each measured side by
 // side in one run against a bare node:http server (bench/server-bare.ts) and, when installed, nginx;
-// and the long list with a session in strict mode against the same list of a server in plain mode; then
-// the long list on PostgreSQL, and a second table: transfers through a server on PostgreSQL and Ceph's S3
-// gateway against the AWS SDK straight to the same gateway (BENCH_S3=0 leaves it out).
+// and the long list with a session in strict mode against the same list of a server in plain mode; the
+// long list and a 100 MiB upload with metrics on against off; then the long list on PostgreSQL, and a
+// second table: transfers through a server on PostgreSQL and Ceph's S3 gateway against the AWS SDK
+// straight to the same gateway (BENCH_S3=0 leaves it out). BENCH_ONLY=metrics|contacts|s3 runs one part.
 // Run with `npm run bench:server`. Everything lives in a temporary folder that is removed afterwards.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -222,7 +223,7 @@ async function measureList(
   insert: (records: { id: string; title: string }[]) => Promise<void>,
   afterChangeTarget: string,
 ): Promise<void> {
-  await insert(Array.from({ length: 10_000 }, (_, i) => ({ id: randomBytes(16).toString('base64url'), title: `Document number ${i} of the bench` })));
+  await insert(documents());
   const listText = (await json(`${base}loaddoc.php`, { uname: 'bench' }, auth)).body;
   fs.writeFileSync(path.join(bareDir, 'list.json'), listText);
   const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
@@ -291,6 +292,93 @@ async function measureSessionCost(base: string, auth: Headers, database: string)
     ok: ratio <= 1.15,
   });
   await plain.stop();
+}
+
+/** 10,000 documents of the bench's list. */
+const documents = (): { id: string; title: string }[] =>
+  Array.from({ length: 10_000 }, (_, i) => ({ id: randomBytes(16).toString('base64url'), title: `Document number ${i} of the bench` }));
+
+/** Writes document records of the user `bench` straight into a server's SQLite database. */
+function insertDocuments(database: string, records: { id: string; title: string }[]): void {
+  const db = new BetterSqlite3(database);
+  const userId = (db.prepare('select id from users where name = ?').get('bench') as { id: number }).id;
+  const insert = db.prepare(
+    'insert into items (id, user_id, kind, title, extention, path, blob_key, size, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const r of records) insert.run(r.id, userId, 'document', r.title, 'pdf', `files/${r.id}.pdf`, r.id, 1000, Date.now());
+  })();
+  db.close();
+}
+
+/**
+ * The cost of metrics: two servers of the same program, one with SKERRY_METRICS_TOKEN and scraped every
+ * second, one without, in pairs: the list of 10,000 records, and uploads of 100 MiB.
+ */
+async function measureMetricsCost(): Promise<void> {
+  const token = randomBytes(24).toString('base64url');
+  const start = async (name: string, env: Record<string, string>) => {
+    const dataDir = path.join(work, name);
+    const server = await launch('server/src/main.ts', { SKERRY_PORT: '0', SKERRY_DATA: dataDir, UV_THREADPOOL_SIZE: '16', ...env });
+    const auth = await register(server.base);
+    insertDocuments(path.join(dataDir, 'skerry.db'), documents());
+    return { server, auth };
+  };
+  const on = await start('metrics-on', { SKERRY_METRICS_TOKEN: token });
+  const off = await start('metrics-off', {});
+  const scrapes = { done: 0, stop: false };
+  const scraper = (async () => {
+    while (!scrapes.stop) {
+      const answer = await send(`${on.server.base}metrics`, { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
+      if (answer.status !== 200) throw new Error(`a scrape answered ${answer.status}`);
+      scrapes.done++;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  })();
+
+  // The machine's load changes over a run: each pair is measured back to back, the first of it taken in
+  // turns, and the ratio is the median of the pairs' ratios.
+  const pairs = async (count: number, measure: (side: typeof on, i: number) => Promise<number>) => {
+    const times = { on: [] as number[], off: [] as number[], ratios: [] as number[] };
+    for (let i = 0; i < count; i++) {
+      const first = i % 2 === 0 ? on : off;
+      const a = await measure(first, i);
+      const b = await measure(first === on ? off : on, i);
+      const [msOn, msOff] = first === on ? [a, b] : [b, a];
+      times.on.push(msOn);
+      times.off.push(msOff);
+      times.ratios.push(msOff / msOn);
+    }
+    return { on: median(times.on), off: median(times.off), ratio: median(times.ratios) };
+  };
+
+  let listed = 0;
+  const list = await pairs(320, async (side) => {
+    const answer = await json(`${side.server.base}loaddoc.php`, { uname: 'bench' }, side.auth);
+    if (answer.status !== 200 || (listed !== 0 && answer.body.length !== listed)) throw new Error('the lists with and without metrics differ');
+    listed = answer.body.length;
+    return answer.ms;
+  });
+  rows.push({
+    what: 'list of 10,000 with metrics on vs off, median (ms)',
+    ours: list.on.toFixed(2), bare: `${list.off.toFixed(2)} (off)`, ratio: list.ratio.toFixed(2), target: '>= 0.97', ok: list.ratio >= 0.97,
+  });
+
+  const up = await pairs(12, async (side, i) => {
+    const answer = await uploadTo(side.server.base, side.auth, SMALL, `metrics${i}.mp3`);
+    if (answer.status !== 200) throw new Error(`upload failed: ${answer.body.toString()}`);
+    const [item] = JSON.parse((await json(`${side.server.base}loadmusic.php`, { uname: 'bench' }, side.auth)).body.toString()) as { id: string }[];
+    await json(`${side.server.base}delmus.php`, { uname: item!.id }, side.auth);
+    return answer.ms;
+  });
+  rows.push({
+    what: `upload 100 MiB with metrics on vs off (MiB/s; ${scrapes.done} scrapes meanwhile)`,
+    ours: gbps(SMALL, up.on).toFixed(0), bare: `${gbps(SMALL, up.off).toFixed(0)} (off)`, ratio: up.ratio.toFixed(2), target: '>= 0.97',
+    ok: up.ratio >= 0.97,
+  });
+  scrapes.stop = true;
+  await scraper;
+  await Promise.all([on.server.stop(), off.server.stop()]);
 }
 
 /** Sends a file of `size` bytes as the multipart upload the app sends. */
@@ -517,6 +605,11 @@ function printTable(table: Row[]): void {
 }
 
 async function main(): Promise<void> {
+  if (process.env['BENCH_ONLY'] === 'metrics') {
+    await measureMetricsCost();
+    printTable(rows);
+    return;
+  }
   if (process.env['BENCH_ONLY'] === 'contacts') {
     await measureContacts();
     printTable(rows);
@@ -621,19 +714,10 @@ async function main(): Promise<void> {
   rows.push({ what: '1 MiB range read, median (ms)', ours: median(ra).toFixed(2), bare: median(rb).toFixed(2), ratio: (median(ra) / median(rb)).toFixed(2), target: '<= 2.00', ok: median(ra) / median(rb) <= 2 });
 
   // A list of 10,000 records, written straight into the database.
-  await measureList('', ours.base, auth, bareDir, async (records) => {
-    const db = new BetterSqlite3(path.join(dataDir, 'skerry.db'));
-    const userId = (db.prepare('select id from users where name = ?').get('bench') as { id: number }).id;
-    const insert = db.prepare(
-      'insert into items (id, user_id, kind, title, extention, path, blob_key, size, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    db.transaction(() => {
-      for (const r of records) insert.run(r.id, userId, 'document', r.title, 'pdf', `files/${r.id}.pdf`, r.id, 1000, Date.now());
-    })();
-    db.close();
-  }, '(no target)');
+  await measureList('', ours.base, auth, bareDir, async (records) => insertDocuments(path.join(dataDir, 'skerry.db'), records), '(no target)');
 
   await measureSessionCost(ours.base, auth, path.join(dataDir, 'skerry.db'));
+  await measureMetricsCost();
   await measureContacts();
 
   // The same on PostgreSQL: another server process of the same program, its metadata in a throwaway
