@@ -180,8 +180,8 @@ function logLevel(env: NodeJS.ProcessEnv): string {
   return level;
 }
 
-/** Settings read by other parts than this module: the commit a server reports, the mark of a test run's processes. */
-const READ_ELSEWHERE = ['SKERRY_COMMIT', 'SKERRY_TEST_RUN'];
+/** Read by other programs than the server: the mark of a test run's processes. */
+const READ_ELSEWHERE = ['SKERRY_TEST_RUN'];
 
 /** The `SKERRY_*` names set in `env` that `read` never asked for: misspelt or retired settings. */
 function unknownSettings(env: NodeJS.ProcessEnv, read: Set<string>): string | undefined {

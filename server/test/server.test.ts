@@ -29,7 +29,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['known settings and exact origins', { SKERRY_PORT: '1', SKERRY_ORIGINS: 'https://app.example.org,capacitor://localhost,http://localhost:8100', SKERRY_COMMIT: 'abc' }, []],
+    ['known settings and exact origins', { SKERRY_PORT: '1', SKERRY_ORIGINS: 'https://app.example.org,capacitor://localhost,http://localhost:8100', SKERRY_TEST_RUN: '1' }, []],
     ['misspelt settings', { SKERRY_PROT: '1', SKERRY_QUOTAS: '5', OTHER_THING: 'x' }, [
       'Unknown settings SKERRY_PROT, SKERRY_QUOTAS are ignored; check the spelling against the settings table.',
     ]],
