@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -16,5 +17,15 @@ export function makeFolder(dir: string): void {
     if (code !== 'ENOENT' || parent === dir) throw err;
     makeFolder(parent);
     fs.mkdirSync(dir);
+  }
+}
+
+/** Flushes a folder's entries to disk, so that a file just renamed into it or out of it stays so after a crash. */
+export async function syncDir(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { startupError } from '../errors.js';
 import { makeFolder } from '../folders.js';
+import { syncDir } from '../folders.js';
 import type { BlobInfo, ListableBlobStore, OpenedBlob, SweepReport } from './types.js';
 
 const MiB = 1 << 20;
@@ -17,14 +18,6 @@ function checkKey(key: string): string {
   return key;
 }
 
-async function syncDir(dir: string): Promise<void> {
-  const handle = await fsp.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 function infoOf(stat: fs.Stats): BlobInfo {
   // A weak tag from the length and the time of the write: the blob under a key never changes.

@@ -11,6 +11,7 @@ import { diskBlobStore } from '../blobs/disk.js';
 import type { ListableBlobStore } from '../blobs/types.js';
 import type { Config } from '../config.js';
 import { lockDataFolder } from '../data-lock.js';
+import { makeFolder, syncDir } from '../folders.js';
 import type { RecordedBlob } from '../store/files.js';
 import { newId } from '../store/keys.js';
 import { DATABASE_FILE, openSqliteStore } from '../store/sqlite.js';
@@ -78,14 +79,6 @@ async function digestOf(file: string): Promise<{ size: number; sha256: string }>
   return { size: digest.bytes, sha256: digest.hex() };
 }
 
-async function syncDir(dir: string): Promise<void> {
-  const handle = await fsp.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 function codeOf(err: unknown): unknown {
   return (err as { code?: unknown }).code;
@@ -93,7 +86,7 @@ function codeOf(err: unknown): unknown {
 
 /** Makes `dir` as a new folder, or takes it when it exists and is empty. */
 async function emptyFolder(dir: string): Promise<void> {
-  await fsp.mkdir(dir, { recursive: true });
+  makeFolder(dir);
   if ((await fsp.readdir(dir)).length > 0) throw new BackupError(`The folder ${dir} is not empty; a backup goes into a new or empty folder.`);
 }
 
