@@ -15,10 +15,11 @@ export const SERVER_FROM_SOURCE: readonly string[] = ['--import', 'tsx', 'server
 /**
  * The limits that a throwaway server would trip: every client of it is 127.0.0.1 and its data folder is
  * small, so the per-address registration limit, the connection cap per address and the free-space floor
- * are raised. The tests of those limits set them back (an empty value is the default).
+ * are raised; and its accounts have short passwords, so the minimum length is one character. The tests of
+ * those limits set them back (an empty value is the default).
  */
 export const RAISED_LIMITS = {
-  SKERRY_REGISTRATION_LIMIT: '1000000', SKERRY_MAX_CONNECTIONS_PER_ADDRESS: '100000', SKERRY_MIN_FREE: '0',
+  SKERRY_REGISTRATION_LIMIT: '1000000', SKERRY_MAX_CONNECTIONS_PER_ADDRESS: '100000', SKERRY_MIN_FREE: '0', SKERRY_MIN_PASSWORD: '1',
 } as const;
 
 /**

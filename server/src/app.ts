@@ -122,6 +122,7 @@ export function buildApp(
       config,
       store: backends.store,
       blobs: backends.blobs,
+      quarantine: backends.quarantine,
       space: backends.space,
       limiter: new FailureLimiter(
         { perAccountAndAddress: config.failureLimit, perAddress: config.addressFailureLimit, windowMs: config.failureWindowMs },

@@ -48,12 +48,12 @@ function reason(err: unknown): string {
   return found.map((m) => m.replace(/\.$/, '')).filter((m) => m !== '').join(': ') || String(err);
 }
 
-async function openStore(config: Config, owner: boolean): Promise<Store> {
-  if (config.databaseUrl === undefined) return openSqliteStore(config.dataDir, { mergeAtClose: owner });
+async function openStore(config: Config, owner: boolean, log: FastifyBaseLogger | undefined): Promise<Store> {
+  if (config.databaseUrl === undefined) return openSqliteStore(config.dataDir, { mergeAtClose: owner, log });
   try {
     // Loaded only when chosen, as is the S3 client: each adds several MiB to a server's memory.
     const { openPostgresStore } = await import('./store/postgres.js');
-    return await openPostgresStore(config.databaseUrl);
+    return await openPostgresStore(config.databaseUrl, undefined, log);
   } catch (err) {
     throw postgresFailure(config.databaseUrl, err);
   }
@@ -120,7 +120,7 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
   const lock = keepsData && locking ? lockDataFolder(config.dataDir) : undefined;
   let store: Store;
   try {
-    store = await openStore(config, locking);
+    store = await openStore(config, locking, log);
   } catch (err) {
     lock?.release();
     throw err;

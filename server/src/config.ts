@@ -48,6 +48,8 @@ export interface Config {
   registrationLimit: number;
   /** Start even when the database holds no files but the data folder's `files/` holds bytes. */
   startWithEmptyDatabase: boolean;
+  /** The fewest characters a new account password may have; passwords set before keep working. */
+  minPassword: number;
   /** Files in the data folder's `quarantine/` are removed at start once they have been there this long. */
   quarantineMs: number;
   origins: string[];
@@ -246,6 +248,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     registration,
     registrationLimit: integer(env, 'SKERRY_REGISTRATION_LIMIT', 20, 1),
     startWithEmptyDatabase: ['1', 'true', 'yes'].includes(text(env, 'SKERRY_START_WITH_EMPTY_DATABASE', '').toLowerCase()),
+    minPassword: integer(env, 'SKERRY_MIN_PASSWORD', 8, 1),
     quarantineMs: integer(env, 'SKERRY_QUARANTINE_DAYS', 30, 1) * DAY_MS,
     origins,
     trustProxy: trustProxy(env),

@@ -1,3 +1,4 @@
+import type { Quarantine } from './blobs/disk.js';
 import type { BlobStore } from './blobs/types.js';
 import type { Config } from './config.js';
 import type { Counts } from './counts.js';
@@ -14,6 +15,8 @@ export interface Services<S = Store> {
   config: Config;
   store: S;
   blobs: BlobStore;
+  /** The data folder's quarantine, when the bytes are kept there. */
+  quarantine: Quarantine | undefined;
   /** The room above the free-space floor for stored files and for the database's records. */
   space: { files: FreeSpace; records: FreeSpace };
   limiter: FailureLimiter;

@@ -2,10 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { logRefusal } from './http.js';
+import type { AccountStore } from './store/accounts.js';
 import type { DeviceStore } from './store/devices.js';
 import { fold } from './store/keys.js';
 import type { SessionStore } from './store/sessions.js';
-import type { SessionRecord } from './store/types.js';
+import type { SessionDevice, SessionRecord } from './store/types.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -35,6 +36,8 @@ export type UserRule = 'anyone' | 'session' | { body: string; by?: 'email' } | {
 export interface SignedIn {
   hash: string;
   user: SessionRecord['user'];
+  /** The hash of the device token that the session's sign-in answered. */
+  deviceHash?: string;
 }
 
 declare module 'fastify' {
@@ -67,10 +70,10 @@ export function sessionEnded(session: { createdAt: number; usedAt: number }, now
 }
 
 /** Starts a session for the user and answers its secret; the user's ended sessions are removed on the way. */
-export async function startSession(store: SessionStore, userId: number, now: number): Promise<string> {
+export async function startSession(store: SessionStore, userId: number, now: number, device?: SessionDevice): Promise<string> {
   await store.deleteStaleSessions(userId, now - SESSION_IDLE_MS, now - SESSION_MAX_MS);
   const secret = newSecret();
-  await store.addSession(digest(secret), userId, now);
+  await store.addSession(digest(secret), userId, now, device);
   return secret;
 }
 
@@ -109,15 +112,16 @@ export async function deviceAfterSignIn(
   userId: number,
   known: KnownDevice | undefined,
   now: number,
-): Promise<string> {
+): Promise<KnownDevice> {
   if (known) {
     await store.touchDevice(known.hash, now);
-    return known.token;
+    return known;
   }
   await store.deleteStaleDevices(userId, now - DEVICE_IDLE_MS);
-  const secret = newSecret();
-  await store.addDevice(digest(secret), userId, now);
-  return secret;
+  const token = newSecret();
+  const hash = digest(token);
+  await store.addDevice(hash, userId, now);
+  return { token, hash };
 }
 
 function namedUser(req: FastifyRequest, rule: UserRule): string | undefined {
@@ -127,11 +131,18 @@ function namedUser(req: FastifyRequest, rule: UserRule): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function belongs(session: SignedIn, req: FastifyRequest, rule: UserRule): boolean {
+/**
+ * Whether the user the request names is the session's: the name (or address) exactly, or else the account
+ * that the store finds by it, as the route will (surrounding white space aside, see `lookupForms`).
+ */
+async function belongs(store: AccountStore, session: SignedIn, req: FastifyRequest, rule: UserRule): Promise<boolean> {
   if (rule === 'session') return true;
   const named = namedUser(req, rule);
   if (named === undefined) return false;
-  return typeof rule === 'object' && 'by' in rule ? fold(named) === fold(session.user.email) : named === session.user.name;
+  const byEmail = typeof rule === 'object' && 'by' in rule;
+  if (byEmail ? fold(named) === fold(session.user.email) : named === session.user.name) return true;
+  const found = byEmail ? await store.userByEmail(named) : await store.userByName(named);
+  return found?.id === session.user.id;
 }
 
 /**
@@ -139,7 +150,7 @@ function belongs(session: SignedIn, req: FastifyRequest, rule: UserRule): boolea
  * that a request without one costs no parsing. Once the body is validated (`preHandler`): that the session's
  * user is the one the route's `user` rule finds in the request, and the lock grant where the route needs one.
  */
-export function sessionGuard(store: SessionStore, now: () => number) {
+export function sessionGuard(store: SessionStore & AccountStore, now: () => number) {
   async function checkedSession(header: string | undefined): Promise<SignedIn> {
     if (header === undefined) throw new HttpError(401, 'This request needs a session; please sign in.', CHALLENGE);
     const secret = BEARER.exec(header)?.[1];
@@ -154,7 +165,7 @@ export function sessionGuard(store: SessionStore, now: () => number) {
       throw new HttpError(401, 'Your session has ended; please sign in again.', CHALLENGE);
     }
     if (time - found.usedAt >= TOUCH_EVERY_MS) await store.touchSession(hash, time);
-    return { hash, user: found.user };
+    return { hash, user: found.user, deviceHash: found.deviceHash };
   }
 
   async function checkGrant(header: string | string[] | undefined, session: SignedIn): Promise<void> {
@@ -187,7 +198,7 @@ export function sessionGuard(store: SessionStore, now: () => number) {
       const { user: rule = 'session', lock = false } = req.routeOptions.config;
       if (rule === 'anyone') return undefined;
       const session = req.session!;
-      if (!belongs(session, req, rule)) {
+      if (!(await belongs(store, session, req, rule))) {
         const mismatch = new HttpError(401, 'The session belongs to another user than the one named in the request.', CHALLENGE);
         return refuse(req, reply, mismatch);
       }

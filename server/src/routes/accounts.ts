@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypedFields } from '../error-sentences.js';
@@ -6,14 +7,18 @@ import { HttpError, waitSentence } from '../errors.js';
 import { addressKey, type AttemptKeys } from '../failures.js';
 import { checkPassword, hashPassword } from '../passwords.js';
 import type { Services } from '../services.js';
+import { accountUsage, deleteAccountRecords, removeAccountBytes, setLockPassword, setPassword } from '../services/accounts.js';
 import { InviteRefusal, takeInvite } from '../services/invites.js';
-import { deviceAfterSignIn, grantLock, knownDevice, startSession } from '../sessions.js';
+import { deviceLabel, endSession, endSessions, listSessions } from '../services/sessions.js';
+import { deviceAfterSignIn, grantLock, knownDevice, type SignedIn, startSession } from '../sessions.js';
 import type { AccountStore } from '../store/accounts.js';
+import type { ContactStore } from '../store/contacts.js';
 import type { DeviceStore } from '../store/devices.js';
+import type { FileStore } from '../store/files.js';
 import type { InviteStore } from '../store/invites.js';
 import { fold } from '../store/keys.js';
 import type { SessionStore } from '../store/sessions.js';
-import type { CreateUserResult } from '../store/types.js';
+import type { CreateUserResult, User } from '../store/types.js';
 import { hasControlCharacter } from '../text.js';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
@@ -75,35 +80,49 @@ function refuseTaken(result: CreateUserResult): void {
   if (result === 'name-taken') throw new HttpError(409, 'This user name is already taken; please choose another.');
 }
 
-/** Registration, sign-in, session check, lock password check and (strict mode) sign-out. */
-export async function accountRoutes(
-  app: FastifyInstance,
-  { config, store, limiter, hashes, registrations, counts, now }: Services<AccountStore & InviteStore & SessionStore & DeviceStore>,
-): Promise<void> {
+/** The keys a failed password check counts against: the account (as its folded, trimmed name or address) and the client. */
+function attemptKeys(kind: 'login' | 'lock', account: string, ip: string, device?: string): AttemptKeys {
+  const client = addressKey(ip);
+  const key = kind === 'login' ? fold(account.trim()) : account.trim();
+  return {
+    pair: `${kind}:${key}@${client}`,
+    address: `addr:${client}`,
+    account: `${kind}:${key}`,
+    ...(device === undefined ? {} : { device: `device:${device}` }),
+  };
+}
+
+/** How requests that check a password are held: by the failures counted so far, and by the hashing budget of their address. */
+function passwordGate({ limiter, hashes }: Pick<Services, 'limiter' | 'hashes'>) {
+  const refuseWhenBlocked = async (keys: AttemptKeys): Promise<void> => {
+    const wait = await limiter.retryAfter(keys);
+    if (wait > 0) throw waitSentence(wait, 'Too many failed attempts');
+  };
+  /** Password hashing is the costliest work a request can ask for: each address gets a budget per minute. */
+  const spendHashes = async (req: FastifyRequest, cost: number): Promise<void> => {
+    const wait = await hashes.take(addressKey(req.ip), cost);
+    if (wait > 0) throw waitSentence(wait, 'Too many password checks from this address');
+  };
+  return { refuseWhenBlocked, spendHashes };
+}
+
+/** The refusal of a new account password that is too short, or undefined. */
+function shortPassword(password: string, minLength: number, words: string): HttpError | undefined {
+  // Counted in characters as a person sees them, not in UTF-16 units.
+  if ([...password].length >= minLength) return undefined;
+  return new HttpError(400, `${words} must be at least ${minLength} characters long.`);
+}
+
+/** The slices of the metadata store that the account routes use: deleting an account reaches its files and contacts. */
+type AccountRouteStore = AccountStore & InviteStore & SessionStore & DeviceStore & FileStore & ContactStore;
+
+/** Registration, sign-in, session check, lock password check and (strict mode) sign-out and the account's own endpoints. */
+export async function accountRoutes(app: FastifyInstance, services: Services<AccountRouteStore>): Promise<void> {
+  const { config, store, limiter, registrations, counts, now } = services;
+  const { refuseWhenBlocked, spendHashes } = passwordGate(services);
   // Each route's request types come from its schemas.
   const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
-
-  async function refuseWhenBlocked(keys: AttemptKeys): Promise<void> {
-    const wait = await limiter.retryAfter(keys);
-    if (wait > 0) throw waitSentence(wait, 'Too many failed attempts');
-  }
-
-  /** Password hashing is the costliest work a request can ask for: each address gets a budget per minute. */
-  async function spendHashes(req: FastifyRequest, cost: number): Promise<void> {
-    const wait = await hashes.take(addressKey(req.ip), cost);
-    if (wait > 0) throw waitSentence(wait, 'Too many password checks from this address');
-  }
-
-  const attemptKeys = (kind: string, account: string, ip: string, device?: string): AttemptKeys => {
-    const client = addressKey(ip);
-    return {
-      pair: `${kind}:${account}@${client}`,
-      address: `addr:${client}`,
-      account: `${kind}:${account}`,
-      ...(device === undefined ? {} : { device: `device:${device}` }),
-    };
-  };
 
   async function takenBy(name: string, email: string): Promise<CreateUserResult> {
     if (await store.userByEmail(email)) return 'email-taken';
@@ -113,14 +132,21 @@ export async function accountRoutes(
 
   const registerOptions = { schema: { body: registration }, config: { user: 'anyone', bodyType: 'application/x-www-form-urlencoded', typedFields: registrationFields } } as const;
   routes.post('/regi.php', registerOptions, async (req) => {
-    const { name, email, password, lock_pw, invite } = req.body;
+    const { password, lock_pw, invite } = req.body;
+    // A phone keyboard adds a space after a word: the name and the address are stored and looked up without it.
+    const name = req.body.name.trim();
+    const email = req.body.email.trim();
     // Every attempt counts, refused ones too: past the limit no caller learns which addresses have accounts.
     const wait = await registrations.take(addressKey(req.ip));
     if (wait > 0) throw waitSentence(wait, 'Too many registrations from this address');
     if (config.registration === 'closed') throw new HttpError(403, 'This server does not take new registrations.');
+    if (name === '') throw new HttpError(400, 'The user name must not be empty.');
+    if (email === '') throw new HttpError(400, 'The e-mail address must not be empty.');
     if (hasControlCharacter(name) || hasControlCharacter(email)) {
       throw new HttpError(400, 'The user name and the e-mail address must not contain control characters.');
     }
+    const short = shortPassword(password, config.minPassword, 'The password');
+    if (short) throw short;
     // The code is checked before anything about existing accounts is told.
     const taken = config.registration === 'invite' ? await takeInvite(store, invite, now()).catch(refuseInvite) : undefined;
     try {
@@ -142,7 +168,7 @@ export async function accountRoutes(
     const user = await store.userByEmail(username);
     // The device token of an earlier sign-in of this account keeps this phone out of the account's back-off.
     const device = config.auth === 'strict' ? await knownDevice(store, req.body.device, user?.id, now()) : undefined;
-    const keys = attemptKeys('login', fold(username), req.ip, device?.hash);
+    const keys = attemptKeys('login', username, req.ip, device?.hash);
     await refuseWhenBlocked(keys);
     await spendHashes(req, 1);
     if (!(await checkPassword(user?.passwordHash, password))) {
@@ -154,8 +180,9 @@ export async function accountRoutes(
     }
     const { id, name, email } = user!;
     if (config.auth === 'plain') return [{ name, email }];
-    const session = await startSession(store, id, now());
-    return [{ name, email, session, device: await deviceAfterSignIn(store, id, device, now()) }];
+    const answered = await deviceAfterSignIn(store, id, device, now());
+    const session = await startSession(store, id, now(), { label: deviceLabel(req.headers['user-agent']), deviceHash: answered.hash });
+    return [{ name, email, session, device: answered.token }];
   });
 
   const sessionCheck = {
@@ -183,7 +210,10 @@ export async function accountRoutes(
     throw new HttpError(401, 'The lock password is not correct.');
   });
 
-  if (config.auth === 'strict') await app.register(signOut, { store });
+  if (config.auth === 'strict') {
+    await app.register(signOut, { store });
+    await app.register(ownAccountRoutes, services);
+  }
 }
 
 /** Ends the request's session and its lock grants. The request carries no body. */
@@ -193,5 +223,139 @@ async function signOut(app: FastifyInstance, { store }: { store: SessionStore })
   app.post('/logout.php', { config: { user: 'session', bodyType: 'none' } }, async (req) => {
     await store.deleteSession(req.session!.hash);
     return { message: 'You have been signed out.' };
+  });
+}
+
+/** The server's version, as package.json gives it. */
+const VERSION = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+const uname = text(1000, 1);
+const byName = { type: 'object', required: ['uname'], properties: { uname } } as const;
+const passwordChange = {
+  type: 'object',
+  required: ['uname', 'password', 'newpassword'],
+  properties: { uname, password: text(1024), newpassword: text(1024, 1) },
+} as const;
+const lockChange = {
+  type: 'object',
+  required: ['uname', 'password', 'newlock'],
+  properties: { uname, password: text(1024), newlock: text(1024, 1) },
+} as const;
+const sessionEnd = {
+  type: 'object',
+  required: ['uname'],
+  properties: { uname, id: text(100), others: { type: 'boolean' } },
+} as const;
+const accountDeletion = { type: 'object', required: ['uname', 'password'], properties: { uname, password: text(1024) } } as const;
+
+const passwordFields: TypedFields = { password: 'password', newpassword: 'new password' };
+const lockChangeFields: TypedFields = { password: 'password', newlock: 'new lock password' };
+const deletionFields: TypedFields = { password: 'password' };
+
+/**
+ * What the server offers (`server.json`) and what a signed-in person does with their own account: change
+ * both passwords, see and end their sessions, see their usage, delete the account. Strict mode only: each
+ * needs the session of the user that `uname` names, and each password it checks counts as a sign-in.
+ */
+async function ownAccountRoutes(app: FastifyInstance, services: Services<AccountRouteStore>): Promise<void> {
+  const { config, store, blobs, quarantine, limiter, now } = services;
+  const { refuseWhenBlocked, spendHashes } = passwordGate(services);
+  const routes = app.withTypeProvider<JsonSchemaToTsProvider>();
+  // The bytes of deleted accounts still being removed: a stop waits for them, before the blob store closes.
+  const removing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(removing);
+  });
+
+  /** The account of the request's session, as the route's `uname` names it (the session guard has checked that). */
+  async function ownAccount(uname: string, session: SignedIn): Promise<User> {
+    const user = await store.userByName(uname);
+    if (!user || user.id !== session.user.id) throw new HttpError(404, 'There is no account with this user name.');
+    return user;
+  }
+
+  /** Checks the account password as a sign-in of the account would, counted against the same keys. */
+  async function checkAccountPassword(req: FastifyRequest, user: User, password: string): Promise<void> {
+    const keys = attemptKeys('login', user.email, req.ip, req.session!.deviceHash);
+    await refuseWhenBlocked(keys);
+    await spendHashes(req, 1);
+    if (await checkPassword(user.passwordHash, password)) return;
+    await limiter.recordFailure(keys);
+    throw new HttpError(401, 'The password is not correct.');
+  }
+
+  app.get('/server.json', { config: { user: 'anyone' } }, async () => ({
+    version: VERSION,
+    registration: config.registration,
+    minPassword: config.minPassword,
+    quota: config.quota === Infinity ? null : config.quota,
+    resumable: null,
+  }));
+
+  routes.post('/passwd.php', { config: { user: { body: 'uname' }, typedFields: passwordFields }, schema: { body: passwordChange } }, async (req) => {
+    const { password, newpassword } = req.body;
+    const user = await ownAccount(req.body.uname, req.session!);
+    const short = shortPassword(newpassword, config.minPassword, 'The new password');
+    if (short) throw short;
+    await checkAccountPassword(req, user, password);
+    await spendHashes(req, 1);
+    await setPassword(store, user, newpassword, { session: req.session!.hash, device: req.session!.deviceHash });
+    return { message: 'Your password has been changed; your other devices have been signed out.' };
+  });
+
+  routes.post('/lockpasswd.php', { config: { user: { body: 'uname' }, typedFields: lockChangeFields }, schema: { body: lockChange } }, async (req) => {
+    const user = await ownAccount(req.body.uname, req.session!);
+    await checkAccountPassword(req, user, req.body.password);
+    await spendHashes(req, 1);
+    await setLockPassword(store, user, req.body.newlock);
+    return { message: 'Your lock password has been changed.' };
+  });
+
+  routes.post('/sessions.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req) => {
+    const user = await ownAccount(req.body.uname, req.session!);
+    const sessions = await listSessions(store, user.id, now(), req.session!.hash);
+    return sessions.map(({ id, createdAt, usedAt, label, current }) => ({
+      id,
+      created: new Date(createdAt).toISOString(),
+      lastUsed: new Date(usedAt).toISOString(),
+      label,
+      current,
+    }));
+  });
+
+  routes.post('/endsession.php', { config: { user: { body: 'uname' } }, schema: { body: sessionEnd } }, async (req) => {
+    const { id, others } = req.body;
+    if ((id === undefined) === (others !== true)) {
+      throw new HttpError(400, 'Name one session by its "id", or all the others with "others": true.');
+    }
+    const user = await ownAccount(req.body.uname, req.session!);
+    if (id === undefined) {
+      const ended = await endSessions(store, user.id, req.session!.hash);
+      return { message: ended === 1 ? 'One other session has been ended.' : `${ended} other sessions have been ended.`, ended };
+    }
+    if (!(await endSession(store, user.id, id))) throw new HttpError(404, 'There is no such session of this account.');
+    return { message: 'The session has been ended.', ended: 1 };
+  });
+
+  routes.post('/usage.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req) => {
+    const { folders, files, bytes, quota } = await accountUsage(store, await ownAccount(req.body.uname, req.session!), config.quota);
+    return { folders, files, bytes, quota: quota === Infinity ? null : quota };
+  });
+
+  routes.post('/delaccount.php', { config: { user: { body: 'uname' }, typedFields: deletionFields }, schema: { body: accountDeletion } }, async (req) => {
+    const user = await ownAccount(req.body.uname, req.session!);
+    await checkAccountPassword(req, user, req.body.password);
+    const removed = await deleteAccountRecords(store, user);
+    // The records are gone and the keys named pending: the bytes follow, and a start removes what a stop left.
+    const thumbnails = { settled: () => Promise.resolve() };
+    const bytes = removeAccountBytes({ store, blobs, thumbnails, quarantine }, removed, req.log).then(
+      (left) => {
+        if (left > 0) req.log.warn({ left }, 'the bytes of some files of a deleted account could not be removed now; a start removes them');
+      },
+      (err: unknown) => req.log.warn({ err }, 'the bytes of a deleted account could not be removed now; a start removes them'),
+    );
+    removing.add(bytes);
+    void bytes.finally(() => removing.delete(bytes));
+    return { message: 'Your account and all its files have been deleted.' };
   });
 }

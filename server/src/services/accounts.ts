@@ -4,9 +4,10 @@ import type { BlobStore } from '../blobs/types.js';
 import { hashPassword } from '../passwords.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { ContactStore } from '../store/contacts.js';
+import type { DeviceStore } from '../store/devices.js';
 import type { FileStore } from '../store/files.js';
 import type { SessionStore } from '../store/sessions.js';
-import { type AccountSummary, type Kind, KINDS, type User } from '../store/types.js';
+import { type AccountSummary, type FileBlob, type Kind, KINDS, type User } from '../store/types.js';
 import type { Thumbnailer } from '../thumbnails.js';
 import { removeFileBytes, type ServiceLog } from './files.js';
 import { readableCode } from './invites.js';
@@ -93,14 +94,28 @@ function checkNewPassword(password: string): void {
   if (password === '') throw new AccountRefusal('The new password must not be empty.');
 }
 
+/** What a password change leaves in place: the caller's own session and the device token of its phone. */
+export interface Kept {
+  /** The hash of the session to keep. */
+  session?: string;
+  /** The hash of the device token to keep. */
+  device?: string;
+}
+
 /**
- * Sets the account's password and ends every session of the user (but the one of `keepSession`) with
- * their lock grants: whoever signed in with the old password is signed out. Answers how many sessions ended.
+ * Sets the account's password and ends every session of the user (but `kept.session`) with their lock
+ * grants, and every device token (but `kept.device`): whoever signed in with the old password is signed
+ * out, and a phone that proved only the old one no longer passes the account's back-off. Answers how many
+ * sessions ended.
  */
-export async function setPassword(store: AccountStore & SessionStore, user: User, password: string, keepSession?: string): Promise<number> {
+export async function setPassword(store: AccountStore & SessionStore & DeviceStore, user: User, password: string, kept: Kept = {}): Promise<number> {
   checkNewPassword(password);
   await store.setPasswordHash(user.id, await hashPassword(password));
-  return endSessions(store, user.id, keepSession);
+  await store.deleteUserDevices(user.id, kept.device);
+  const ended = await endSessions(store, user.id, kept.session);
+  // The kept session's own grants were opened under the old password too.
+  await store.deleteUserGrants(user.id);
+  return ended;
 }
 
 /** Sets the account's lock password and ends every lock grant of its sessions. */
@@ -127,14 +142,28 @@ export interface DeletedAccount {
 
 /**
  * Removes the account with everything of it: its contacts (in short batches first), then in one transaction
- * the account, its sessions and lock grants and its files' records, their keys named pending; then the
- * bytes and thumbnails of its files, and whatever of them the data folder's quarantine holds. An upload of
- * the account still in flight finds no account for its record and removes its own bytes.
+ * the account, its sessions, lock grants and device tokens and its files' records, their keys named
+ * pending; then the bytes and thumbnails of its files, and whatever of them the data folder's quarantine
+ * holds. An upload of the account still in flight finds no account for its record and removes its own bytes.
  */
 export async function deleteAccount(on: AccountBackends, user: User, log: ServiceLog): Promise<DeletedAccount> {
-  await on.store.deleteContacts(user.id);
-  const blobs = await on.store.deleteUser(user.id);
+  const blobs = await deleteAccountRecords(on.store, user);
+  return { files: blobs.length, bytesLeft: await removeAccountBytes(on, blobs, log) };
+}
+
+/**
+ * The first half of `deleteAccount`: the account's records are gone when it settles, and it answers the
+ * blobs of its files, whose keys are named pending so that their bytes go even if nothing else runs.
+ */
+export async function deleteAccountRecords(store: AccountBackends['store'], user: User): Promise<FileBlob[]> {
+  await store.deleteContacts(user.id);
+  const blobs = await store.deleteUser(user.id);
   if (!blobs) throw new AccountRefusal(`There is no account with the user name "${user.name}".`);
+  return blobs;
+}
+
+/** The second half of `deleteAccount`: removes the bytes of the blobs; answers how many could not be removed now. */
+export async function removeAccountBytes(on: AccountBackends, blobs: FileBlob[], log: ServiceLog): Promise<number> {
   const limit = pLimit(REMOVALS_AT_ONCE);
   const removed = await Promise.all(blobs.map(({ blobKey, kind }) => limit(() => removeFileBytes(on, blobKey, log, kind))));
   if (on.quarantine) {
@@ -142,5 +171,5 @@ export async function deleteAccount(on: AccountBackends, user: User, log: Servic
     const quarantined = await on.quarantine.files();
     await on.quarantine.remove(quarantined.filter((file) => keys.has(file.name.split('.')[0]!)).map((file) => file.name));
   }
-  return { files: blobs.length, bytesLeft: removed.filter((done) => !done).length };
+  return removed.filter((done) => !done).length;
 }

@@ -1,13 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { SqlDialect } from './dialect.js';
-import { findable, fold } from './keys.js';
+import { findable, fold, lookupForms } from './keys.js';
 import type { Database } from './schema.js';
 import type { AccountSummary, CreateUserResult, FileBlob, Kind, NewUser, User } from './types.js';
 
 /** The accounts: registration, finding a user by e-mail address or by name, and what the operator changes. */
 export interface AccountStore {
   createUser(user: NewUser): Promise<CreateUserResult>;
-  /** Finds an account by its e-mail address, compared case-insensitively. */
+  /**
+   * Finds an account by its e-mail address, compared case-insensitively. This and `userByName` look the
+   * text up as given and then without surrounding white space (`lookupForms`).
+   */
   userByEmail(email: string): Promise<User | undefined>;
   userByName(name: string): Promise<User | undefined>;
   /** Every account, in the order of registration. */
@@ -73,13 +76,17 @@ export function createAccountStore(db: Kysely<Database>, dialect: SqlDialect): A
 
     async userByEmail(email) {
       if (!findable(email)) return undefined;
-      const row = await db.selectFrom('users').select(userColumns).where('email_key', '=', fold(email)).executeTakeFirst();
+      const keys = lookupForms(email).map(fold);
+      const rows = await db.selectFrom('users').select([...userColumns, 'email_key']).where('email_key', 'in', keys).execute();
+      const row = keys.map((key) => rows.find((r) => r.email_key === key)).find((r) => r !== undefined);
       return row && toUser(row);
     },
 
     async userByName(name) {
       if (!findable(name)) return undefined;
-      const row = await db.selectFrom('users').select(userColumns).where('name', '=', name).executeTakeFirst();
+      const names = lookupForms(name);
+      const rows = await db.selectFrom('users').select(userColumns).where('name', 'in', names).execute();
+      const row = names.map((n) => rows.find((r) => r.name === n)).find((r) => r !== undefined);
       return row && toUser(row);
     },
 

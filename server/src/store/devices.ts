@@ -10,6 +10,8 @@ export interface DeviceStore {
   touchDevice(hash: string, usedAt: number): Promise<void>;
   /** Removes the user's device tokens last used before `usedBefore`. */
   deleteStaleDevices(userId: number, usedBefore: number): Promise<void>;
+  /** Removes every device token of the user but the one of `keepHash`. */
+  deleteUserDevices(userId: number, keepHash?: string): Promise<void>;
 }
 
 export function createDeviceStore(db: Kysely<Database>): DeviceStore {
@@ -29,6 +31,12 @@ export function createDeviceStore(db: Kysely<Database>): DeviceStore {
 
     async deleteStaleDevices(userId, usedBefore) {
       await db.deleteFrom('devices').where('user_id', '=', userId).where('used_at', '<', usedBefore).execute();
+    },
+
+    async deleteUserDevices(userId, keepHash) {
+      let query = db.deleteFrom('devices').where('user_id', '=', userId);
+      if (keepHash !== undefined) query = query.where('hash', '!=', keepHash);
+      await query.execute();
     },
   };
 }

@@ -105,6 +105,10 @@ export interface SessionsTable {
   user_id: Int8;
   created_at: Int8;
   used_at: Int8;
+  /** The device as the sign-in's User-Agent named it; null for sessions older than the column. */
+  label: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The hash of the device token that the sign-in answered; null for sessions older than the column. */
+  device_hash: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A lock folder grant of one session, known only by the SHA-256 hash of its secret. */

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { SessionRecord, StoredSession } from './types.js';
+import type { SessionDevice, SessionRecord, StoredSession } from './types.js';
 
 /** Sign-in sessions and the lock grants given under them. */
 export interface SessionStore {
   /** Sessions and lock grants are stored by the SHA-256 hash of their secret only; times are epoch milliseconds. */
-  addSession(hash: string, userId: number, now: number): Promise<void>;
+  addSession(hash: string, userId: number, now: number, device?: SessionDevice): Promise<void>;
   sessionByHash(hash: string): Promise<SessionRecord | undefined>;
   touchSession(hash: string, usedAt: number): Promise<void>;
   /** Removes a session and its lock grants; false when there was none. */
@@ -30,8 +30,11 @@ export interface SessionStore {
 
 export function createSessionStore(db: Kysely<Database>): SessionStore {
   return {
-    async addSession(hash, userId, now) {
-      await db.insertInto('sessions').values({ hash, user_id: userId, created_at: now, used_at: now }).execute();
+    async addSession(hash, userId, now, device = {}) {
+      await db
+        .insertInto('sessions')
+        .values({ hash, user_id: userId, created_at: now, used_at: now, label: device.label ?? null, device_hash: device.deviceHash ?? null })
+        .execute();
       await db.updateTable('users').set({ signed_in_at: now }).where('id', '=', userId).execute();
     },
 
@@ -39,13 +42,14 @@ export function createSessionStore(db: Kysely<Database>): SessionStore {
       const row = await db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.name', 'users.email', 'sessions.created_at', 'sessions.used_at'])
+        .select(['users.id', 'users.name', 'users.email', 'sessions.created_at', 'sessions.used_at', 'sessions.device_hash'])
         .where('sessions.hash', '=', hash)
         .executeTakeFirst();
       return row && {
         user: { id: Number(row.id), name: row.name, email: row.email },
         createdAt: Number(row.created_at),
         usedAt: Number(row.used_at),
+        deviceHash: row.device_hash ?? undefined,
       };
     },
 
@@ -69,11 +73,17 @@ export function createSessionStore(db: Kysely<Database>): SessionStore {
     async userSessions(userId) {
       const rows = await db
         .selectFrom('sessions')
-        .select(['hash', 'created_at', 'used_at'])
+        .select(['hash', 'created_at', 'used_at', 'label', 'device_hash'])
         .where('user_id', '=', userId)
         .orderBy('created_at', 'desc')
         .execute();
-      return rows.map((r) => ({ hash: r.hash, createdAt: Number(r.created_at), usedAt: Number(r.used_at) }));
+      return rows.map((r) => ({
+        hash: r.hash,
+        createdAt: Number(r.created_at),
+        usedAt: Number(r.used_at),
+        label: r.label ?? undefined,
+        deviceHash: r.device_hash ?? undefined,
+      }));
     },
 
     async deleteUserSessions(userId, keepHash) {

@@ -6,7 +6,7 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import { StartupError, startupError } from '../errors.js';
 import { makeFolder } from '../folders.js';
 import { sqliteDialect } from './dialect.js';
-import { migrateToLatest } from './migrations/index.js';
+import { type MigrationLog, migrateToLatest } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { createStore, type Store } from './store.js';
 
@@ -40,7 +40,7 @@ function damaged(file: string, detail: string): StartupError {
  * Opens (and creates when missing) the SQLite database `skerry.db` in the data folder, in WAL mode, schema
  * up to date. A damaged file is refused with one sentence rather than failing at some later request.
  */
-export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Database>> {
+export async function openSqliteDatabase(dataDir: string, log?: MigrationLog): Promise<Kysely<Database>> {
   try {
     makeFolder(dataDir);
     fs.accessSync(dataDir, fs.constants.W_OK);
@@ -68,7 +68,7 @@ export async function openSqliteDatabase(dataDir: string): Promise<Kysely<Databa
   conn.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
   try {
-    await migrateToLatest(db, sqliteDialect);
+    await migrateToLatest(db, sqliteDialect, log);
   } catch (err) {
     await db.destroy();
     const found = damage(err);
@@ -100,10 +100,11 @@ async function checkDatabaseFile(file: string, opened: fs.Stats): Promise<void> 
 /**
  * The store over the SQLite database of a data folder. Closing it merges the WAL into the database file,
  * so that a stopped server's folder is the one file `skerry.db` again; not with `mergeAtClose: false`
- * (a tool beside a running server, whose writes the merge would hold up).
+ * (a tool beside a running server, whose writes the merge would hold up). `log` hears what the schema's
+ * steps report.
  */
-export async function openSqliteStore(dataDir: string, { mergeAtClose = true } = {}): Promise<Store> {
-  const db = await openSqliteDatabase(dataDir);
+export async function openSqliteStore(dataDir: string, { mergeAtClose = true, log }: { mergeAtClose?: boolean; log?: MigrationLog } = {}): Promise<Store> {
+  const db = await openSqliteDatabase(dataDir, log);
   const file = path.join(dataDir, DATABASE_FILE);
   const opened = fs.statSync(file);
   const created = createStore(db, sqliteDialect, async (dir) => {

@@ -95,15 +95,23 @@ export interface AttemptWindow {
   last: number;
 }
 
+/** What a session knows of the device that signed in. */
+export interface SessionDevice {
+  /** The device as the sign-in's User-Agent named it ("Chrome on Android"). */
+  label?: string;
+  /** The hash of the device token that the sign-in answered. */
+  deviceHash?: string;
+}
+
 /** A live or ended sign-in session, found by the hash of its secret, with its user. */
-export interface SessionRecord {
+export interface SessionRecord extends Pick<SessionDevice, 'deviceHash'> {
   user: { id: number; name: string; email: string };
   createdAt: number;
   usedAt: number;
 }
 
 /** One of a user's sessions as the store keeps it (times in epoch milliseconds). */
-export interface StoredSession {
+export interface StoredSession extends SessionDevice {
   hash: string;
   createdAt: number;
   usedAt: number;

@@ -12,10 +12,24 @@ import * as thumbnailFailures from './0008-thumbnail-failures.js';
 import * as devices from './0009-devices.js';
 import * as accountQuotaSignIn from './0010-account-quota-sign-in.js';
 import * as blobHolds from './0011-blob-holds.js';
+import * as sessionDevices from './0012-session-devices.js';
+import * as trimmedAccounts from './0013-trimmed-accounts.js';
+
+/** Where a step reports what the operator should know of what it found (the server's log, pino's signature). */
+export interface MigrationLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/** Without a log of its own (a tool that opens the store), a step's report goes to the error output. */
+const STDERR_LOG: MigrationLog = {
+  info: (details, message) => process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
+  warn: (details, message) => process.stderr.write(`warning: ${message} ${JSON.stringify(details)}\n`),
+};
 
 /** One step of the schema: it gets the dialect for what the two databases declare differently. */
 interface Step {
-  up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void>;
+  up(db: Kysely<unknown>, dialect: SqlDialect, log: MigrationLog): Promise<void>;
 }
 
 /**
@@ -34,14 +48,19 @@ export const STEPS: Record<string, Step> = {
   '0009-devices': devices,
   '0010-account-quota-sign-in': accountQuotaSignIn,
   '0011-blob-holds': blobHolds,
+  '0012-session-devices': sessionDevices,
+  '0013-trimmed-accounts': trimmedAccounts,
 };
 
 class StepProvider implements MigrationProvider {
-  constructor(private readonly dialect: SqlDialect) {}
+  constructor(
+    private readonly dialect: SqlDialect,
+    private readonly log: MigrationLog,
+  ) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
     return Object.fromEntries(
-      Object.entries(STEPS).map(([name, step]) => [name, { up: (db: Kysely<unknown>) => step.up(db, this.dialect) }]),
+      Object.entries(STEPS).map(([name, step]) => [name, { up: (db: Kysely<unknown>) => step.up(db, this.dialect, this.log) }]),
     );
   }
 }
@@ -50,9 +69,9 @@ class StepProvider implements MigrationProvider {
  * Brings the schema up to date. On PostgreSQL the migrator holds an advisory lock, so servers starting
  * together apply each step once.
  */
-export async function migrateToLatest(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, dialect: SqlDialect, log: MigrationLog = STDERR_LOG): Promise<void> {
   // Steps are independent of each other's order: one added beside an applied later one still runs.
-  const migrator = new Migrator({ db, provider: new StepProvider(dialect), allowUnorderedMigrations: true });
+  const migrator = new Migrator({ db, provider: new StepProvider(dialect, log), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
