@@ -142,3 +142,67 @@ describe('registrations per client address', () => {
     expect(addressKey(ip)).toBe(key);
   });
 });
+
+describe('names and addresses as typed on a phone', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ SKERRY_AUTH: 'strict', SKERRY_FAILURE_LIMIT: '3' });
+  });
+  afterAll(() => s.close());
+
+  const registerAs = (name: string, email: string) => s.postForm('regi.php', [['name', name], ['email', email], ['password', 'pw'], ['lock_pw', 'lock']]);
+
+  it('stores the name and the address without surrounding white space, and finds them by the clean spelling everywhere', async () => {
+    expect(await answer(await registerAs(' carol\u00a0', ' Carol@Example.org\t\n'))).toEqual(CREATED);
+    expect(await s.rows('select name, email, email_key from users')).toEqual([{ name: 'carol', email: 'Carol@Example.org', email_key: 'carol@example.org' }]);
+
+    const signedIn = [];
+    for (const username of ['carol@example.org', ' CAROL@example.org ', 'Carol@Example.org']) {
+      const [user] = (await (await s.postJson('retrieve.php', { username, password: 'pw' })).json()) as { name: string; email: string; session: string }[];
+      expect(user, username).toMatchObject({ name: 'carol', email: 'Carol@Example.org' });
+      signedIn.push(user!);
+    }
+    const session = { Authorization: `Bearer ${signedIn[0]!.session}` };
+    expect(await (await s.postJson('chklogin.php', { usertoken: ' carol@EXAMPLE.org ' }, session)).json()).toEqual([{ name: 'carol', email: 'Carol@Example.org' }]);
+    const lock = await s.postJson('chklock.php', { username: 'carol ', password: 'lock' }, session);
+    expect(lock.status).toBe(200);
+    expect((await s.upload('uploadmusic.php', ' carol', 'song.mp3', 'music', session)).status).toBe(200);
+    expect(await s.list('loadmusic.php', 'carol\u00a0', session)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a name taken but for white space', ' carol ', 'other@example.org', [409, 'This user name is already taken; please choose another.']],
+    ['an address taken but for white space and case', 'dave', ' CAROL@example.ORG ', [409, 'An account with this e-mail address already exists.']],
+    ['a name of white space only', ' \t ', 'erin@example.org', [400, 'The user name must not be empty.']],
+    ['an address of white space only', 'erin', '\u00a0', [400, 'The e-mail address must not be empty.']],
+  ] as const)('refuses %s', async (_label, name, email, refusal) => {
+    expect(await answer(await registerAs(name, email))).toEqual(refusal);
+  });
+
+  it('counts failed sign-ins of every spelling of the address as one account\'s', async () => {
+    for (const username of ['carol@example.org ', ' CAROL@example.org', 'Carol@Example.org\t']) {
+      expect(await (await s.postJson('retrieve.php', { username, password: 'wrong' })).json()).toEqual([]);
+    }
+    expect((await s.postJson('retrieve.php', { username: 'carol@example.org', password: 'pw' })).status).toBe(429);
+  });
+});
+
+describe('SKERRY_MIN_PASSWORD', () => {
+  it('refuses a shorter password at registration with a sentence, counting characters; a password set before keeps signing in', async () => {
+    const before = await startServer();
+    await before.register('old', 'old@example.org', 'pw');
+    await before.stop();
+    const s = await startServer({ SKERRY_DATA: before.dataDir, SKERRY_MIN_PASSWORD: '' });
+    try {
+      const registerWith = (name: string, password: string) =>
+        s.postForm('regi.php', [['name', name], ['email', `${name}@example.org`], ['password', password], ['lock_pw', 'l']]);
+      const short: [number, string] = [400, 'The password must be at least 8 characters long.'];
+      expect(await answer(await registerWith('ann', 'seven77'))).toEqual(short);
+      expect(await answer(await registerWith('ann', '🔑'.repeat(7)))).toEqual(short);
+      expect(await answer(await registerWith('ann', 'eight888'))).toEqual(CREATED);
+      expect(await (await s.postJson('retrieve.php', { username: 'old@example.org', password: 'pw' })).json()).toEqual([{ name: 'old', email: 'old@example.org' }]);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -3,15 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { newDatabase } from '../dev/engines/databases.js';
 import { BackendError, openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
 import { MemoryWindows } from '../src/failures.js';
 import type { AttemptWindows } from '../src/store/attempts.js';
-import { STEPS } from '../src/store/migrations/index.js';
-import { openPostgresStore } from '../src/store/postgres.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { fold } from '../src/store/keys.js';
+import { type MigrationLog, STEPS } from '../src/store/migrations/index.js';
+import { openPostgresDatabase, openPostgresStore } from '../src/store/postgres.js';
+import { openSqliteDatabase, openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import type { ContactEntry, Kind } from '../src/store/types.js';
 
@@ -287,6 +289,60 @@ describe('migrations', () => {
     const check = new BetterSqlite3(path.join(dir, 'skerry.db'), { readonly: true });
     expect(check.prepare('select name from kysely_migration order by name').pluck().all()).toEqual(Object.keys(STEPS).sort());
     check.close();
+  });
+
+  it('trim the names and addresses that accounts were stored with, and leave and report those that would then be taken twice', async () => {
+    const where = engines ? await newDatabase(engines.databaseUrl, 'trimmed') : tempDir();
+    const open = (log?: MigrationLog) => (engines ? openPostgresStore(where, 2, log) : openSqliteStore(where, log));
+    const db = engines ? await openPostgresDatabase(where, 2) : await openSqliteDatabase(where);
+    const stored = [
+      ['  dora ', ' Dora@Example.org '],
+      ['erin', 'erin@example.org'],
+      ['erin2', ' ERIN@example.org'],
+      ['finn', 'finn@example.org'],
+      ['finn ', 'finn2@example.org'],
+    ];
+    await db
+      .insertInto('users')
+      .values(stored.map(([name, email]) => ({ name: name!, email: email!, email_key: fold(email!), password_hash: 'p', lock_hash: 'l', created_at: 1 })))
+      .execute();
+    // As if the database had been made before the step.
+    await sql`delete from kysely_migration where name = ${'0012-trimmed-accounts'}`.execute(db);
+    await db.destroy();
+
+    const lines: [string, object, string][] = [];
+    const log: MigrationLog = { info: (details, message) => lines.push(['info', details, message]), warn: (details, message) => lines.push(['warn', details, message]) };
+    const store = await open(log);
+    try {
+      const found = async (lookup: string, by: 'name' | 'email') => {
+        const user = by === 'name' ? await store.userByName(lookup) : await store.userByEmail(lookup);
+        return user && [user.name, user.email];
+      };
+      expect(await found('dora@example.org', 'email')).toEqual(['dora', 'Dora@Example.org']);
+      expect(await found('dora', 'name')).toEqual(['dora', 'Dora@Example.org']);
+      // Each of a pair signs in with its own spelling; the clean one finds the account that has it.
+      expect(await found(' ERIN@example.org', 'email')).toEqual(['erin2', ' ERIN@example.org']);
+      expect(await found('ERIN@example.org ', 'email')).toEqual(['erin', 'erin@example.org']);
+      expect(await found('finn ', 'name')).toEqual(['finn ', 'finn2@example.org']);
+      expect(await found(' finn', 'name')).toEqual(['finn', 'finn@example.org']);
+      expect(lines.map(([level, details]) => [level, details])).toEqual([
+        ['info', { trimmed: 1 }],
+        [
+          'warn',
+          {
+            accounts: [
+              [expect.objectContaining({ name: 'finn' }), expect.objectContaining({ name: 'finn ' })],
+              [expect.objectContaining({ email: 'erin@example.org' }), expect.objectContaining({ email: ' ERIN@example.org' })],
+            ],
+          },
+        ],
+      ]);
+    } finally {
+      await store.close();
+    }
+    lines.length = 0;
+    await (await open(log)).close();
+    expect(lines).toEqual([]);
   });
 
   it.skipIf(!engines)('are applied once when several servers open an empty PostgreSQL database together', async () => {
