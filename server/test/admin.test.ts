@@ -92,8 +92,8 @@ describe('admin command: accounts', () => {
     expect(await adminJson(s, ['usage', 'ann@example.org'])).toMatchObject({ name: 'ann', files: 3, bytes: 370, quota: 1000000 });
     expect(await adminJson(s, ['usage'])).toMatchObject({ accounts: 2, files: 3, bytes: 370, folders: { document: { files: 2, bytes: 70 } } });
 
-    const sessions = await adminJson<{ id: string; created: string; lastUsed: string }[]>(s, ['sessions', 'bob']);
-    expect(sessions).toEqual([{ id: expect.stringMatching(/^[\w-]{16}$/), created: expect.any(String), lastUsed: expect.any(String) }]);
+    const sessions = await adminJson<{ id: string; device: string; created: string; lastUsed: string }[]>(s, ['sessions', 'bob']);
+    expect(sessions).toEqual([{ id: expect.stringMatching(/^[\w-]{16}$/), device: 'Unknown device', created: expect.any(String), lastUsed: expect.any(String) }]);
     expect(bob['Authorization']).not.toContain(sessions[0]!.id);
   });
 
@@ -115,7 +115,7 @@ describe('admin command: accounts', () => {
     expect((await s.upload('uploadmusic.php', 'cat', 'one.mp3', 'm', cat)).status).toBe(413);
   });
 
-  it('resets a password: the old sessions get 401 from the running server, the new password signs in', async () => {
+  it('resets a password: the old sessions get 401 from the running server, the device tokens are gone, the new password signs in', async () => {
     await s.register('dan');
     const old = await s.signIn('dan@example.org');
     const lock = await grantOf(s, 'dan', old);
@@ -126,6 +126,8 @@ describe('admin command: accounts', () => {
     expect((await listOf(s, 'loadmusic.php', 'dan', old)).status).toBe(401);
     expect((await listOf(s, 'loadlock.php', 'dan', { ...old, 'X-Skerry-Lock': lock })).status).toBe(401);
     expect(await (await s.postJson('retrieve.php', { username: 'dan@example.org', password: 'pw' })).json()).toEqual([]);
+    const [{ id: danId }] = (await s.rows('select id from users where name = ?', 'dan')) as [{ id: number }];
+    expect(await s.rows('select * from devices where user_id = ?', Number(danId))).toEqual([]);
     const fresh = await s.signIn('dan@example.org', reset.password);
 
     const typed = await admin(s, ['reset-password', 'dan', '--stdin'], { stdin: 'a phrase with spaces\n' });

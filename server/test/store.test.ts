@@ -307,7 +307,7 @@ describe('migrations', () => {
       .values(stored.map(([name, email]) => ({ name: name!, email: email!, email_key: fold(email!), password_hash: 'p', lock_hash: 'l', created_at: 1 })))
       .execute();
     // As if the database had been made before the step.
-    await sql`delete from kysely_migration where name = ${'0012-trimmed-accounts'}`.execute(db);
+    await sql`delete from kysely_migration where name = ${'0013-trimmed-accounts'}`.execute(db);
     await db.destroy();
 
     const lines: [string, object, string][] = [];

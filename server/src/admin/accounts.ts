@@ -116,7 +116,7 @@ const usage: AdminCommand = {
 const resetPassword: AdminCommand = {
   name: 'reset-password',
   usage: 'USER [--stdin]',
-  summary: "sets a new password (printed, or the first line of standard input) and ends the user's sessions and lock grants",
+  summary: "sets a new password (printed, or the first line of standard input) and ends the user's sessions, lock grants and device tokens",
   async run(args, ctx) {
     const { positionals, values } = commandArgs(args, ['USER'], { stdin: { type: 'boolean' } });
     const { password, generated } = await passwordFrom(ctx, values.stdin);
@@ -195,15 +195,15 @@ const quota: AdminCommand = {
 const sessions: AdminCommand = {
   name: 'sessions',
   usage: 'USER',
-  summary: "the user's live sessions: id, signed in, last used",
+  summary: "the user's live sessions: id, device, signed in, last used",
   async run(args, ctx) {
     const { positionals } = commandArgs(args, ['USER'], {});
     await withBackends(ctx.config, async ({ store }) => {
       const user = await findAccount(store, positionals[0]!);
       const live = await listSessions(store, user.id, Date.now());
-      const data = live.map((s) => ({ id: s.id, created: isoTime(s.createdAt), lastUsed: isoTime(s.usedAt) }));
-      const rows = live.map((s) => [s.id, formatTime(s.createdAt), formatTime(s.usedAt)]);
-      show(ctx, data, live.length === 0 ? [`${user.name} has no live sessions.`] : table(['ID', 'SIGNED IN', 'LAST USED'], rows));
+      const data = live.map((s) => ({ id: s.id, device: s.label, created: isoTime(s.createdAt), lastUsed: isoTime(s.usedAt) }));
+      const rows = live.map((s) => [s.id, s.label, formatTime(s.createdAt), formatTime(s.usedAt)]);
+      show(ctx, data, live.length === 0 ? [`${user.name} has no live sessions.`] : table(['ID', 'DEVICE', 'SIGNED IN', 'LAST USED'], rows));
     });
     return 0;
   },
