@@ -293,7 +293,7 @@ describe('migrations', () => {
 
   it('trim the names and addresses that accounts were stored with, and leave and report those that would then be taken twice', async () => {
     const where = engines ? await newDatabase(engines.databaseUrl, 'trimmed') : tempDir();
-    const open = (log?: MigrationLog) => (engines ? openPostgresStore(where, 2, log) : openSqliteStore(where, log));
+    const open = (log?: MigrationLog) => (engines ? openPostgresStore(where, 2, log) : openSqliteStore(where, { log }));
     const db = engines ? await openPostgresDatabase(where, 2) : await openSqliteDatabase(where);
     const stored = [
       ['  dora ', ' Dora@Example.org '],

@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { postgresDialect } from './dialect.js';
-import { type MigrationLog, migrateToLatest } from './migrations/index.js';
+import { migrateToLatest,type MigrationLog } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { snapshotPostgres } from './snapshot.js';
 import { createStore, type Store } from './store.js';

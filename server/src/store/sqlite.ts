@@ -6,7 +6,7 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import { StartupError, startupError } from '../errors.js';
 import { makeFolder } from '../folders.js';
 import { sqliteDialect } from './dialect.js';
-import { type MigrationLog, migrateToLatest } from './migrations/index.js';
+import { migrateToLatest,type MigrationLog } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { createStore, type Store } from './store.js';
 
