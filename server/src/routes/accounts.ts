@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypedFields } from '../error-sentences.js';
@@ -20,6 +19,7 @@ import { fold } from '../store/keys.js';
 import type { SessionStore } from '../store/sessions.js';
 import type { CreateUserResult, User } from '../store/types.js';
 import { hasControlCharacter } from '../text.js';
+import { version } from '../version.js';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 
@@ -106,11 +106,10 @@ function passwordGate({ limiter, hashes }: Pick<Services, 'limiter' | 'hashes'>)
   return { refuseWhenBlocked, spendHashes };
 }
 
-/** The refusal of a new account password that is too short, or undefined. */
-function shortPassword(password: string, minLength: number, words: string): HttpError | undefined {
+/** Refuses a new account password shorter than the minimum; `words` name the field in the sentence. */
+function checkPasswordLength(password: string, minLength: number, words: string): void {
   // Counted in characters as a person sees them, not in UTF-16 units.
-  if ([...password].length >= minLength) return undefined;
-  return new HttpError(400, `${words} must be at least ${minLength} characters long.`);
+  if ([...password].length < minLength) throw new HttpError(400, `${words} must be at least ${minLength} characters long.`);
 }
 
 /** The slices of the metadata store that the account routes use: deleting an account reaches its files and contacts. */
@@ -145,8 +144,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services<Acc
     if (hasControlCharacter(name) || hasControlCharacter(email)) {
       throw new HttpError(400, 'The user name and the e-mail address must not contain control characters.');
     }
-    const short = shortPassword(password, config.minPassword, 'The password');
-    if (short) throw short;
+    checkPasswordLength(password, config.minPassword, 'The password');
     // The code is checked before anything about existing accounts is told.
     const taken = config.registration === 'invite' ? await takeInvite(store, invite, now()).catch(refuseInvite) : undefined;
     try {
@@ -226,9 +224,6 @@ async function signOut(app: FastifyInstance, { store }: { store: SessionStore })
   });
 }
 
-/** The server's version, as package.json gives it. */
-const VERSION = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
-
 const uname = text(1000, 1);
 const byName = { type: 'object', required: ['uname'], properties: { uname } } as const;
 const passwordChange = {
@@ -285,7 +280,7 @@ async function ownAccountRoutes(app: FastifyInstance, services: Services<Account
   }
 
   app.get('/server.json', { config: { user: 'anyone' } }, async () => ({
-    version: VERSION,
+    version: version().version,
     registration: config.registration,
     minPassword: config.minPassword,
     quota: config.quota === Infinity ? null : config.quota,
@@ -295,8 +290,7 @@ async function ownAccountRoutes(app: FastifyInstance, services: Services<Account
   routes.post('/passwd.php', { config: { user: { body: 'uname' }, typedFields: passwordFields }, schema: { body: passwordChange } }, async (req) => {
     const { password, newpassword } = req.body;
     const user = await ownAccount(req.body.uname, req.session!);
-    const short = shortPassword(newpassword, config.minPassword, 'The new password');
-    if (short) throw short;
+    checkPasswordLength(newpassword, config.minPassword, 'The new password');
     await checkAccountPassword(req, user, password);
     await spendHashes(req, 1);
     await setPassword(store, user, newpassword, { session: req.session!.hash, device: req.session!.deviceHash });
