@@ -188,8 +188,11 @@ describe('on PostgreSQL and S3, with an engine stopped under a running server', 
   it('logs a download cut off by its client or by radosgw dying in one line with the route pattern, never the file URL', async () => {
     const id = big.path.split('/').pop()!.split('.')[0]!;
     const cutOff = (l: Record<string, unknown>) => typeof l['msg'] === 'string' && l['msg'].startsWith('a download was cut off');
-    // Fastify's own lines of a cut-off stream are replaced, not added to.
-    const aboutTheCut = (from: number) => logLines(server, from).filter((l) => /cut off|prematurely|headers already sent/.test(String(l['msg'])));
+    // Fastify's own lines of a cut-off stream are replaced, not added to: one line tells the cut and its
+    // cause, beside the request's one access line, marked aborted.
+    const aboutTheCut = (from: number) =>
+      logLines(server, from).filter((l) => /a download was cut off|prematurely|headers already sent/.test(String(l['msg'])));
+    const accessLines = (from: number) => logLines(server, from).filter((l) => l['aborted'] === true);
 
     // The client reads a little and goes away.
     let from = server.output().length;
@@ -204,6 +207,7 @@ describe('on PostgreSQL and S3, with an engine stopped under a running server', 
     const byClient = await logged(server, from, cutOff);
     expect(byClient).toMatchObject({ level: 30, url: '/files/:name', status: 200, msg: 'a download was cut off: the client closed the connection before its end' });
     expect(aboutTheCut(from)).toHaveLength(1);
+    expect(accessLines(from)).toHaveLength(1);
     expect(server.output().slice(from)).not.toContain(id);
 
     // The gateway dies while the client reads.
