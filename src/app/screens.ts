@@ -17,6 +17,7 @@ export const screens = {
   LockpwdPage: () => import('../pages/lockpwd/lockpwd.page').then((m) => m.LockpwdPage),
   LockfolderPage: () => import('../pages/lockfolder/lockfolder.page').then((m) => m.LockfolderPage),
   ContactsPage: () => import('../pages/contacts/contacts.page').then((m) => m.ContactsPage),
+  AccountPage: () => import('../pages/account/account.page').then((m) => m.AccountPage),
   MviewPage: () => import('../pages/mview/mview.page').then((m) => m.MviewPage),
   VviewPage: () => import('../pages/vview/vview.page').then((m) => m.VviewPage),
   PviewPage: () => import('../pages/pview/pview.page').then((m) => m.PviewPage),

@@ -88,6 +88,11 @@ export class AccountSession {
     return (await this.storage.get(KEYS.token)) ?? '';
   }
 
+  /** Whether sign-in handed out a session and it is still stored: the account's own calls need one. */
+  async sessionStored(): Promise<boolean> {
+    return Boolean(await this.storage.get(KEYS.session));
+  }
+
   /** The signed-in user's name; null when none is stored. */
   userName(): Promise<string | null> {
     return this.storage.get(KEYS.name);

@@ -5,7 +5,8 @@ import { serverSentence, unreachableText } from '../platform/server-sentences';
 import { AccountSession, CredentialScope, RequestHeaders } from './account-session';
 import { FileKindName, fileKinds, THUMB_SIZES, ThumbSize } from './file-kinds';
 import {
-  ChkToken, ContactRecord, ContactUploadRecord, ItemRecord, LoginData, MusData, MusData1, MusData2, RegData, UserRecord,
+  AccountName, AccountPassword, ChkToken, ContactRecord, ContactUploadRecord, ItemRecord, LockPasswordChange, LoginData, MusData,
+  MusData1, MusData2, PasswordChange, RegData, ServerOffers, SessionEnd, SessionRecord, UsageRecord, UserRecord,
 } from './records';
 import { SessionEndedError } from './session-end';
 import { SETTINGS } from './settings';
@@ -33,6 +34,8 @@ export class AuthService {
   private readonly account = inject(AccountSession);
   /** Whether the server has the lock folder's delete, once a probe has told; unset until then. */
   private lockDeleteOffered: Promise<boolean> | undefined;
+  /** The server's `server.json`, once it has answered; unset until then. */
+  private offers: Promise<ServerOffers | undefined> | undefined;
 
   /** Raised after each delete that the server accepted, so that a folder on display can drop the row. */
   readonly deleted = new Subject<{ kind: FileKindName; id: ItemRecord['id'] }>();
@@ -75,9 +78,54 @@ export class AuthService {
       ['email', record.email],
       ['password', record.password],
       ['lock_pw', record.lock_pw],
+      ...(record.invite === undefined ? [] : [['invite', record.invite]]),
     ]).toString();
     return this.post('regi.php', body, 'application/x-www-form-urlencoded; charset=UTF-8');
   }
+
+  /**
+   * What the server offers beyond the protocol: its `server.json`, asked once. A plain server answers
+   * 404 and offers nothing (undefined); a request that got no answer is asked again next time.
+   */
+  serverOffers(): Promise<ServerOffers | undefined> {
+    this.offers ??= this.fetchOffers().catch(() => {
+      this.offers = undefined;
+      return undefined;
+    });
+    return this.offers;
+  }
+
+  private async fetchOffers(): Promise<ServerOffers | undefined> {
+    const response = await fetch(this.settings.ServiceBaseUrl + 'server.json');
+    return response.ok ? offersOf(decodeJson(await response.text()).value) : undefined;
+  }
+
+  // The account's own operations, on a server that offers them (see `serverOffers`).
+  /** Changes the account password; the server ends every other session and every lock grant, so this one's grant is forgotten. */
+  async changePassword(record: PasswordChange): Promise<unknown> {
+    const answer = await this.postJson('passwd.php', record);
+    this.account.closeLockFolder();
+    return answer;
+  }
+
+  /** Changes the lock password; the server ends every lock grant, so this one's grant is forgotten. */
+  async changeLockPassword(record: LockPasswordChange): Promise<unknown> {
+    const answer = await this.postJson('lockpasswd.php', record);
+    this.account.closeLockFolder();
+    return answer;
+  }
+
+  /** The account's signed-in devices, the newest first. */
+  sessions(record: AccountName): Promise<SessionRecord[]> { return this.postJson('sessions.php', record); }
+
+  /** Ends one session of the account, or with `others` every session but this one. */
+  endSession(record: SessionEnd): Promise<unknown> { return this.postJson('endsession.php', record); }
+
+  /** The files and bytes that the account stores, and its quota. */
+  usage(record: AccountName): Promise<UsageRecord> { return this.postJson('usage.php', record); }
+
+  /** Deletes the account with all its files; the caller then signs out (`SignOut`), since the session is gone. */
+  deleteAccount(record: AccountPassword): Promise<unknown> { return this.postJson('delaccount.php', record); }
 
   // List operations, one a kind of file (endpoints in the table of file kinds).
   music1(record: MusData): Promise<ItemRecord[]> { return this.listFiles('music', record); }
@@ -208,6 +256,21 @@ export class AuthService {
 function grantOf(answer: unknown): string | undefined {
   const grant = answer && typeof answer === 'object' ? (answer as { grant?: unknown }).grant : undefined;
   return typeof grant === 'string' && grant ? grant : undefined;
+}
+
+/** The offers of a decoded `server.json`; undefined for anything that does not read as one. */
+function offersOf(value: unknown): ServerOffers | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const offers = value as Partial<Record<keyof ServerOffers, unknown>>;
+  const registration = offers.registration;
+  if (registration !== 'open' && registration !== 'invite' && registration !== 'closed') return undefined;
+  return {
+    version: typeof offers.version === 'string' ? offers.version : '',
+    registration,
+    minPassword: typeof offers.minPassword === 'number' ? offers.minPassword : 0,
+    quota: typeof offers.quota === 'number' ? offers.quota : null,
+    resumable: typeof offers.resumable === 'string' ? offers.resumable : null,
+  };
 }
 
 function decodeJson(text: string): { ok: true; value: unknown } | { ok: false; value?: undefined } {

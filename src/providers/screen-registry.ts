@@ -13,6 +13,7 @@ export type ScreenName =
   | 'LockpwdPage'
   | 'LockfolderPage'
   | 'ContactsPage'
+  | 'AccountPage'
   | 'MviewPage'
   | 'VviewPage'
   | 'PviewPage'

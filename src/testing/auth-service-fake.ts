@@ -4,6 +4,7 @@ import { Mock, vi } from 'vitest';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { AccountSession } from '../providers/account-session';
 import { AuthService } from '../providers/auth.service';
+import { UsageRecord } from '../providers/records';
 import { SETTINGS } from '../providers/settings';
 import { MemoryStorage, testSettings } from './fakes';
 
@@ -25,8 +26,14 @@ function urlSource(baseUrl: string): AuthService {
   return injector.get(AuthService);
 }
 
+/** The usage of an account that stores nothing, on a server without quota. */
+export function emptyUsage(): UsageRecord {
+  const none = { files: 0, bytes: 0 };
+  return { folders: { music: none, video: none, picture: none, document: none, archive: none, lock: none }, ...none, quota: null };
+}
+
 /**
- * A fake `AuthService`. The URL helpers and upload targets are the real ones on `baseUrl` (targets
+ * A fake `AuthService`. A plain server's: it offers no `server.json`. The URL helpers and upload targets are the real ones on `baseUrl` (targets
  * with no credentials); the requests answer at once with nothing (an empty list where the server
  * sends a list), until the test gives them an answer.
  */
@@ -39,6 +46,13 @@ export function fakeAuthService(baseUrl = testSettings.ServiceBaseUrl): AuthServ
     closeLockFolder: vi.fn<AuthService['closeLockFolder']>(),
     logout: vi.fn<AuthService['logout']>(async () => undefined),
     register: vi.fn<AuthService['register']>(async () => undefined),
+    serverOffers: vi.fn<AuthService['serverOffers']>(async () => undefined),
+    changePassword: vi.fn<AuthService['changePassword']>(async () => undefined),
+    changeLockPassword: vi.fn<AuthService['changeLockPassword']>(async () => undefined),
+    sessions: vi.fn<AuthService['sessions']>(async () => []),
+    endSession: vi.fn<AuthService['endSession']>(async () => undefined),
+    usage: vi.fn<AuthService['usage']>(async () => emptyUsage()),
+    deleteAccount: vi.fn<AuthService['deleteAccount']>(async () => undefined),
     music1: vi.fn<AuthService['music1']>(async () => []),
     video1: vi.fn<AuthService['video1']>(async () => []),
     pic1: vi.fn<AuthService['pic1']>(async () => []),

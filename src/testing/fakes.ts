@@ -107,13 +107,20 @@ export class FakeToastController {
 export interface FakeAlertButton {
   text: string;
   role?: string;
-  handler?: () => unknown;
+  handler?: (values: Record<string, string>) => unknown;
+}
+
+export interface FakeAlertInput {
+  name: string;
+  type?: string;
+  placeholder?: string;
+  attributes?: Record<string, string>;
 }
 
 export interface FakeAlert {
-  options: { header?: string; message?: string; buttons?: (string | FakeAlertButton)[] };
-  /** Presses the button with this text, as a user would; the alert then closes. */
-  press(text: string): Promise<void>;
+  options: { header?: string; message?: string; inputs?: FakeAlertInput[]; buttons?: (string | FakeAlertButton)[] };
+  /** Presses the button with this text, as a user would, with what was typed into the inputs; the alert then closes. */
+  press(text: string, values?: Record<string, string>): Promise<void>;
   closed: boolean;
 }
 
@@ -126,10 +133,10 @@ export class FakeAlertController {
     const alert: FakeAlert = {
       options,
       closed: false,
-      press: async (text: string) => {
+      press: async (text: string, values: Record<string, string> = {}) => {
         const button = (options.buttons ?? []).find((b) => (typeof b === 'string' ? b : b.text) === text);
         if (button === undefined) throw new Error(`no button "${text}"`);
-        if (typeof button !== 'string') await button.handler?.();
+        if (typeof button !== 'string') await button.handler?.(values);
         alert.closed = true;
         this.log.push(`alert closed ${text}`);
         resolveDismiss();

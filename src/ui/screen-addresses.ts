@@ -21,6 +21,7 @@ const SCREEN_PATHS = {
   LockpwdPage: '/lock-password',
   LockfolderPage: '/lock',
   ContactsPage: '/contacts',
+  AccountPage: '/account',
   MviewPage: '/music/:id',
   VviewPage: '/videos/:id',
   PviewPage: '/pictures/:id',
