@@ -116,6 +116,13 @@ describe('AuthService on the wire', () => {
       '[{"name":"Bob","number":"+1 555","image":"assets/user.png"}]',
     ],
     ['delcon', (a) => a.delcon(), 'delcon.php?uname=ann%20%26%20co', '""'],
+    ['changePassword', (a) => a.changePassword({ uname: 'ann', password: 'o"ld', newpassword: 'n\\ew' }), 'passwd.php', '{"uname":"ann","password":"o\\"ld","newpassword":"n\\\\ew"}'],
+    ['changeLockPassword', (a) => a.changeLockPassword({ uname: 'ann', password: 'pw', newlock: 'l ö' }), 'lockpasswd.php', '{"uname":"ann","password":"pw","newlock":"l ö"}'],
+    ['sessions', (a) => a.sessions({ uname: 'ann' }), 'sessions.php', '{"uname":"ann"}'],
+    ['endSession of one', (a) => a.endSession({ uname: 'ann', id: 'x-1' }), 'endsession.php', '{"uname":"ann","id":"x-1"}'],
+    ['endSession of the others', (a) => a.endSession({ uname: 'ann', others: true }), 'endsession.php', '{"uname":"ann","others":true}'],
+    ['usage', (a) => a.usage({ uname: 'ann' }), 'usage.php', '{"uname":"ann"}'],
+    ['deleteAccount', (a) => a.deleteAccount({ uname: 'ann', password: 'pw' }), 'delaccount.php', '{"uname":"ann","password":"pw"}'],
   ];
 
   it.each(cases)('%s posts its JSON text byte for byte, with no credential when no session is stored', async (_name, call, endpoint, body) => {
@@ -155,6 +162,12 @@ describe('AuthService on the wire', () => {
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(request.body).toBe('name=a+b%26c&email=x%3Dy%40z.org&password=1%2B1%3D2+%26+100%25&lock_pw=%C3%BC+%7E*');
     expect([...new URLSearchParams(request.body)]).toEqual(Object.entries(regData));
+  });
+
+  it('adds the invite code as a fifth pair where the registration carries one', async () => {
+    const { auth } = client(server.url);
+    await auth.register({ name: 'ann', email: 'a@b.org', password: 'pw', lock_pw: 'l', invite: 'K7 &Q' });
+    expect(server.arrived[0]!.body).toBe('name=ann&email=a%40b.org&password=pw&lock_pw=l&invite=K7+%26Q');
   });
 
   it('sends four empty pairs for an empty registration', async () => {
@@ -227,6 +240,46 @@ describe('AuthService on the wire', () => {
   });
 });
 
+describe('AuthService and server.json', () => {
+  const server = new RecordingServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.arrived.length = 0;
+  });
+
+  const offers = { version: '1.4.0', registration: 'invite', minPassword: 10, quota: 5_000_000_000, resumable: null };
+
+  it('GETs server.json with no credential once, and hands its offers to every later caller', async () => {
+    const { auth } = client(server.url, { session: 's1' });
+    server.answer = { status: 200, type: 'application/json', body: JSON.stringify(offers) };
+    await expect(auth.serverOffers()).resolves.toEqual(offers);
+    await expect(auth.serverOffers()).resolves.toEqual(offers);
+    expect(server.arrived.map((r) => [r.method, r.url, r.headers['authorization']])).toEqual([['GET', '/card/server.json', undefined]]);
+  });
+
+  it.each<[string, ServerAnswer]>([
+    ['a plain server\'s 404', { status: 404, type: 'application/json', body: '{"error":"There is no such file."}' }],
+    ['a page that is not JSON', { status: 200, type: 'text/html', body: '<html></html>' }],
+    ['JSON of another kind', { status: 200, type: 'application/json', body: '{"registration":"sometimes"}' }],
+  ])('takes %s for a server that offers nothing, and does not ask again', async (_name, answer) => {
+    const { auth } = client(server.url);
+    server.answer = answer;
+    await expect(auth.serverOffers()).resolves.toBeUndefined();
+    await expect(auth.serverOffers()).resolves.toBeUndefined();
+    expect(server.arrived).toHaveLength(1);
+  });
+
+  it('asks again after a request that got no answer', async () => {
+    const { auth } = client(server.url);
+    server.answer = 'drop';
+    await expect(auth.serverOffers()).resolves.toBeUndefined();
+    server.answer = { status: 200, type: 'application/json', body: JSON.stringify(offers) };
+    await expect(auth.serverOffers()).resolves.toEqual(offers);
+    expect(server.arrived).toHaveLength(2);
+  });
+});
+
 describe('AuthService sessions', () => {
   const server = new RecordingServer();
   beforeAll(() => server.start());
@@ -253,6 +306,18 @@ describe('AuthService sessions', () => {
     auth.closeLockFolder();
     await auth.lock1({ uname: 'ann' });
     expect(lockHeaders()).toEqual([['chklock.php', undefined], ['loadlock.php', 'g-123'], ['loadmusic.php', undefined], ['loadcon.php', undefined], ['loadlock.php', undefined]]);
+  });
+
+  it.each([
+    ['changePassword', (a: AuthService) => a.changePassword({ uname: 'ann', password: 'pw', newpassword: 'new pw 1' })],
+    ['changeLockPassword', (a: AuthService) => a.changeLockPassword({ uname: 'ann', password: 'pw', newlock: 'new lock' })],
+  ])('forgets the lock grant once %s is accepted, since the server ended every grant', async (_name, change) => {
+    const { auth } = client(server.url, { session: 's1' });
+    server.answer = granted;
+    await auth.chklock({ username: 'ann', password: 'lock' });
+    server.answer = { status: 200, type: 'application/json', body: '{"message":"Changed."}' };
+    await change(auth);
+    expect((await auth.uploadTarget('lock', 'ann')).headers).toEqual({ Authorization: 'Bearer s1' });
   });
 
   it('sends the lock folder\'s delete with the grant, and tells every deleted record to whoever listens', async () => {

@@ -1,12 +1,20 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screens } from '../../app/screens';
-import { createDeferringScreen, screenFakes, screenName, testSettings } from '../../testing/fakes';
+import { AuthService } from '../../providers/auth.service';
+import { ServerOffers } from '../../providers/records';
+import { AuthServiceFake, emptyUsage, fakeAuthService } from '../../testing/auth-service-fake';
+import { createDeferringScreen, screenFakes, screenName, settle, testSettings } from '../../testing/fakes';
 import { HomePage } from './home.page';
 
-async function setUp(stored: Record<string, string> = { token: 'ann@example.org', name: 'ann & co', mycontact: '[]' }) {
+/**
+ * The home screen with the given keys stored, over a fake service client (a plain server's, unless
+ * the test gives one); `'real'` keeps the real `AuthService`, for what goes on the wire.
+ */
+async function setUp(stored: Record<string, string> = { token: 'ann@example.org', name: 'ann & co', mycontact: '[]' }, auth: AuthServiceFake | 'real' = fakeAuthService()) {
   const fakes = screenFakes();
   for (const [key, value] of Object.entries(stored)) fakes.storage.values.set(key, value);
-  const { component, fixture } = await createDeferringScreen(HomePage, fakes.providers);
+  const providers = auth === 'real' ? fakes.providers : [...fakes.providers, { provide: AuthService, useValue: auth }];
+  const { component, fixture } = await createDeferringScreen(HomePage, providers);
   const root: HTMLElement = fixture.nativeElement;
   return { ...fakes, page: component, fixture, root };
 }
@@ -18,6 +26,8 @@ async function fullyBuilt(root: HTMLElement): Promise<void> {
     expect(root.querySelector('ion-menu ion-button')).not.toBeNull();
   }, { timeout: 5000 });
 }
+
+const offers: ServerOffers = { version: '1.0.0', registration: 'open', minPassword: 8, quota: null, resumable: null };
 
 // The texts exactly as shown, trailing spaces included.
 const expectedTiles = [
@@ -103,9 +113,9 @@ describe('HomePage', () => {
   });
 
   it('logout tells the server with the session, removes every key and makes the login screen the root without waiting for it', async () => {
-    const t = await setUp({ token: 'ann@example.org', name: 'ann', session: 's1' });
     // The server never answers: the logout must not wait for it.
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise(() => {}));
+    const t = await setUp({ token: 'ann@example.org', name: 'ann', session: 's1' }, 'real');
     await fullyBuilt(t.root);
     (t.root.querySelector('ion-menu ion-button') as HTMLElement).click();
     await vi.waitFor(() => expect(t.nav.setRoot).toHaveBeenCalled());
@@ -118,5 +128,71 @@ describe('HomePage', () => {
     expect(t.nav.setRoot.mock.calls[0]![1]).toBeUndefined();
     expect(t.nav.push).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
+  });
+
+  describe('the account in the side menu', () => {
+    const signedIn = { token: 'ann@example.org', name: 'ann & co', session: 's1' };
+    const accountServer = (quota: number | null = null) => {
+      const auth = fakeAuthService();
+      auth.serverOffers.mockResolvedValue({ ...offers, quota });
+      auth.usage.mockResolvedValue({ ...emptyUsage(), bytes: 2_345_678_901, quota });
+      return auth;
+    };
+    const menuItems = (root: HTMLElement) => [...root.querySelectorAll('ion-menu ion-list > ion-item')];
+
+    it.each([
+      ['a plain server, which has no server.json', signedIn, fakeAuthService()],
+      ['no stored session', { token: 'ann@example.org', name: 'ann & co' }, accountServer()],
+    ])('shows nothing but logout and the support lines with %s', async (_name, stored, auth) => {
+      const t = await setUp(stored, auth);
+      await fullyBuilt(t.root);
+      await settle();
+      t.fixture.detectChanges();
+      expect(menuItems(t.root).map((item) => item.textContent?.trim())).toEqual(['logout']);
+      await t.page.menuWillOpen();
+      expect(auth.usage).not.toHaveBeenCalled();
+    });
+
+    it('names the user and the e-mail address above logout, with the way to the Account screen', async () => {
+      const t = await setUp(signedIn, accountServer());
+      await fullyBuilt(t.root);
+      await settle();
+      t.fixture.detectChanges();
+      const [user, account, logout] = menuItems(t.root);
+      expect([user?.querySelector('h2')?.textContent, user?.querySelector('p')?.textContent]).toEqual(['ann & co', 'ann@example.org']);
+      expect(account?.querySelector('ion-label')?.textContent).toBe('Account');
+      expect(logout?.querySelector('ion-button')?.textContent).toBe(' logout ');
+      expect(t.root.querySelectorAll('.menu-foot p')).toHaveLength(2);
+    });
+
+    it.each([
+      [null, '2.3 GB used'],
+      [10_000_000_000, '2.3 GB of 10 GB used'],
+    ])('asks for the usage each time the menu opens (quota %s): "%s"', async (quota, line) => {
+      const auth = accountServer(quota);
+      const t = await setUp(signedIn, auth);
+      await fullyBuilt(t.root);
+      await settle();
+      expect(auth.usage).not.toHaveBeenCalled();
+      t.root.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+      await settle();
+      t.fixture.detectChanges();
+      expect(auth.usage).toHaveBeenCalledExactlyOnceWith({ uname: 'ann & co' });
+      expect(t.root.querySelector('ion-menu .storage-used')?.textContent).toBe(line);
+      await t.page.menuWillOpen();
+      expect(auth.usage).toHaveBeenCalledTimes(2);
+    });
+
+    it('"Account" pushes the Account screen with the stored user name', async () => {
+      const t = await setUp(signedIn, accountServer());
+      await fullyBuilt(t.root);
+      await settle();
+      t.fixture.detectChanges();
+      (t.root.querySelector('ion-menu .menu-account-item') as HTMLElement).click();
+      await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled());
+      const [page, params] = t.nav.push.mock.calls[0]!;
+      expect(screenName(page)).toBe('AccountPage');
+      expect(params).toEqual({ data: 'ann & co' });
+    });
   });
 });

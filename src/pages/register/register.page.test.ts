@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthService, ServiceError } from '../../providers/auth.service';
+import { ServerOffers } from '../../providers/records';
 import { fakeAuthService } from '../../testing/auth-service-fake';
 import { createScreen, deferred, screenFakes, settle } from '../../testing/fakes';
-import { RegisterPage } from './register.page';
+import { registerFields, RegisterPage } from './register.page';
 
-function setUp() {
+/** The register screen over a fake service client: a plain server's, or one whose server.json says `offers`. */
+function setUp(offers?: Partial<ServerOffers>) {
   const fakes = screenFakes();
   const auth = fakeAuthService();
+  if (offers) auth.serverOffers.mockResolvedValue({ version: '1.0.0', registration: 'open', minPassword: 0, quota: null, resumable: null, ...offers });
   const providers = [...fakes.providers, { provide: AuthService, useValue: auth }];
   const { component, fixture } = createScreen(RegisterPage, providers);
   return { ...fakes, auth, page: component, fixture };
@@ -89,5 +92,50 @@ describe('RegisterPage', () => {
     t.page.ionViewWillLeave();
     await settle();
     expect(t.toasts.created[0]!.dismissed).toBe(true);
+  });
+
+  describe('as the server\'s server.json says', () => {
+    async function shown(offers?: Partial<ServerOffers>) {
+      const t = setUp(offers);
+      // The fields are built one after another.
+      await vi.waitFor(() => expect(t.page.fields()).toHaveLength(registerFields.length), { timeout: 5000 });
+      await settle();
+      t.fixture.detectChanges();
+      const root: HTMLElement = t.fixture.nativeElement;
+      return { ...t, root, placeholders: [...root.querySelectorAll('ion-input')].map((i) => i.getAttribute('placeholder')) };
+    }
+    const four = ['Your E-mail', 'Your username', 'Your password', 'Your Lock password'];
+
+    it.each([
+      ['a plain server', undefined],
+      ['open registration with no shortest password', { registration: 'open' as const }],
+    ])('with %s: the four fields, no line under the password and SignUp', async (_name, offers) => {
+      const t = await shown(offers);
+      expect(t.placeholders).toEqual(four);
+      expect((t.root.querySelector('ion-input:has(input[name="password"])') as HTMLIonInputElement).helperText).toBeUndefined();
+      expect(t.root.querySelector('ion-button[type="submit"]')?.textContent).toBe('SignUp');
+      expect(t.root.querySelector('.registration-closed')).toBeNull();
+    });
+
+    it('names the shortest password under the password field', async () => {
+      const t = await shown({ minPassword: 8 });
+      expect((t.root.querySelector('ion-input:has(input[name="password"])') as HTMLIonInputElement).helperText).toBe('At least 8 characters.');
+    });
+
+    it('asks for an invite code in a fifth field and sends it as invite', async () => {
+      const t = await shown({ registration: 'invite' });
+      expect(t.placeholders).toEqual([...four, 'Invite code']);
+      expect(t.root.querySelector('input[name="invite"]')?.getAttribute('aria-label')).toBe('Invite code');
+      t.page.regData = { name: 'ann', email: 'ann@example.org', password: 'pw 12345', lock_pw: 'l', invite: 'K7-Q2' };
+      await t.page.doSignup();
+      expect(t.auth.register).toHaveBeenCalledExactlyOnceWith({ name: 'ann', email: 'ann@example.org', password: 'pw 12345', lock_pw: 'l', invite: 'K7-Q2' });
+    });
+
+    it('says that the server takes no registrations in place of SignUp', async () => {
+      const t = await shown({ registration: 'closed' });
+      expect(t.placeholders).toEqual(four);
+      expect(t.root.querySelector('ion-button[type="submit"]')).toBeNull();
+      expect(t.root.querySelector('.registration-closed')?.textContent).toBe('This server does not take new registrations.');
+    });
   });
 });
