@@ -56,6 +56,23 @@ test('the sign-in, registration, home screen, side menu and lock password screen
   await expectAccessible(page, 'the lock password screen');
 });
 
+test('the side menu with the account, the Account screen and its question before the deletion', async ({ page }) => {
+  const user = await registerUser();
+  await signIn(page, user);
+  await page.locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('.storage-used')).toHaveText('0 bytes used');
+  await expectAccessible(page, 'the side menu with the account');
+  await menu.getByRole('button', { name: 'Account' }).click();
+  const account = visibleScreen(page);
+  await expect(account.locator('ion-title')).toHaveText('Account');
+  await expect(account.locator('ion-card.devices ion-item')).toHaveCount(1);
+  await expectAccessible(page, 'the Account screen');
+  await account.locator('ion-card.delete-account').getByRole('button', { name: 'Delete account' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, 'the question before the account\'s deletion');
+});
+
 test('the five folder lists, empty and filled', async ({ page }) => {
   const user = await registerUser();
   await signIn(page, user);

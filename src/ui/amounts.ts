@@ -27,9 +27,8 @@ export function fileCount(files: number): string {
   return files === 1 ? '1 file' : `${files} files`;
 }
 
-/** Each unit of a relative time below years, and how many of it make the next one. */
+/** Each unit of a relative time from minutes to months, and how many of it make the next one. */
 const TIME_STEPS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
-  ['second', 60],
   ['minute', 60],
   ['hour', 24],
   ['day', 7],
@@ -39,9 +38,10 @@ const TIME_STEPS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
 
 const relativeTimeFormat = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
 
-/** How long ago (or ahead) an ISO 8601 time is, from `now` (ms since the epoch): "now", "3 minutes ago", "yesterday". */
+/** How long ago (or ahead) an ISO 8601 time is, from `now` (ms since the epoch): "now" within a minute, "3 minutes ago", "yesterday". */
 export function relativeTime(iso: string, now: number): string {
-  let amount = (Date.parse(iso) - now) / 1000;
+  let amount = (Date.parse(iso) - now) / 60_000;
+  if (Math.abs(amount) < 1) return relativeTimeFormat.format(0, 'second');
   for (const [unit, next] of TIME_STEPS) {
     if (Math.abs(amount) < next) return relativeTimeFormat.format(Math.trunc(amount), unit);
     amount /= next;

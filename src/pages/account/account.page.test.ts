@@ -88,7 +88,7 @@ describe('AccountPage', () => {
     const t = setUp({ usage: answer });
     await t.shown();
     expect(t.el.querySelector('.storage-used')?.textContent).toBe(line);
-    expect((t.el.querySelector('ion-progress-bar') as HTMLIonProgressBarElement | null)?.value).toBe(bar);
+    expect(t.el.querySelector<HTMLIonProgressBarElement>('ion-progress-bar')?.value).toBe(bar);
   });
 
   it('a failed load says why and shows no storage', async () => {
