@@ -68,6 +68,8 @@ test('the app sends its session on every call and upload, the lock grant only to
     ['loadlock.php', `Bearer ${session}`, true],
     ['uploadlock.php', `Bearer ${session}`, true],
     ['loadlock.php', `Bearer ${session}`, true],
+    // The side menu asks for the storage used as it opens.
+    ['usage.php', `Bearer ${session}`, false],
   ]);
   // File URLs stay plain downloads.
   for (const request of requests.filter((r) => r.method() === 'GET')) expect(request.headers()['authorization']).toBeUndefined();

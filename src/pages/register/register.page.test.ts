@@ -117,9 +117,12 @@ describe('RegisterPage', () => {
       expect(t.root.querySelector('.registration-closed')).toBeNull();
     });
 
-    it('names the shortest password under the password field', async () => {
-      const t = await shown({ minPassword: 8 });
-      expect((t.root.querySelector('ion-input:has(input[name="password"])') as HTMLIonInputElement).helperText).toBe('At least 8 characters.');
+    it.each([
+      [8, 'At least 8 characters.'],
+      [1, 'At least 1 character.'],
+    ])('names the shortest password under the password field: %d', async (minPassword, line) => {
+      const t = await shown({ minPassword });
+      expect((t.root.querySelector('ion-input:has(input[name="password"])') as HTMLIonInputElement).helperText).toBe(line);
     });
 
     it('asks for an invite code in a fifth field and sends it as invite', async () => {

@@ -64,7 +64,8 @@ export class RegisterPage implements OnInit {
   readonly registration = computed(() => this.offers()?.registration);
   readonly minPasswordLine = computed(() => {
     const least = this.offers()?.minPassword;
-    return least ? `At least ${least} characters.` : undefined;
+    if (!least) return undefined;
+    return least === 1 ? 'At least 1 character.' : `At least ${least} characters.`;
   });
 
   ngOnInit(): void {
