@@ -29,7 +29,7 @@ test('an account from registration to deletion: usage, both passwords, another d
   await page.getByRole('button', { name: 'Register' }).click();
   const register = visibleScreen(page);
   const { minPassword } = (await (await fetch(`${serverUrl}server.json`)).json()) as { minPassword: number };
-  await expect(register.locator('ion-input[name="password"] .helper-text')).toHaveText(minPassword === 1 ? 'At least 1 character.' : `At least ${minPassword} characters.`);
+  await expect(register.locator('ion-input:has(input[name="password"]) .helper-text')).toHaveText(minPassword === 1 ? 'At least 1 character.' : `At least ${minPassword} characters.`);
   await register.locator('input[placeholder="Your E-mail"]').fill(` ${user.email} `);
   await register.locator('input[placeholder="Your username"]').fill(user.name);
   await register.locator('input[placeholder="Your password"]').fill(user.password);
