@@ -34,10 +34,13 @@ test.describe('music player', () => {
   test('downloads a song once, learns its length, plays, skips and pauses it', async ({ page }) => {
     const user = await signedInUser(page);
     await uploadMusic(user, 'tone.wav', sineWav(20));
+    // The copy's download, apart from the requests of the player that streams the song until the copy is in.
     const fileRequests: string[] = [];
+    const streamRequests: string[] = [];
     page.on('request', (request) => {
       const url = request.url();
-      if (url.startsWith(serverUrl) && !url.endsWith('.php') && !url.includes('.php?')) fileRequests.push(url);
+      if (!url.startsWith(serverUrl) || url.endsWith('.php') || url.includes('.php?')) return;
+      (request.resourceType() === 'media' ? streamRequests : fileRequests).push(url);
     });
 
     await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
@@ -74,13 +77,15 @@ test.describe('music player', () => {
     await player.getByRole('button', { name: 'Skip back' }).click();
     await expect(player.locator('.position-label')).toHaveText('00:00');
 
-    // Back to the folder and in again: the copy on the device is played, not fetched again.
+    // Back to the folder and in again: the copy on the device is played, neither fetched again nor streamed.
     await player.locator('ion-back-button').click();
     await expect(screen(page).locator('ion-title')).toHaveText('Music Folder');
+    const streamedBefore = streamRequests.length;
     await screen(page).locator('ion-item', { hasText: 'tone' }).first().click();
     await expect(screen(page).locator('.duration-label')).toHaveText('00:20');
     await expect(screen(page).getByRole('button', { name: 'Play' })).toBeEnabled();
     expect(fileRequests).toHaveLength(1);
+    expect(streamRequests).toHaveLength(streamedBefore);
   });
 
   test('"download " also hands the song to the browser\'s own download', async ({ page }) => {
@@ -115,6 +120,48 @@ test.describe('music player', () => {
     await expect(overlay).toHaveCount(0, { timeout: 15_000 });
     await expect(screen(page).locator('.duration-label')).toHaveText('00:20');
     await page.screenshot({ path: test.info().outputPath('ready.png'), animations: 'disabled' });
+  });
+
+  test('plays a song at once from its URL on a 10 Mbit/s line while its copy downloads, with the controls usable beside the overlay', async ({ page }) => {
+    // The moment the first unmuted audio element moves past 0 (the probe plays muted).
+    await page.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener('timeupdate', () => {
+          const w = window as unknown as { firstSound?: number };
+          if (!this.muted && this.currentTime > 0 && w.firstSound === undefined) w.firstSound = performance.now();
+        });
+        return play.call(this);
+      };
+    });
+    const user = await signedInUser(page);
+    const song = sineWav(500);
+    await uploadMusic(user, 'long.wav', song);
+    await page.locator('ion-item.tile', { hasText: 'Music' }).first().click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 10_000_000 / 8, uploadThroughput: 10_000_000 / 8 });
+    await screen(page).locator('ion-item', { hasText: 'long' }).first().click();
+    const player = screen(page);
+    const overlay = page.locator('ion-loading');
+    await expect(player.getByRole('button', { name: 'Play' })).toBeEnabled();
+    await expect(overlay).toHaveCount(1);
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { firstSound?: number }).firstSound)).toBeDefined();
+    // The song sounds while the 8 MB copy is still on its way (it takes over 6 s on this line).
+    await expect(overlay).toHaveCount(1);
+    expect(await overlay.locator('.loading-content').textContent()).toBe('Downloading the song from the web...');
+    await player.getByRole('button', { name: 'Skip forward' }).click();
+    await expect.poll(() => seconds(player.locator('.position-label'))).toBeGreaterThanOrEqual(15);
+    await player.getByRole('button', { name: 'Pause' }).click();
+    await expect(player.getByRole('button', { name: 'Play' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('streaming.png'), animations: 'disabled' });
+    await expect(overlay).toHaveCount(0, { timeout: 30_000 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // The copy is on the device: the paused song resumes where it was, and the next opening plays the copy.
+    const paused = await seconds(player.locator('.position-label'));
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => seconds(player.locator('.position-label'))).toBeGreaterThan(paused);
+    expect(await seconds(player.locator('.position-label'))).toBeLessThan(paused + 5);
   });
 
   test('plays on to the end and comes back to the start, ready to play again', async ({ page }) => {

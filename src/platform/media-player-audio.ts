@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { DeviceFiles } from './device-files';
 import {
-  MEDIA_NONE, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener, MediaUnplayableListener,
+  isStreamUrl, MEDIA_NONE, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MEDIA_STOPPED, MediaPlayer, MediaPlayerFactory, MediaStatusListener, MediaUnplayableListener,
 } from './media-player';
 
 /** The part of an audio element that the player uses. */
@@ -180,20 +180,22 @@ export function deviceFileUrl(src: string): string {
   return Capacitor.convertFileSrc(scheme + path);
 }
 
-/** Android and iOS: the downloaded file, served to the web view through Capacitor's file URLs. */
+/** Android and iOS: the downloaded file, served to the web view through Capacitor's file URLs; a file URL streams. */
 @Injectable()
 export class DeviceFileMediaPlayerFactory extends MediaPlayerFactory {
   create(src: string, onStatus?: MediaStatusListener, onUnplayable?: MediaUnplayableListener): MediaPlayer {
-    return new AudioElementPlayer(new Audio(), Promise.resolve({ url: deviceFileUrl(src) }), onStatus, onUnplayable);
+    const url = isStreamUrl(src) ? src : deviceFileUrl(src);
+    return new AudioElementPlayer(new Audio(), Promise.resolve({ url }), onStatus, onUnplayable);
   }
 }
 
-/** The browser: the song's copy is read from the app's private storage and played from a Blob URL. */
+/** The browser: the song's copy is read from the app's private storage and played from a Blob URL; a file URL streams. */
 @Injectable()
 export class PrivateStorageMediaPlayerFactory extends MediaPlayerFactory {
   private readonly files = inject(DeviceFiles);
 
   create(src: string, onStatus?: MediaStatusListener, onUnplayable?: MediaUnplayableListener): MediaPlayer {
+    if (isStreamUrl(src)) return new AudioElementPlayer(new Audio(), Promise.resolve({ url: src }), onStatus, onUnplayable);
     const source = this.files.readFile(src).then((blob): AudioSource => {
       const url = URL.createObjectURL(blob);
       return { url, revoke: () => URL.revokeObjectURL(url) };

@@ -10,7 +10,7 @@ export type MediaStatusListener = (status: number) => void;
 /** Told once when the player cannot play its file (not audio, a format the platform lacks, unreadable). */
 export type MediaUnplayableListener = () => void;
 
-/** A player of one local audio file. */
+/** A player of one audio file: a local copy, or a file URL on the storage server. */
 export abstract class MediaPlayer {
   /** Starts or resumes playback. */
   abstract play(): void;
@@ -32,8 +32,14 @@ export abstract class MediaPlayer {
 export abstract class MediaPlayerFactory {
   /**
    * A player for the local file `src` (a path or file URL on a phone, a URL of the app's
-   * private storage in the browser). `onStatus` receives every status code it reports;
+   * private storage in the browser), or for the http(s) URL `src` of a file on the storage server,
+   * played as it streams (the server's Range support lets it seek). `onStatus` receives every status code it reports;
    * `onUnplayable` is told when the file cannot be played.
    */
   abstract create(src: string, onStatus?: MediaStatusListener, onUnplayable?: MediaUnplayableListener): MediaPlayer;
+}
+
+/** Whether `src` is an http(s) URL, which a player streams, rather than a local file. */
+export function isStreamUrl(src: string): boolean {
+  return /^https?:\/\//i.test(src);
 }

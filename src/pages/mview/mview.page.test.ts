@@ -55,23 +55,66 @@ describe('MviewPage entering', () => {
     expect(t.timers.count).toBe(1);
   });
 
-  it('downloads a missing song under its overlay, then probes it', async () => {
+  it('streams a missing song from its file URL at once while its copy downloads under an overlay that leaves the screen usable, then probes the copy', async () => {
     const t = setUp({ present: false });
     t.page.ionViewWillEnter();
     await settle();
-    expect(t.loading.open.map((l) => l.options.message)).toEqual(['Downloading the song from the web...']);
-    expect(t.players.created).toHaveLength(0);
+    expect(t.loading.open.map((l) => l.options)).toEqual([
+      { message: 'Downloading the song from the web...', showBackdrop: false, cssClass: 'non-modal-overlay', htmlAttributes: { 'aria-modal': 'false' } },
+    ]);
+    expect(t.players.last.src).toBe('https://card.test/srv/music/ann/blue.mp3');
     t.transfer.last.succeed();
     await settle();
     expect(t.log).toEqual([
       `exists ${musicFolder}Blue hour.mp3`,
-      'loading Downloading the song from the web...',
-      `download https://card.test/srv/music/ann/blue.mp3 -> ${musicFolder}Blue hour.mp3`,
-      'dismiss Downloading the song from the web...',
       'player1 create',
       'player1 play',
       'player1 volume 0',
+      'loading Downloading the song from the web...',
+      `download https://card.test/srv/music/ann/blue.mp3 -> ${musicFolder}Blue hour.mp3`,
+      'dismiss Downloading the song from the web...',
+      'player1 stop',
+      'player1 release',
+      'player2 create',
+      'player2 play',
+      'player2 volume 0',
     ]);
+    expect(t.players.last.src).toBe(`${musicFolder}Blue hour.mp3`);
+    expect([t.players.live.length, t.timers.count]).toEqual([1, 1]);
+  });
+
+  it('plays the stream while the copy downloads, goes on playing when the copy arrives, and plays the copy from the next set-up', async () => {
+    const t = setUp({ present: false });
+    t.page.ionViewWillEnter();
+    await settle();
+    t.players.last.length = 185.5;
+    await t.timers.advance(200);
+    const streaming = t.players.last;
+    expect([streaming.src, streaming.watched]).toEqual(['https://card.test/srv/music/ann/blue.mp3', true]);
+    expect(t.loading.open).toHaveLength(1);
+    expect(t.view()).toMatchObject({ right: '03:05', main: 'Play', mainDisabled: false });
+    t.page.playRecording();
+    streaming.report(2);
+    expect(t.view()).toMatchObject({ main: 'Pause', skipsDisabled: [false, false] });
+    t.transfer.last.succeed();
+    await settle();
+    expect(t.loading.open).toHaveLength(0);
+    expect([streaming.released, streaming.playing, t.players.live.length]).toEqual([false, true, 1]);
+    streaming.at = 185.3;
+    await t.timers.advance(100);
+    expect([t.players.last.src, t.players.last.playing, t.players.live.length]).toEqual([`${musicFolder}Blue hour.mp3`, false, 1]);
+  });
+
+  it('lets go of a stream that fails without a word, and probes the copy once it is there', async () => {
+    const t = setUp({ present: false });
+    t.page.ionViewWillEnter();
+    await settle();
+    t.players.last.cannotPlay();
+    await settle();
+    expect([t.players.live.length, t.timers.count, t.toasts.created.length]).toEqual([0, 0, 0]);
+    t.transfer.last.succeed();
+    await settle();
+    expect([t.players.last.src, t.timers.count]).toEqual([`${musicFolder}Blue hour.mp3`, 1]);
   });
 
   it.each([
@@ -127,15 +170,15 @@ describe('MviewPage entering', () => {
     expect([t.files.exists.mock.calls.length, t.players.created.length, t.loading.created.length]).toEqual([0, 0, 0]);
   });
 
-  it('stays not ready after a failed download, with the overlay closed', async () => {
+  it('keeps the stream after a failed download, with the overlay closed', async () => {
     const t = setUp();
     t.page.ionViewWillEnter();
     await settle();
     t.transfer.last.fail(new Error('offline'));
     await settle();
     expect(t.loading.open).toHaveLength(0);
-    expect(t.players.created).toHaveLength(0);
-    expect(t.timers.count).toBe(0);
+    expect(t.players.live.map((p) => p.src)).toEqual(['https://card.test/srv/music/ann/blue.mp3']);
+    expect(t.timers.count).toBe(1);
     expect(t.page.is_ready).toBe(false);
   });
 

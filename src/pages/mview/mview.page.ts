@@ -30,6 +30,12 @@ import { SongPlayer } from './song-player';
 /** In the browser the song's copy lives in this folder of the app's private storage. */
 const WEB_MUSIC_FOLDER = 'Music/';
 
+/**
+ * The download's overlay sits at the foot of the screen without a backdrop, and taps reach the
+ * player's controls around it (the global `non-modal-overlay` style).
+ */
+const NON_MODAL_OVERLAY = { showBackdrop: false, cssClass: 'non-modal-overlay', htmlAttributes: { 'aria-modal': 'false' } };
+
 /** A time in seconds as "mm:ss", minutes taken modulo 60 (there are no hours), fractions dropped. */
 export function clockText(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
@@ -39,8 +45,8 @@ export function clockText(seconds: number): string {
 
 /**
  * The music player screen: fetches the song into the phone's music folder when it is missing, and
- * plays the downloaded copy through the app's one player (`SongPlayer`), with a slider and 15 s
- * skips. The song that plays is shown live when its screen is opened again; another song stops it.
+ * plays it through the app's one player (`SongPlayer`), with a slider and 15 s skips: from its file
+ * URL at once while the copy downloads, from the copy afterwards. The song that plays is shown live when its screen is opened again; another song stops it.
  */
 @Component({
   selector: 'app-mview',
@@ -164,17 +170,22 @@ export class MviewPage implements OnInit, OnDestroy {
       return;
     }
     if (this.left) return;
-    if (found) this.getDurationAndSetToPlay();
-    else await this.download('missing copy');
+    if (found) {
+      this.getDurationAndSetToPlay();
+    } else {
+      this.player.probe(this.mypath);
+      await this.download('missing copy');
+    }
   }
 
   /**
-   * Fetches the song into the music folder under its overlay, then probes it. From the title-bar
-   * button in a browser, whose music folder the user cannot see, the browser's own download also
-   * hands the user the file.
+   * Fetches the song into the music folder under its overlay, which leaves the controls usable. A
+   * download from the title-bar button probes the copy once it is there; a missing copy is handed to
+   * the player, which streams the song meanwhile. From the title-bar button in a browser, whose music
+   * folder the user cannot see, the browser's own download also hands the user the file.
    */
   async download(origin: 'button' | 'missing copy' = 'button'): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: 'Downloading the song from the web...' });
+    const loading = await this.loadingCtrl.create({ message: 'Downloading the song from the web...', ...NON_MODAL_OVERLAY });
     await loading.present();
     const progress = progressBarIn(loading);
     try {
@@ -188,6 +199,10 @@ export class MviewPage implements OnInit, OnDestroy {
       await this.transfer.download(this.mypath, this.myname, progress).catch((error: unknown) => console.warn('The song was not saved:', error));
     }
     await loading.dismiss();
+    if (origin === 'missing copy') {
+      this.player.copyArrived(this.mypath, this.audioFile(this.folder(), this.myname));
+      return;
+    }
     if (this.left) return;
     this.getDurationAndSetToPlay();
   }

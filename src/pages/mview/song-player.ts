@@ -1,6 +1,6 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MediaPlayer, MediaPlayerFactory } from '../../platform/media-player';
+import { isStreamUrl, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STARTING, MediaPlayer, MediaPlayerFactory } from '../../platform/media-player';
 import { MediaSessionControls } from '../../platform/media-session';
 import { TimerHandle, Timers } from '../../platform/timers';
 import { AccountSession } from '../../providers/account-session';
@@ -16,7 +16,8 @@ export const PROBE_TICK_LIMIT = 300;
  * each of its two timers. Opening another song stops the one that plays; a screen that shows the
  * song it holds shows its live state; leaving the screen keeps the song playing, and the mini-player
  * then plays and pauses it; signing out stops it. The system's media controls show the song that
- * is ready to play. Times are in seconds.
+ * is ready to play. A song missing from the device plays from its file URL while its copy downloads;
+ * once the copy is there, the plays after the one in progress use it. Times are in seconds.
  */
 @Injectable({ providedIn: 'root' })
 export class SongPlayer {
@@ -44,7 +45,7 @@ export class SongPlayer {
   current: MediaPlayer | undefined;
   durationTimer: TimerHandle | undefined;
   positionTimer: TimerHandle | undefined;
-  /** The local file of the song held. */
+  /** Where the song held plays from: its local copy, or its file URL while the copy downloads. */
   private src = '';
   private lastStatus = 0;
   /** Screens that show the song held. */
@@ -96,7 +97,7 @@ export class SongPlayer {
   }
 
   /**
-   * The duration probe of the song held, from its local file `src`: a silent player that runs
+   * The duration probe of the song held, from `src` (its local copy or its file URL): a silent player that runs
    * until it reports the length; then the playing player is set up. `position` keeps its value.
    */
   probe(src: string): void {
@@ -123,6 +124,16 @@ export class SongPlayer {
       this.endProbe(probe);
       this.setUp();
     }, TICK_MS);
+  }
+
+  /**
+   * The local copy `src` of `song` has arrived. A song in play (starting, playing or paused) goes on from
+   * where it plays and takes the copy at its next set-up; otherwise the copy is probed at once.
+   */
+  copyArrived(song: string, src: string): void {
+    if (this.song() !== song) return;
+    if (this.current !== undefined && (this.playsOn() || this.lastStatus === MEDIA_PAUSED)) this.src = src;
+    else this.probe(src);
   }
 
   /** Creates the playing player, which waits for play, and starts the position poll. */
@@ -226,15 +237,20 @@ export class SongPlayer {
     if (this.shown === 0 && !this.playsOn() && status !== MEDIA_PAUSED) this.stop();
   }
 
-  /** The file cannot be played: everything is let go, and the screen of the song is told. */
+  /**
+   * The file cannot be played: everything is let go, and the screen of the song is told. A stream
+   * that fails (the network, most often) is let go without a word: the copy on its way is probed
+   * once it arrives, and tells whether the file itself plays.
+   */
   private cannotPlay(song: string): void {
     if (this.song() !== song) return;
+    const streamed = isStreamUrl(this.src);
     this.releaseAll();
     this.controls.end();
     this.isReady.set(false);
     this.isInPlay.set(false);
     this.isPlaying.set(false);
-    this.unplayable.next(song);
+    if (!streamed) this.unplayable.next(song);
   }
 
   private endProbe(probe: MediaPlayer): void {
