@@ -48,7 +48,7 @@ test.describe('music player', () => {
     const player = screen(page);
     await expect(player.locator('ion-title')).toHaveText('tone');
     await expect(player.locator('.duration-label')).toHaveText('00:20');
-    expect(fileRequests).toHaveLength(1);
+    await expect.poll(() => fileRequests.length).toBe(1);
     await expect(player.locator('.position-label')).toHaveText('00:00');
 
     await player.getByRole('button', { name: 'Play' }).click();
