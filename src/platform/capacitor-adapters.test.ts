@@ -35,6 +35,9 @@ function fakeFilesystem(present: string[] = []) {
     mkdir: vi.fn(async (options: { path: string; recursive: boolean }) => {
       void options;
     }),
+    deleteFile: vi.fn(async (options: { path: string }) => {
+      void options;
+    }),
   };
 }
 
@@ -170,6 +173,21 @@ describe('CapacitorFileTransfer', () => {
     await expect(t.adapter.download('https://card.test/files/4.zip', 'file:///storage/emulated/0/Documents/skerry/archive/old.zip')).rejects.toEqual(
       new TransferError('The transfer failed: Permission denied.'),
     );
+  });
+
+  it('answers a cancelled download at once, and removes its file once the plugin lets go of it', async () => {
+    const t = transfer();
+    let finish: (result: { path: string }) => void = () => undefined;
+    t.plugin.downloadFile.mockImplementationOnce((options) => new Promise((resolve) => (finish = () => resolve({ path: options.path }))));
+    const cancel = new AbortController();
+    const download = t.adapter.download('https://card.test/files/6.mp3', 'file:///storage/emulated/0/skerry/Music/six.mp3', undefined, cancel.signal);
+    await settle();
+    cancel.abort();
+    await expect(download).rejects.toThrow('The download was cancelled.');
+    expect(t.filesystem.deleteFile).not.toHaveBeenCalled();
+    finish({ path: '' });
+    await settle();
+    expect(t.filesystem.deleteFile).toHaveBeenCalledExactlyOnceWith({ path: 'file:///storage/emulated/0/skerry/Music/six.mp3' });
   });
 
   it('refuses a target outside the phone before asking the plugin', async () => {

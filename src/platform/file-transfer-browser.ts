@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DeviceFiles } from './device-files';
 import { writePrivateFile } from './device-files-browser';
 import {
-  DownloadResult, FileTransfer, httpFailureText, lastSegment, TransferError, TransferProgress, UploadOptions, UploadResult, UploadTarget,
+  DownloadResult, FileTransfer, httpFailureText, lastSegment, TransferCancelled, TransferError, TransferProgress, UploadOptions, UploadResult, UploadTarget,
 } from './file-transfer';
 import { pickedFile } from './picked-files';
 import { unreachableText } from './server-sentences';
@@ -15,9 +15,11 @@ import { unreachableText } from './server-sentences';
 @Injectable()
 export class BrowserFileTransfer extends FileTransfer {
   private readonly files = inject(DeviceFiles);
+  readonly cancelsUploads = true;
 
   async upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult> {
     const file = await localFile(source);
+    if (options.signal?.aborted) throw new TransferCancelled('upload');
     const form = new FormData();
     form.append(options.fileKey, file, options.fileName);
     // XMLHttpRequest rather than fetch: only it reports the progress of a request body.
@@ -37,13 +39,16 @@ export class BrowserFileTransfer extends FileTransfer {
         }
       };
       request.onerror = () => reject(new TransferError(unreachableText));
-      request.onabort = () => reject(new TransferError('The upload was interrupted.'));
+      request.onabort = () => reject(options.signal?.aborted ? new TransferCancelled('upload') : new TransferError('The upload was interrupted.'));
+      options.signal?.addEventListener('abort', () => request.abort(), { once: true });
       request.send(form);
     });
   }
 
-  async download(url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> {
-    const blob = await fetchBlob(url, onProgress);
+  async download(url: string, target: string, onProgress?: TransferProgress, signal?: AbortSignal): Promise<DownloadResult> {
+    const blob = await fetchBlob(url, onProgress, signal);
+    // The blob is whole before anything is written, so a cancelled download leaves no file behind.
+    if (signal?.aborted) throw new TransferCancelled('download');
     if (target.startsWith(this.files.privateDirectory())) {
       try {
         await writePrivateFile(target, blob);
@@ -72,17 +77,23 @@ async function localFile(source: string): Promise<Blob> {
   throw new TransferError('The chosen file is no longer available. Please choose it again.');
 }
 
-/** Fetches `url` whole, reporting the bytes as they arrive. */
-async function fetchBlob(url: string, onProgress?: TransferProgress): Promise<Blob> {
+/** Fetches `url` whole, reporting the bytes as they arrive; `signal` aborts it. */
+async function fetchBlob(url: string, onProgress?: TransferProgress, signal?: AbortSignal): Promise<Blob> {
   let response: Response;
   try {
-    response = await fetch(url);
+    response = await fetch(url, { signal });
   } catch {
-    throw new TransferError(unreachableText);
+    throw signal?.aborted ? new TransferCancelled('download') : new TransferError(unreachableText);
   }
   if (!response.ok) throw new TransferError(httpFailureText(response.status, await response.text().catch(() => '')), response.status);
   const type = response.headers.get('content-type') ?? '';
-  if (!onProgress || !response.body) return response.blob();
+  if (!onProgress || !response.body) {
+    try {
+      return await response.blob();
+    } catch {
+      throw signal?.aborted ? new TransferCancelled('download') : new TransferError('The download was interrupted. Check your connection and try again.');
+    }
+  }
   const length = Number(response.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : undefined;
   const reader = response.body.getReader();
@@ -98,7 +109,7 @@ async function fetchBlob(url: string, onProgress?: TransferProgress): Promise<Bl
       onProgress(loaded, total);
     }
   } catch {
-    throw new TransferError('The download was interrupted. Check your connection and try again.');
+    throw signal?.aborted ? new TransferCancelled('download') : new TransferError('The download was interrupted. Check your connection and try again.');
   }
   return new Blob(chunks, { type });
 }

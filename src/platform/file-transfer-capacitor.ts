@@ -3,7 +3,7 @@ import { FileTransfer as TransferPlugin, FileTransferPlugin, ProgressStatus } fr
 import { privatePath } from './device-files';
 import { FILESYSTEM_PLUGIN, nativeUrl } from './device-files-capacitor';
 import {
-  DownloadResult, FileTransfer, httpFailureText, TransferError, TransferProgress, UploadOptions, UploadResult, UploadTarget,
+  DownloadResult, FileTransfer, httpFailureText, TransferCancelled, TransferError, TransferProgress, UploadOptions, UploadResult, UploadTarget,
 } from './file-transfer';
 import { unreachableText } from './server-sentences';
 
@@ -18,6 +18,8 @@ export const FILE_TRANSFER_PLUGIN = new InjectionToken<FileTransferPlugin>('File
 export class CapacitorFileTransfer extends FileTransfer {
   private readonly plugin = inject(FILE_TRANSFER_PLUGIN);
   private readonly files = inject(FILESYSTEM_PLUGIN);
+  /** The plugin cannot abort a request that it has started. */
+  readonly cancelsUploads = false;
 
   async upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult> {
     const stop = await watchProgress(this.plugin, 'upload', target.url, options.onProgress);
@@ -39,19 +41,32 @@ export class CapacitorFileTransfer extends FileTransfer {
     }
   }
 
-  async download(url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> {
+  /**
+   * The plugin cannot abort a download either: a cancelled one answers at once, and its file is
+   * removed as soon as the plugin lets go of it.
+   */
+  async download(url: string, target: string, onProgress?: TransferProgress, signal?: AbortSignal): Promise<DownloadResult> {
     const path = await nativeUrl(this.files, target);
     if (!/^(file:\/\/|\/)/.test(path)) throw new TransferError('There is no folder on the phone to download into yet.');
+    if (signal?.aborted) throw new TransferCancelled('download');
     // The plugin writes into existing folders only; a folder that is there already fails mkdir.
     await this.files.mkdir({ path: path.slice(0, path.lastIndexOf('/')), recursive: true }).catch(() => undefined);
     const stop = await watchProgress(this.plugin, 'download', url, onProgress);
+    const downloaded = this.plugin.downloadFile({ url, path, progress: onProgress !== undefined }).finally(() => stop());
+    const cancelled = new Promise<never>((_, reject) => {
+      signal?.addEventListener('abort', () => {
+        void downloaded.then(
+          () => this.files.deleteFile({ path }),
+          () => this.files.deleteFile({ path }),
+        ).catch(() => undefined);
+        reject(new TransferCancelled('download'));
+      }, { once: true });
+    });
     try {
-      const result = await this.plugin.downloadFile({ url, path, progress: onProgress !== undefined });
+      const result = await Promise.race([downloaded, cancelled]);
       return { uri: privatePath(target) !== undefined ? target : (result.path ?? path) };
     } catch (error) {
-      throw nativeTransferError(error);
-    } finally {
-      await stop();
+      throw error instanceof TransferCancelled ? error : nativeTransferError(error);
     }
   }
 }

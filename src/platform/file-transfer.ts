@@ -14,6 +14,8 @@ export interface UploadOptions {
   fileKey: string;
   fileName: string;
   onProgress?: TransferProgress;
+  /** Ends the upload: the request is aborted and the upload rejects with `TransferCancelled`. */
+  signal?: AbortSignal;
 }
 
 export interface UploadResult {
@@ -44,17 +46,27 @@ export class TransferError extends Error {
   }
 }
 
+/** The user ended the transfer. */
+export class TransferCancelled extends TransferError {
+  constructor(kind: 'upload' | 'download') {
+    super(kind === 'upload' ? 'The upload was cancelled.' : 'The download was cancelled.');
+    this.name = 'TransferCancelled';
+  }
+}
+
 /** Multipart upload of a local file and download of a URL to a local path. */
 export abstract class FileTransfer {
+  /** Whether an upload's signal really ends it (a native request that cannot be aborted would go on to the end). */
+  abstract readonly cancelsUploads: boolean;
   /** Uploads the file at `source` to the target's URL in one multipart request (not chunked, only the target's headers added). */
   abstract upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult>;
   /**
    * Downloads `url` to `target`, creating missing folders and overwriting a file there.
    * A target outside the phone's file system and outside the app's private storage (the browser
    * with no device folder) is a save through the browser's own download under the target's last
-   * segment.
+   * segment. `signal` ends it: the download rejects with `TransferCancelled`, and nothing of it stays at the target.
    */
-  abstract download(url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult>;
+  abstract download(url: string, target: string, onProgress?: TransferProgress, signal?: AbortSignal): Promise<DownloadResult>;
 }
 
 /** The sentence for an HTTP answer outside 2xx: the server's own `{"error"}` sentence when it sent one. */

@@ -11,6 +11,7 @@ import { SETTINGS } from './settings';
 
 /** The platform adapter as the wrapper sees it: records each call and fails when told to. */
 class RecordingTransfer extends FileTransfer {
+  readonly cancelsUploads = true;
   failure: Error | undefined;
   readonly upload = vi.fn(async (_source: string, _target: UploadTarget, _options: UploadOptions) => {
     if (this.failure) throw this.failure;
@@ -63,7 +64,7 @@ describe('AuthorizedFileTransfer', () => {
     expect(t.platform.upload.mock.calls[0]![1].headers).toEqual({ Authorization: 'Bearer s1', 'X-Skerry-Lock': 'g-9' });
     const file = t.auth.fileUrl({ path: 'files/ann/1.zip' });
     await t.transfer.download(file, 'private://a/1.zip');
-    expect(t.platform.download).toHaveBeenCalledWith(file, 'private://a/1.zip', undefined);
+    expect(t.platform.download).toHaveBeenCalledWith(file, 'private://a/1.zip', undefined, undefined);
   });
 
   it.each([

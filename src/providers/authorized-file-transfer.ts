@@ -16,6 +16,10 @@ export class AuthorizedFileTransfer extends FileTransfer {
     super();
   }
 
+  get cancelsUploads(): boolean {
+    return this.platform.cancelsUploads;
+  }
+
   async upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult> {
     try {
       return await this.platform.upload(source, target, options);
@@ -27,7 +31,7 @@ export class AuthorizedFileTransfer extends FileTransfer {
     }
   }
 
-  download(url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> {
-    return this.platform.download(url, target, onProgress);
+  download(url: string, target: string, onProgress?: TransferProgress, signal?: AbortSignal): Promise<DownloadResult> {
+    return this.platform.download(url, target, onProgress, signal);
   }
 }

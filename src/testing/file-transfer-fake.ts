@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { DownloadResult, FileTransfer, TransferProgress, UploadOptions, UploadResult, UploadTarget } from '../platform/file-transfer';
+import { DownloadResult, FileTransfer, TransferCancelled, TransferProgress, UploadOptions, UploadResult, UploadTarget } from '../platform/file-transfer';
 import { deferred, Event } from './fakes';
 
 /** One upload handed to the fake file transfer, answered when the test chooses. */
@@ -16,6 +16,7 @@ export interface PendingDownload {
   url: string;
   target: string;
   onProgress?: TransferProgress;
+  signal?: AbortSignal;
   succeed(): void;
   fail(error: unknown): void;
 }
@@ -23,9 +24,10 @@ export interface PendingDownload {
 /**
  * The file transfer of the screens' tests. It logs each transfer it starts; by default it answers at
  * once (an upload with "ok", a download with its target as the written file), and with `hold` every
- * transfer waits in `uploads` or `downloads` until the test answers it.
+ * transfer waits in `uploads` or `downloads` until the test answers it, or its signal cancels it.
  */
 export class FakeFileTransfer extends FileTransfer {
+  readonly cancelsUploads = true;
   readonly uploads: PendingUpload[] = [];
   readonly downloads: PendingDownload[] = [];
 
@@ -40,15 +42,17 @@ export class FakeFileTransfer extends FileTransfer {
     this.log.push(`upload ${options.fileName}`);
     if (!this.options.hold) return Promise.resolve({ response: 'ok' });
     const answer = deferred<UploadResult>();
+    options.signal?.addEventListener('abort', () => answer.reject(new TransferCancelled('upload')));
     this.uploads.push({ source, url: target.url, options, succeed: (response) => answer.resolve({ response }), fail: (error) => answer.reject(error) });
     return answer.promise;
   });
 
-  readonly download = vi.fn((url: string, target: string, onProgress?: TransferProgress): Promise<DownloadResult> => {
+  readonly download = vi.fn((url: string, target: string, onProgress?: TransferProgress, signal?: AbortSignal): Promise<DownloadResult> => {
     this.log.push(`download ${url} -> ${target}`);
     if (!this.options.hold) return Promise.resolve({ uri: target });
     const answer = deferred<DownloadResult>();
-    this.downloads.push({ url, target, onProgress, succeed: () => answer.resolve({ uri: target }), fail: (error) => answer.reject(error) });
+    signal?.addEventListener('abort', () => answer.reject(new TransferCancelled('download')));
+    this.downloads.push({ url, target, onProgress, signal, succeed: () => answer.resolve({ uri: target }), fail: (error) => answer.reject(error) });
     return answer.promise;
   });
 

@@ -94,7 +94,7 @@ describe.each(members)('$title', (m) => {
     expect(upload.source).toBe('content://picked/1');
     expect(upload.url).toBe(`https://card.test/srv/${m.endpoint}?uname=ann%20smith%26co`);
     expect(upload.options).toMatchObject({ fileKey: 'file', fileName: 'report final.pdf' });
-    expect(Object.keys(upload.options).sort()).toEqual(['fileKey', 'fileName', 'onProgress']);
+    expect(Object.keys(upload.options).sort()).toEqual(['fileKey', 'fileName', 'onProgress', 'signal']);
     expect(t.alerts.created.map((a) => a.options.message)).toEqual(['"saved"']);
     expect(t.auth[m.list]).toHaveBeenCalledTimes(2);
     expect(t.auth[m.list]).toHaveBeenLastCalledWith({ uname: 'ann smith&co' });
@@ -309,6 +309,52 @@ describe('FolderList upload chain', () => {
     const bar = wrapper.querySelector('ion-progress-bar') as HTMLIonProgressBarElement;
     expect(bar.value).toBe(0.25);
     expect(wrapper.querySelector('.loading-content')?.textContent).toBe('Uploading...');
+  });
+});
+
+describe('the upload\'s Cancel', () => {
+  /** A real overlay element, so that the line and its button under the bar can be pressed. */
+  function realOverlay(t: ReturnType<typeof setUp>) {
+    const overlay = Object.assign(document.createElement('ion-loading'), { present: async () => {}, dismiss: async () => true });
+    overlay.innerHTML = '<div class="loading-wrapper"><div class="loading-content">Uploading...</div></div>';
+    t.loading.create.mockResolvedValueOnce(overlay as never);
+    return overlay;
+  }
+
+  it('aborts the request, closes the overlay with "The upload was cancelled." and reloads nothing', async () => {
+    const t = setUp(VideoPage, 'ann');
+    const { page } = await t.open();
+    const overlay = realOverlay(t);
+    const dismissed = vi.spyOn(overlay, 'dismiss');
+    const done = page.uploadFile();
+    await settle();
+    t.transfer.uploads[0]!.options.onProgress!(412_000_000, 1_000_000_000);
+    expect(overlay.querySelector('.transfer-text')?.textContent).toBe('41% · 412 MB of 1.0 GB');
+    overlay.querySelector<HTMLButtonElement>('.transfer-cancel')!.click();
+    await done;
+    expect(t.transfer.uploads[0]!.options.signal?.aborted).toBe(true);
+    expect(t.log.at(-1)).toBe('toast The upload was cancelled.');
+    expect(dismissed).toHaveBeenCalledBefore(t.toasts.create);
+    expect(t.alerts.created).toHaveLength(0);
+    expect(t.auth.video1).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops Cancel once the server has answered, and offers none where the platform cannot abort an upload', async () => {
+    const t = setUp(MusicPage, 'ann');
+    const { page } = await t.open();
+    const overlay = realOverlay(t);
+    void page.uploadFile();
+    await settle();
+    expect(overlay.querySelector('.transfer-cancel')).not.toBeNull();
+    t.transfer.uploads[0]!.succeed('ok');
+    await settle();
+    expect(overlay.querySelector('.transfer-cancel')).toBeNull();
+    await t.alerts.created[0]!.press('OK');
+    Object.assign(t.transfer, { cancelsUploads: false });
+    const second = realOverlay(t);
+    void page.uploadFile();
+    await settle();
+    expect([second.querySelector('.transfer-line') !== null, second.querySelector('.transfer-cancel')]).toEqual([true, null]);
   });
 });
 

@@ -24,7 +24,7 @@ import { ItemRecord } from '../../providers/records';
 import { IonBackButton } from '../../ui/ion-back-button';
 import { ListRetry } from '../../ui/list-retry';
 import { WholeTitle } from '../../ui/whole-title';
-import { progressBarIn } from '../shared/transfer-progress';
+import { transferLineIn } from '../shared/transfer-progress';
 import { FolderMember } from './folder-members';
 import { FolderScreen } from './folder-screen';
 
@@ -98,11 +98,16 @@ export abstract class FolderList extends FolderScreen {
     const uploaded = await this.busy.run(
       'Uploading...',
       async (overlay) => {
+        // "Cancel" aborts the request; the failure's toast then says that the upload was cancelled.
+        const cancel = new AbortController();
+        const line = transferLineIn(overlay, this.transfer.cancelsUploads ? () => cancel.abort() : undefined);
         const result = await this.transfer.upload(this.uri, await this.authService.uploadTarget(this.member.kind, this.uname), {
           fileKey: 'file',
           fileName,
-          onProgress: progressBarIn(overlay),
+          onProgress: line.progress,
+          signal: cancel.signal,
         });
+        line.finished();
         // The overlay stays up until the answer's alert is closed.
         await this.showAlert(JSON.stringify(result.response));
       },

@@ -39,7 +39,7 @@ describe.each(members)('$page.name', ({ page, overlay, subPath, heading }) => {
   ] as const)('on %s downloads the file URL to %s under the overlay, and shows nothing else', async (kind, target) => {
     const t = await open(page, kind);
     await t.component.download();
-    expect(t.transfer.download).toHaveBeenCalledWith(testSettings.ServiceBaseUrl + report.path, target, expect.any(Function));
+    expect(t.transfer.download).toHaveBeenCalledWith(testSettings.ServiceBaseUrl + report.path, target, expect.any(Function), expect.any(AbortSignal));
     expect(t.log).toEqual([`loading ${overlay}`, `download ${testSettings.ServiceBaseUrl}${report.path} -> ${target}`, `dismiss ${overlay}`]);
     expect(t.toasts.created).toHaveLength(0);
     expect(t.nav.push).not.toHaveBeenCalled();
@@ -55,6 +55,25 @@ describe.each(members)('$page.name', ({ page, overlay, subPath, heading }) => {
     await t.component.download();
     const targets = t.transfer.download.mock.calls.map((call) => call[1]);
     expect(targets).toEqual([targets[0], targets[0]]);
+  });
+
+  it('ends the download on "Cancel" under the bar and closes the overlay with no message', async () => {
+    const t = await open(page, 'android');
+    const loading = Object.assign(document.createElement('ion-loading'), { present: async () => {}, dismiss: vi.fn(async () => true) });
+    loading.innerHTML = `<div class="loading-wrapper"><div class="loading-content">${overlay}</div></div>`;
+    t.loading.create.mockResolvedValueOnce(loading as never);
+    const pending = deferred<DownloadResult>();
+    t.transfer.download.mockImplementationOnce((_url, _target, _progress, signal) => {
+      signal?.addEventListener('abort', () => pending.reject(new Error('The download was cancelled.')));
+      return pending.promise;
+    });
+    const done = t.component.download();
+    await settle();
+    loading.querySelector<HTMLButtonElement>('.transfer-cancel')!.click();
+    await done;
+    expect(t.transfer.download.mock.calls[0]![3]!.aborted).toBe(true);
+    expect(loading.dismiss).toHaveBeenCalledTimes(1);
+    expect([t.toasts.created.length, t.alerts.created.length]).toEqual([0, 0]);
   });
 
   it('ignores a second tap on download while the first download runs', async () => {

@@ -16,7 +16,7 @@ import { confirmDelete } from '../../ui/confirm-delete';
 import { chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 import { OneAtATime } from '../shared/one-at-a-time';
 import { ScreenToasts } from '../shared/screen-toasts';
-import { progressBarIn } from '../shared/transfer-progress';
+import { transferLineIn } from '../shared/transfer-progress';
 
 /** What sets one item screen apart from the others. */
 export interface ItemMember {
@@ -112,15 +112,18 @@ export abstract class ItemScreen implements OnInit {
   }
 
   /**
-   * Downloads the item into the device folder; only the overlay closing tells how it went. A tap
+   * Downloads the item into the device folder; only the overlay closing tells how it went, also
+   * after its "Cancel", which ends the download and leaves no file. A tap
    * while the download runs (the heading and the title-bar button are one action) does nothing.
    */
   download(): Promise<void> {
     return this.downloads.run(async () => {
       const loading = await this.loadingCtrl.create({ message: this.member.overlayText });
       await loading.present();
+      const cancel = new AbortController();
+      const line = transferLineIn(loading, () => cancel.abort());
       try {
-        await this.transfer.download(this.mypath, downloadTarget(this.storageDirectory1, this.myname), progressBarIn(loading));
+        await this.transfer.download(this.mypath, downloadTarget(this.storageDirectory1, this.myname), line.progress, cancel.signal);
       } catch (error) {
         console.warn('Download failed:', error);
       }

@@ -24,7 +24,7 @@ import { IonBackButton } from '../../ui/ion-back-button';
 import { WholeTitle } from '../../ui/whole-title';
 import { chooseDeviceFolderWhenReady, fileInFolder } from '../shared/device-folders';
 import { ScreenToasts } from '../shared/screen-toasts';
-import { progressBarIn } from '../shared/transfer-progress';
+import { transferLineIn } from '../shared/transfer-progress';
 import { SongPlayer } from './song-player';
 
 /** In the browser the song's copy lives in this folder of the app's private storage. */
@@ -187,16 +187,17 @@ export class MviewPage implements OnInit, OnDestroy {
   async download(origin: 'button' | 'missing copy' = 'button'): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Downloading the song from the web...', ...NON_MODAL_OVERLAY });
     await loading.present();
-    const progress = progressBarIn(loading);
+    const cancel = new AbortController();
+    const { progress } = transferLineIn(loading, () => cancel.abort());
     try {
-      await this.transfer.download(this.mypath, fileInFolder(this.folder(), this.myname), progress);
+      await this.transfer.download(this.mypath, fileInFolder(this.folder(), this.myname), progress, cancel.signal);
     } catch (error) {
       console.warn('The song was not downloaded:', error);
       await loading.dismiss();
       return;
     }
     if (origin === 'button' && this.platform.kind === 'web') {
-      await this.transfer.download(this.mypath, this.myname, progress).catch((error: unknown) => console.warn('The song was not saved:', error));
+      await this.transfer.download(this.mypath, this.myname, progress, cancel.signal).catch((error: unknown) => console.warn('The song was not saved:', error));
     }
     await loading.dismiss();
     if (origin === 'missing copy') {
