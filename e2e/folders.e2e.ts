@@ -187,6 +187,32 @@ test.describe('long folders and progress', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(visibleScreen(page).locator('ion-label', { hasText: 'big' })).toHaveCount(1);
   });
+
+  test('the line under the bar tells how far the upload is, and its Cancel ends it with nothing left on the server', async ({ page }) => {
+    const user = await signedInUser(page);
+    await openFolder(page, user, 'Documents');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    const chooser = page.waitForEvent('filechooser');
+    await visibleScreen(page).getByRole('button', { name: 'Upload' }).click();
+    await (await chooser).setFiles({ name: 'huge.txt', mimeType: 'text/plain', buffer: Buffer.alloc(3_000_000, 'x') });
+    const overlay = page.locator('ion-loading');
+    await expect(overlay.locator('.loading-content')).toHaveText('Uploading...');
+    await expect(overlay.locator('.transfer-text')).toHaveText(/^\d+% · [\d.]+ [kM]?B of 3\.0 MB · [\d.]+ kB\/s · \d+ s left$/, { timeout: 15_000 });
+    await page.screenshot({ path: test.info().outputPath('uploading.png'), animations: 'disabled' });
+    await overlay.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-toast', { hasText: 'The upload was cancelled.' })).toHaveCount(1);
+    await expect(overlay).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    const listed = await fetch(`${serverUrl}loaddoc.php`, {
+      method: 'POST',
+      headers: { ...(await asUser(user, 'loaddoc.php')), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uname: user.name }),
+    });
+    expect(await listed.json()).toEqual([]);
+  });
 });
 
 test.describe('picture folder', () => {
