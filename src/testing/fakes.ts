@@ -5,7 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { vi } from 'vitest';
+import { type Mock, vi } from 'vitest';
 import { screens } from '../app/screens';
 import { AppPlatform, PlatformKind } from '../platform/app-platform';
 import { KeyValueStorage } from '../platform/key-value-storage';
@@ -43,16 +43,21 @@ export class FakeNav {
 
 /** A loading overlay as the fake controller hands it out. */
 export interface FakeLoading {
-  options: { message?: string; duration?: number };
-  present: ReturnType<typeof vi.fn>;
-  dismiss: ReturnType<typeof vi.fn>;
+  options: { message?: string; duration?: number; showBackdrop?: boolean };
+  present: Mock<() => Promise<void>>;
+  dismiss: Mock<() => Promise<boolean>>;
   dismissed: boolean;
+  /** Settles once the overlay has been dismissed. */
+  onDidDismiss: () => Promise<unknown>;
+  /** Set by the screen after creation, as on Ionic's element. */
+  showBackdrop?: boolean;
 }
 
 export class FakeLoadingController {
   readonly created: FakeLoading[] = [];
   constructor(private readonly log: Event[]) {}
-  readonly create = vi.fn(async (options: { message?: string; duration?: number } = {}) => {
+  readonly create = vi.fn(async (options: { message?: string; duration?: number; showBackdrop?: boolean } = {}) => {
+    const closed = deferred<void>();
     const loading: FakeLoading = {
       options,
       dismissed: false,
@@ -62,8 +67,10 @@ export class FakeLoadingController {
       dismiss: vi.fn(async () => {
         if (!loading.dismissed) this.log.push(`dismiss ${options.message ?? ''}`);
         loading.dismissed = true;
+        closed.resolve();
         return true;
       }),
+      onDidDismiss: () => closed.promise,
     };
     this.created.push(loading);
     return loading;

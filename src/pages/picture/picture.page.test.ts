@@ -17,7 +17,9 @@ async function open(pictures = items(2)) {
     await page.uploadFile();
     await settle();
   };
-  const countOverlays = () => t.loading.created.filter((l) => l.options.message?.startsWith('Uploading... ')).map((l) => l.options);
+  /** The count overlays' texts and durations; who holds the backdrop is a test of its own. */
+  const countOverlays = () =>
+    t.loading.created.filter((l) => l.options.message?.startsWith('Uploading... ')).map(({ options: { message, duration } }) => ({ message, duration }));
   return { ...t, page, element: screen.fixture.nativeElement as HTMLElement, fixture: screen.fixture, batch, countOverlays };
 }
 
@@ -125,6 +127,19 @@ describe('PicturePage batch upload', () => {
     expect(counts.map((l) => l.dismissed)).toEqual([false, false, true]);
     expect(t.log.filter((e) => e.includes('Authenticating'))).toEqual(['loading Authenticating...', 'dismiss Authenticating...']);
     expect(t.toasts.created).toHaveLength(0);
+  });
+
+  it('dims the screen with one backdrop at a time, however many of the batch\'s overlays are up', async () => {
+    const t = await open();
+    const holders = () => t.loading.open.filter((l) => l.showBackdrop ?? l.options.showBackdrop).map((l) => l.options.message);
+    await t.batch(['p/1.jpg', 'p/2.jpg', 'p/3.jpg', 'p/4.jpg']);
+    expect(t.loading.created.filter((l) => l.options.showBackdrop).map((l) => l.options.message)).toEqual(['wating..']);
+    for (const upload of t.transfer.uploads.slice(0, 3)) upload.succeed('ok');
+    await settle();
+    expect([t.loading.open.length, holders()]).toEqual([3, ['Uploading... 1/4']]);
+    await t.loading.open[0]!.dismiss();
+    await settle();
+    expect(holders()).toEqual(['Uploading... 2/4']);
   });
 
   it('toasts each failed upload and does not reload after a batch with a failure', async () => {

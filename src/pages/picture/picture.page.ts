@@ -17,6 +17,7 @@ import { IonBackButton } from '../../ui/ion-back-button';
 import { ListRetry } from '../../ui/list-retry';
 import { WholeTitle } from '../../ui/whole-title';
 import { FolderScreen } from '../folder/folder-screen';
+import { SharedBackdrop } from './shared-backdrop';
 
 addIcons({ cloudUpload, ellipsisVertical });
 
@@ -32,7 +33,8 @@ const pickQuality = 60;
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, WholeTitle, IonButton, IonIcon, IonContent, ListRetry],
 })
 export class PicturePage extends FolderScreen {
-  private readonly loadingCtrl = inject(LoadingController);
+  /** The batch's overlays, which dim the screen once however many of them are up. */
+  private readonly overlays = new SharedBackdrop(inject(LoadingController));
   private readonly picker = inject(ImagePicker);
   private readonly transfer = inject(FileTransfer);
   protected readonly kind = 'picture';
@@ -41,7 +43,7 @@ export class PicturePage extends FolderScreen {
   /**
    * One batch: every picked picture starts its upload at once, each start covered by a "wating.."
    * overlay; each success shows the count of successes so far in a self-closing overlay, and the
-   * grid reloads once every upload of the batch has succeeded.
+   * grid reloads once every upload of the batch has succeeded. One backdrop at a time dims the screen.
    */
   async uploadFile(): Promise<void> {
     let k = 0;
@@ -55,7 +57,7 @@ export class PicturePage extends FolderScreen {
     const target = await this.authService.uploadTarget('picture', this.uname);
     for (const path of paths) {
       const fileName = lastSegment(path);
-      const waiting = this.loadingCtrl.create({ message: 'wating..' }).then(async (overlay) => {
+      const waiting = this.overlays.create({ message: 'wating..' }).then(async (overlay) => {
         await overlay.present();
         return overlay;
       });
@@ -73,7 +75,7 @@ export class PicturePage extends FolderScreen {
 
   /** The count overlay of the k-th success; the last one of a complete batch waits for the reload. */
   private async showCount(k: number, n: number): Promise<void> {
-    const overlay = await this.loadingCtrl.create({ message: `Uploading... ${k}/${n}`, duration: 10000 });
+    const overlay = await this.overlays.create({ message: `Uploading... ${k}/${n}`, duration: 10000 });
     await overlay.present();
     if (k !== n) return;
     let answer: ItemRecord[];
