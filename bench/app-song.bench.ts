@@ -115,7 +115,7 @@ async function opening(wholeFirst: boolean): Promise<Start> {
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
-      const play = HTMLMediaElement.prototype.play;
+      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!.value as (this: HTMLMediaElement) => Promise<void>;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         this.addEventListener('timeupdate', () => {
           const w = window as unknown as { firstSound?: number };

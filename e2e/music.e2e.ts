@@ -125,7 +125,7 @@ test.describe('music player', () => {
   test('plays a song at once from its URL on a 10 Mbit/s line while its copy downloads, with the controls usable beside the overlay', async ({ page }) => {
     // The moment the first unmuted audio element moves past 0 (the probe plays muted).
     await page.addInitScript(() => {
-      const play = HTMLMediaElement.prototype.play;
+      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!.value as (this: HTMLMediaElement) => Promise<void>;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         this.addEventListener('timeupdate', () => {
           const w = window as unknown as { firstSound?: number };
