@@ -5,10 +5,12 @@ import {
   DownloadResult, FileTransfer, httpFailureText, lastSegment, TransferCancelled, TransferError, TransferProgress, UploadOptions, UploadResult, UploadTarget,
 } from './file-transfer';
 import { pickedFile } from './picked-files';
+import { goesResumable, resumableUpload } from './resumable-upload';
 import { unreachableText } from './server-sentences';
 
 /**
- * Transfers in a browser. An upload sends the picked File as multipart form data; a download into
+ * Transfers in a browser. An upload sends the picked File as multipart form data, or a large one
+ * through the server's resumable upload; a download into
  * the app's private storage is kept there, any other download is saved through the browser's own
  * download under the target's last segment.
  */
@@ -20,6 +22,8 @@ export class BrowserFileTransfer extends FileTransfer {
   async upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult> {
     const file = await localFile(source);
     if (options.signal?.aborted) throw new TransferCancelled('upload');
+    // tus-js-client names a picked File for resuming by its name, type, size and date.
+    if (goesResumable(target, file.size)) return resumableUpload(file, target, options);
     const form = new FormData();
     form.append(options.fileKey, file, options.fileName);
     // XMLHttpRequest rather than fetch: only it reports the progress of a request body.

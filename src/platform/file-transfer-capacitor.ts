@@ -1,10 +1,13 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { FileTransfer as TransferPlugin, FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { privatePath } from './device-files';
 import { FILESYSTEM_PLUGIN, nativeUrl } from './device-files-capacitor';
 import {
   DownloadResult, FileTransfer, httpFailureText, TransferCancelled, TransferError, TransferProgress, UploadOptions, UploadResult, UploadTarget,
 } from './file-transfer';
+import { deviceFileUrl } from './media-player-audio';
+import { goesResumable, resumableUpload } from './resumable-upload';
 import { unreachableText } from './server-sentences';
 
 /** The file-transfer plugin, as a token so that tests can hand in a fake. */
@@ -18,10 +21,21 @@ export const FILE_TRANSFER_PLUGIN = new InjectionToken<FileTransferPlugin>('File
 export class CapacitorFileTransfer extends FileTransfer {
   private readonly plugin = inject(FILE_TRANSFER_PLUGIN);
   private readonly files = inject(FILESYSTEM_PLUGIN);
-  /** The plugin cannot abort a request that it has started. */
+  /** The plugin cannot abort a multipart request that it has started (a resumable upload could be). */
   readonly cancelsUploads = false;
 
   async upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult> {
+    if (target.resumable) {
+      const file = await DeviceFileSlices.open(source);
+      if (file && goesResumable(target, file.size)) {
+        const endpoint = target.resumable.endpoint;
+        return resumableUpload(source, target, options, {
+          fileReader: { openFile: async () => file },
+          // The path stays readable after the app was closed, so the same path and size resume the upload.
+          fingerprint: async () => ['skerry-tus', source, file.size, endpoint].join('::'),
+        });
+      }
+    }
     const stop = await watchProgress(this.plugin, 'upload', target.url, options.onProgress);
     try {
       const result = await this.plugin.uploadFile({
@@ -100,4 +114,39 @@ export function nativeTransferError(error: unknown): TransferError {
 function headerValue(headers: Record<string, string> | undefined, name: string): string | undefined {
   const found = Object.entries(headers ?? {}).find(([key]) => key.toLowerCase() === name.toLowerCase());
   return found?.[1];
+}
+
+/**
+ * A file on the phone read in slices through the web view's own file URLs, which answer Range
+ * requests: a resumable upload holds one chunk in memory at a time, never the whole file.
+ */
+export class DeviceFileSlices {
+  private constructor(
+    private readonly url: string,
+    readonly size: number,
+  ) {}
+
+  /** The file at `path` (a path, a file URL or a content URI) with its size, or undefined when it cannot be read so. */
+  static async open(path: string): Promise<DeviceFileSlices | undefined> {
+    const url = path.startsWith('content://') ? Capacitor.convertFileSrc(path) : deviceFileUrl(path);
+    try {
+      const probe = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+      const total = Number(probe.headers.get('Content-Range')?.split('/')[1]);
+      await probe.body?.cancel();
+      return probe.status === 206 && Number.isFinite(total) ? new DeviceFileSlices(url, total) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async slice(start: number, end: number): Promise<{ value: Blob; done: boolean }> {
+    const last = Math.min(end, this.size) - 1;
+    const response = await fetch(this.url, { headers: { Range: `bytes=${start}-${last}` } });
+    if (response.status !== 206) throw new TransferError('The chosen file can no longer be read. Please choose it again.');
+    return { value: await response.blob(), done: last + 1 >= this.size };
+  }
+
+  close(): void {
+    // Nothing stays open between slices.
+  }
 }

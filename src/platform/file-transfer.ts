@@ -7,6 +7,11 @@ export type TransferProgress = (loaded: number, total: number | undefined) => vo
 export interface UploadTarget {
   url: string;
   headers?: Record<string, string>;
+  /**
+   * The server's resumable (tus) upload, where it offers one: its URL and the folder's kind sent in
+   * the metadata. Files above 8 MiB go there; smaller ones, and all on a server without it, to `url`.
+   */
+  resumable?: { endpoint: string; kind: string };
 }
 
 export interface UploadOptions {
@@ -14,8 +19,10 @@ export interface UploadOptions {
   fileKey: string;
   fileName: string;
   onProgress?: TransferProgress;
-  /** Ends the upload: the request is aborted and the upload rejects with `TransferCancelled`. */
+  /** Ends the upload: the request is aborted (a resumable upload is terminated) and the upload rejects with `TransferCancelled`. */
   signal?: AbortSignal;
+  /** A resumable upload lost the connection and waits to try again; the next progress tells that bytes move again. */
+  onWaiting?: () => void;
 }
 
 export interface UploadResult {
@@ -58,7 +65,10 @@ export class TransferCancelled extends TransferError {
 export abstract class FileTransfer {
   /** Whether an upload's signal really ends it (a native request that cannot be aborted would go on to the end). */
   abstract readonly cancelsUploads: boolean;
-  /** Uploads the file at `source` to the target's URL in one multipart request (not chunked, only the target's headers added). */
+  /**
+   * Uploads the file at `source` to the target's URL in one multipart request (not chunked, only the
+   * target's headers added), or above 8 MiB through the target's resumable upload where it has one.
+   */
   abstract upload(source: string, target: UploadTarget, options: UploadOptions): Promise<UploadResult>;
   /**
    * Downloads `url` to `target`, creating missing folders and overwriting a file there.

@@ -290,7 +290,8 @@ describe('AuthService sessions', () => {
   });
 
   const granted = { status: 200, type: 'application/json', body: '{"message":"The lock password is correct.","grant":"g-123"}' };
-  const lockHeaders = () => server.arrived.map((r) => [r.url.replace('/card/', ''), r.headers['x-skerry-lock']]);
+  // The upload targets ask server.json once, which carries no grant.
+  const lockHeaders = () => server.arrived.filter((r) => !r.url.endsWith('/server.json')).map((r) => [r.url.replace('/card/', ''), r.headers['x-skerry-lock']]);
 
   it('holds the lock grant in memory only, sends it only on the lock folder calls, and drops it when the folder is left', async () => {
     const { auth, storage } = client(server.url, { name: 'ann', session: 's1' });
@@ -318,6 +319,19 @@ describe('AuthService sessions', () => {
     server.answer = { status: 200, type: 'application/json', body: '{"message":"Changed."}' };
     await change(auth);
     expect((await auth.uploadTarget('lock', 'ann')).headers).toEqual({ Authorization: 'Bearer s1' });
+  });
+
+  it.each<[string, ServerAnswer, { endpoint: string; kind: string } | undefined]>([
+    ['a server that offers resumable uploads', { status: 200, type: 'application/json', body: '{"version":"1","registration":"open","minPassword":8,"quota":null,"resumable":"tus/"}' }, { endpoint: 'tus/', kind: 'video' }],
+    ['a plain server (404)', { status: 404, type: 'text/html', body: '<h1>Not Found</h1>' }, undefined],
+    ['an answer that is not JSON', { status: 200, type: 'text/html', body: '<html>' }, undefined],
+  ])('names the resumable upload in the upload target for %s, asking server.json once', async (_case, answer, resumable) => {
+    const { auth } = client(server.url, { session: 's1' });
+    server.answer = answer;
+    const first = await auth.uploadTarget('video', 'ann');
+    await auth.uploadTarget('music', 'ann');
+    expect(first.resumable).toEqual(resumable && { ...resumable, endpoint: new URL(resumable.endpoint, server.url).href });
+    expect(server.arrived.filter((r) => r.url.endsWith('/server.json')).map((r) => r.method)).toEqual(['GET']);
   });
 
   it('sends the lock folder\'s delete with the grant, and tells every deleted record to whoever listens', async () => {

@@ -181,9 +181,11 @@ export class AuthService {
    * name in the query, and the credentials (on the lock folder's upload, the lock grant too).
    */
   async uploadTarget(kind: FileKindName, userName: string): Promise<UploadTarget> {
+    const resumable = (await this.serverOffers())?.resumable ?? undefined;
     return {
       url: `${this.settings.ServiceBaseUrl}${fileKinds[kind].upload}?uname=${encodeURIComponent(userName)}`,
       headers: await this.account.headers({ lockFolder: kind === 'lock' }),
+      ...(resumable !== undefined ? { resumable: { endpoint: new URL(resumable, this.settings.ServiceBaseUrl).href, kind } } : {}),
     };
   }
 

@@ -34,19 +34,22 @@ export function emptyUsage(): UsageRecord {
 
 /**
  * A fake `AuthService`. A plain server's: it offers no `server.json`. The URL helpers and upload targets are the real ones on `baseUrl` (targets
- * with no credentials); the requests answer at once with nothing (an empty list where the server
+ * with no credentials, and the resumable upload where `serverOffers` names one); the requests answer at once with nothing (an empty list where the server
  * sends a list), until the test gives them an answer.
  */
 export function fakeAuthService(baseUrl = testSettings.ServiceBaseUrl): AuthServiceFake {
   const real = urlSource(baseUrl);
+  // A plain server unless the test says otherwise; the real upload targets ask these offers.
+  const serverOffers = vi.fn<AuthService['serverOffers']>(async () => undefined);
+  Object.assign(real, { serverOffers });
   return {
+    serverOffers,
     chklogin: vi.fn<AuthService['chklogin']>(async () => []),
     login: vi.fn<AuthService['login']>(async () => []),
     chklock: vi.fn<AuthService['chklock']>(async () => undefined),
     closeLockFolder: vi.fn<AuthService['closeLockFolder']>(),
     logout: vi.fn<AuthService['logout']>(async () => undefined),
     register: vi.fn<AuthService['register']>(async () => undefined),
-    serverOffers: vi.fn<AuthService['serverOffers']>(async () => undefined),
     changePassword: vi.fn<AuthService['changePassword']>(async () => undefined),
     changeLockPassword: vi.fn<AuthService['changeLockPassword']>(async () => undefined),
     sessions: vi.fn<AuthService['sessions']>(async () => []),

@@ -94,7 +94,7 @@ describe.each(members)('$title', (m) => {
     expect(upload.source).toBe('content://picked/1');
     expect(upload.url).toBe(`https://card.test/srv/${m.endpoint}?uname=ann%20smith%26co`);
     expect(upload.options).toMatchObject({ fileKey: 'file', fileName: 'report final.pdf' });
-    expect(Object.keys(upload.options).sort()).toEqual(['fileKey', 'fileName', 'onProgress', 'signal']);
+    expect(Object.keys(upload.options).sort()).toEqual(['fileKey', 'fileName', 'onProgress', 'onWaiting', 'signal']);
     expect(t.alerts.created.map((a) => a.options.message)).toEqual(['"saved"']);
     expect(t.auth[m.list]).toHaveBeenCalledTimes(2);
     expect(t.auth[m.list]).toHaveBeenLastCalledWith({ uname: 'ann smith&co' });

@@ -105,6 +105,7 @@ export abstract class FolderList extends FolderScreen {
           fileKey: 'file',
           fileName,
           onProgress: line.progress,
+          onWaiting: line.waiting,
           signal: cancel.signal,
         });
         line.finished();
