@@ -1,6 +1,6 @@
 // The baseline for bench/server.bench.ts: a bare node:http server with no framework. It stores a raw
 // request body in a file (fsync before answering), streams files with 1 MiB reads (with a simple
-// single Range), and answers one JSON text from memory.
+// single Range), and answers JSON texts from memory: `list.json`, or the file of the folder that `?name=` names.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 
 const dir = process.env['BARE_DIR'] ?? '.';
 const listFile = process.env['BARE_LIST'] ?? path.join(dir, 'list.json');
-let listText: Buffer | undefined;
+const listTexts = new Map<string, Buffer>();
 
 const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -26,7 +26,9 @@ const server = http.createServer((req, res) => {
   if (req.method === 'POST' && url.pathname === '/list') {
     req.resume();
     req.on('end', () => {
-      listText ??= fs.readFileSync(listFile);
+      const file = url.searchParams.has('name') ? target : listFile;
+      const listText = listTexts.get(file) ?? fs.readFileSync(file);
+      listTexts.set(file, listText);
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': listText.length });
       res.end(listText);
     });

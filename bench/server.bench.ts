@@ -43,6 +43,7 @@ function cleanup(): void {
   // SIGTERM: nginx's master stops its workers only when it is not killed outright.
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(outDir, { recursive: true, force: true });
 }
 
 async function stopAll(): Promise<void> {
@@ -65,7 +66,8 @@ process.on('SIGINT', () => process.exit(130));
 // them (the packages stay in node_modules). BENCH_RUNTIME=tsx runs the TypeScript through tsx, as
 // `npm run server` does; tsx's loader alone adds about 40 MiB and kysely's modules another 40 MiB under it.
 const RUNTIME = process.env['BENCH_RUNTIME'] === 'tsx' ? 'tsx' : 'node';
-const outDir = path.join(root, 'node_modules/.cache/skerry-bench');
+// A folder of this run's own: benches started from other worktrees share node_modules.
+const outDir = path.join(root, 'node_modules/.cache/skerry-bench', path.basename(work));
 
 const bundles = new Map<string, Promise<string>>();
 
@@ -221,6 +223,7 @@ async function measureList(
   auth: Headers,
   bareDir: string,
   insert: (records: { id: string; title: string }[]) => Promise<void>,
+  listTarget: number,
   afterChangeTarget: string,
 ): Promise<void> {
   await insert(documents());
@@ -240,8 +243,8 @@ async function measureList(
   }
   rows.push({
     what: `list of 10,000 (${(listText.length / MiB).toFixed(1)} MiB)${where}, median (ms)`,
-    ours: median(la).toFixed(2), bare: median(lb).toFixed(2), ratio: (median(la) / median(lb)).toFixed(2), target: '<= 3.00',
-    ok: median(la) / median(lb) <= 3,
+    ours: median(la).toFixed(2), bare: median(lb).toFixed(2), ratio: (median(la) / median(lb)).toFixed(2), target: `<= ${listTarget.toFixed(2)}`,
+    ok: median(la) / median(lb) <= listTarget,
   });
 
   const cold: number[] = [];
@@ -444,7 +447,7 @@ async function measureS3(databaseUrl: string): Promise<void> {
     const up = gbps(BIG, median(ours)) / gbps(BIG, median(direct));
     s3Rows.push({
       what: `upload ${BIG / MiB} MiB (MiB/s)`, ours: gbps(BIG, median(ours)).toFixed(0), bare: `${gbps(BIG, median(direct)).toFixed(0)} (SDK)`,
-      ratio: up.toFixed(2), target: '>= 0.80', ok: up >= 0.8,
+      ratio: up.toFixed(2), target: '>= 0.90', ok: up >= 0.9,
     });
 
     const upRss = peakRssMiB(server.child);
@@ -466,7 +469,7 @@ async function measureS3(databaseUrl: string): Promise<void> {
     const down = gbps(BIG, median(downOurs)) / gbps(BIG, median(downDirect));
     s3Rows.push({
       what: `download ${BIG / MiB} MiB (MiB/s)`, ours: gbps(BIG, median(downOurs)).toFixed(0), bare: `${gbps(BIG, median(downDirect)).toFixed(0)} (ranged GET)`,
-      ratio: down.toFixed(2), target: '>= 0.80', ok: down >= 0.8,
+      ratio: down.toFixed(2), target: '>= 0.90', ok: down >= 0.9,
     });
     const downRss = peakRssMiB(server.child);
     s3Rows.push({ what: 'peak RSS in these downloads (MiB)', ours: downRss.toFixed(0), bare: '', ratio: '', target: '< 150', ok: downRss < 150 });
@@ -595,6 +598,54 @@ async function measureContacts(seconds = Number(process.env['BENCH_CONTACT_SECON
   await again.stop();
 }
 
+/**
+ * `loadcon.php` of lists of 1,000, 10,000 and 50,000 contacts from a server in plain mode, against a bare
+ * server answering the same bytes from memory, alternately.
+ */
+async function measureContactLists(): Promise<void> {
+  const server = await launch(
+    'server/src/main.ts',
+    { SKERRY_PORT: '0', SKERRY_DATA: path.join(work, 'contact-lists'), SKERRY_AUTH: 'plain', UV_THREADPOOL_SIZE: '16', SKERRY_CONTACT_UPLOAD_LIMIT: '1000000' },
+  );
+  const bareDir = path.join(work, 'bare-contacts');
+  fs.mkdirSync(bareDir);
+  const sizes = [1_000, 10_000, 50_000];
+  for (const n of sizes) {
+    const name = `list${n}`;
+    await send(`${server.base}regi.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: `name=${name}&email=${name}%40x.org&password=pw&lock_pw=lk`,
+    });
+    const saved = await send(`${server.base}uploadcon.php?uname=${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: phoneList(n, name) });
+    if (saved.status !== 200) throw new Error(`a contact upload answered ${saved.status}`);
+    fs.writeFileSync(path.join(bareDir, `${name}.json`), (await json(`${server.base}loadcon.php`, { uname: name })).body);
+  }
+  const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
+  for (const n of sizes) {
+    const name = `list${n}`;
+    const length = fs.statSync(path.join(bareDir, `${name}.json`)).size;
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < 220; i++) {
+      const x = await json(`${server.base}loadcon.php`, { uname: name });
+      const y = await json(`${bare.base}list?name=${name}.json`, {});
+      if (x.body.length !== length || y.body.length !== length) throw new Error('contact list answers differ');
+      if (i >= 20) {
+        ours.push(x.ms);
+        theirs.push(y.ms);
+      }
+    }
+    const ratio = median(ours) / median(theirs);
+    rows.push({
+      what: `contacts: loadcon.php of ${n.toLocaleString('en')} (${(length / 1e6).toFixed(2)} MB, plain), p50 (ms)`,
+      ours: median(ours).toFixed(2), bare: median(theirs).toFixed(2), ratio: ratio.toFixed(2), target: '<= 3.00', ok: ratio <= 3,
+    });
+  }
+  await bare.stop();
+  await server.stop();
+}
+
 function printTable(table: Row[]): void {
   const cols: (keyof Row)[] = ['what', 'ours', 'bare', 'ratio', 'target'];
   const widths = cols.map((c) => Math.max(c.length, ...table.map((r) => String(r[c]).length)));
@@ -604,39 +655,11 @@ function printTable(table: Row[]): void {
   for (const r of table) console.log(`${line(cols.map((c) => String(r[c])))} | ${r.ok ? 'yes' : 'NO'}`);
 }
 
-async function main(): Promise<void> {
-  if (process.env['BENCH_ONLY'] === 'metrics') {
-    await measureMetricsCost();
-    printTable(rows);
-    return;
-  }
-  if (process.env['BENCH_ONLY'] === 'contacts') {
-    await measureContacts();
-    printTable(rows);
-    return;
-  }
-  if (process.env['BENCH_ONLY'] === 's3') {
-    const postgres = await startPostgres();
-    try {
-      await measureS3(await newDatabase(postgres.url, 'bench_s3'));
-    } finally {
-      await postgres.stop();
-    }
-    printTable(s3Rows);
-    return;
-  }
-  const dataDir = path.join(work, 'skerry');
-  const bareDir = path.join(work, 'bare');
-  fs.mkdirSync(bareDir);
-  const ours = await launch(
-    'server/src/main.ts',
-    { SKERRY_PORT: '0', SKERRY_DATA: dataDir, UV_THREADPOOL_SIZE: '16', SKERRY_MAX_UPLOAD: String(8 * 1024 ** 3) },
-  );
-  const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
-  console.log(`skerry ${ours.base}  bare ${bare.base}  runtime ${RUNTIME}  runs ${RUNS}  work ${work}`);
-
-  const auth = await register(ours.base);
-
+/**
+ * Uploads of 100 MiB and of the big file, downloads of the big file and a Range read from its middle, on the
+ * data folder, against the bare server and nginx.
+ */
+async function measureDiskTransfers(ours: ServerProcess & { base: string }, bare: ServerProcess & { base: string }, auth: Headers, bareDir: string): Promise<void> {
   const uploadOurs = (size: number, name: string) => uploadTo(ours.base, auth, size, name);
   const uploadBare = (size: number, name: string) =>
     send(`${bare.base}upload?name=${name}`, { method: 'POST', headers: { 'Content-Length': size }, total: size });
@@ -667,7 +690,10 @@ async function main(): Promise<void> {
     }
     const ta = gbps(size, median(a));
     const tb = gbps(size, median(b));
-    rows.push({ what: `upload ${label} (MiB/s)`, ours: ta.toFixed(0), bare: tb.toFixed(0), ratio: (ta / tb).toFixed(2), target: '>= 0.80', ok: ta / tb >= 0.8 });
+    const goal = size === SMALL ? 0.9 : 0.8;
+    rows.push({
+      what: `upload ${label} (MiB/s)`, ours: ta.toFixed(0), bare: tb.toFixed(0), ratio: (ta / tb).toFixed(2), target: `>= ${goal.toFixed(2)}`, ok: ta / tb >= goal,
+    });
     const rss = peakRssMiB(ours.child);
     rows.push({
       what: `peak RSS in ${label} uploads (MiB; idle ${idle.toFixed(0)})`,
@@ -689,7 +715,7 @@ async function main(): Promise<void> {
   await send(`${bare.base}file?name=big.bin`, { method: 'GET', discard: true });
   const dOurs = await dl(ours.base + bigPath);
   const dBare = await dl(`${bare.base}file?name=big.bin`);
-  rows.push({ what: `download ${BIG / MiB} MiB (MiB/s)`, ours: dOurs.toFixed(0), bare: dBare.toFixed(0), ratio: (dOurs / dBare).toFixed(2), target: '>= 0.80', ok: dOurs / dBare >= 0.8 });
+  rows.push({ what: `download ${BIG / MiB} MiB (MiB/s)`, ours: dOurs.toFixed(0), bare: dBare.toFixed(0), ratio: (dOurs / dBare).toFixed(2), target: '>= 0.95', ok: dOurs / dBare >= 0.95 });
   if (nginx) {
     const dNginx = await dl(`${nginx}big.bin`);
     rows.push({ what: `download vs nginx (MiB/s)`, ours: dOurs.toFixed(0), bare: `${dNginx.toFixed(0)} (nginx)`, ratio: (dOurs / dNginx).toFixed(2), target: '>= 0.40', ok: dOurs / dNginx >= 0.4 });
@@ -713,11 +739,57 @@ async function main(): Promise<void> {
   }
   rows.push({ what: '1 MiB range read, median (ms)', ours: median(ra).toFixed(2), bare: median(rb).toFixed(2), ratio: (median(ra) / median(rb)).toFixed(2), target: '<= 2.00', ok: median(ra) / median(rb) <= 2 });
 
+}
+
+async function main(): Promise<void> {
+  // BENCH_ONLY picks one part: `disk` (transfers on the data folder), `list`, `metrics`, `contact-lists`, `contacts`, `s3`.
+  const only = process.env['BENCH_ONLY'];
+  if (only === 'metrics') {
+    await measureMetricsCost();
+    printTable(rows);
+    return;
+  }
+  if (only === 'contacts' || only === 'contact-lists') {
+    await (only === 'contacts' ? measureContacts() : measureContactLists());
+    printTable(rows);
+    await stopAll();
+    return;
+  }
+  if (process.env['BENCH_ONLY'] === 's3') {
+    const postgres = await startPostgres();
+    try {
+      await measureS3(await newDatabase(postgres.url, 'bench_s3'));
+    } finally {
+      await postgres.stop();
+    }
+    printTable(s3Rows);
+    return;
+  }
+  const dataDir = path.join(work, 'skerry');
+  const bareDir = path.join(work, 'bare');
+  fs.mkdirSync(bareDir);
+  const ours = await launch(
+    'server/src/main.ts',
+    { SKERRY_PORT: '0', SKERRY_DATA: dataDir, UV_THREADPOOL_SIZE: '16', SKERRY_MAX_UPLOAD: String(8 * 1024 ** 3) },
+  );
+  const bare = await launch('bench/server-bare.ts', { BARE_DIR: bareDir }, /bare listening on (http:\/\/\S+\/)/);
+  console.log(`skerry ${ours.base}  bare ${bare.base}  runtime ${RUNTIME}  runs ${RUNS}  work ${work}`);
+
+  const auth = await register(ours.base);
+  if (only !== 'list') await measureDiskTransfers(ours, bare, auth, bareDir);
+  await bare.stop();
+
   // A list of 10,000 records, written straight into the database.
-  await measureList('', ours.base, auth, bareDir, async (records) => insertDocuments(path.join(dataDir, 'skerry.db'), records), '(no target)');
+  await measureList('', ours.base, auth, bareDir, async (records) => insertDocuments(path.join(dataDir, 'skerry.db'), records), 1.3, '(no target)');
 
   await measureSessionCost(ours.base, auth, path.join(dataDir, 'skerry.db'));
+  if (only === 'list') {
+    printTable(rows);
+    await stopAll();
+    return;
+  }
   await measureMetricsCost();
+  await measureContactLists();
   await measureContacts();
 
   // The same on PostgreSQL: another server process of the same program, its metadata in a throwaway
@@ -743,7 +815,7 @@ async function main(): Promise<void> {
           [records.map((r) => r.id), records.map((r) => r.title), Date.now()],
         );
         await client.end();
-      }, '<= 5.00');
+      }, 3, '<= 5.00');
       await pgServer.stop();
       if (process.env['BENCH_S3'] !== '0') await measureS3(await newDatabase(postgres.url, 'bench_s3'));
     } finally {
