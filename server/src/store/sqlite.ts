@@ -2,13 +2,36 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { Kysely, sql, type SqliteDatabase, SqliteDialect } from 'kysely';
 import { StartupError, startupError } from '../errors.js';
 import { makeFolder } from '../folders.js';
 import { sqliteDialect } from './dialect.js';
 import { migrateToLatest,type MigrationLog } from './migrations/index.js';
 import type { Database } from './schema.js';
 import { createStore, type Store } from './store.js';
+
+/** Prepared statements kept, by their SQL text; the server's queries are a few dozen texts. */
+const STATEMENTS_KEPT = 256;
+
+/**
+ * The connection as kysely sees it, with each statement prepared once and kept: preparing a statement
+ * costs more than running most of the server's queries. The least recently used one goes when too many
+ * are kept (a list of n values in `in (…)` is a text of its own).
+ */
+function keepingStatements(conn: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => conn.close(),
+    prepare(text) {
+      const kept = statements.get(text);
+      if (kept) statements.delete(text);
+      const statement = kept ?? conn.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > STATEMENTS_KEPT) statements.delete(statements.keys().next().value!);
+      return statement;
+    },
+  };
+}
 
 /** The name of the SQLite database in a data folder. */
 export const DATABASE_FILE = 'skerry.db';
@@ -66,7 +89,7 @@ export async function openSqliteDatabase(dataDir: string, log?: MigrationLog): P
   conn.pragma('synchronous = FULL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(conn) }) });
   try {
     await migrateToLatest(db, sqliteDialect, log);
   } catch (err) {
