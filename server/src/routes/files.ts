@@ -135,7 +135,8 @@ export async function fileRoutes(
     const lock = kind === 'lock';
     const listing = { config: { user: { body: 'uname' }, lock }, schema: { body: byName } } as const;
     routes.post(`/${list}`, listing, async (req, reply) => {
-      const user = await store.userByName(req.body.uname);
+      // In strict mode the session's user is the one the request names (checked before the handler).
+      const user = req.session?.user ?? (await store.userByName(req.body.uname));
       if (!user) return [];
       return reply.type('application/json; charset=utf-8').send(await lists.body(user.id, kind));
     });
