@@ -1,10 +1,48 @@
 import type { FileStore } from './store/files.js';
 import type { Kind, ListChanges } from './store/types.js';
 
-interface CachedList {
+export interface VersionedText {
+  /** The version of the list that the text shows. */
   version: number;
-  /** JSON text of the list: `[{"id":…},{"id":…}]`, compact, each entry starting with its id. */
   body: Buffer;
+}
+
+/**
+ * Texts of lists by key, each with the version it shows, up to `maxBytes` in all: the least recently used
+ * go first, and a text larger than that is not kept. Entries are never changed in place: a text being
+ * sent stays as it was.
+ */
+export class VersionedTexts<K, E extends VersionedText = VersionedText> {
+  private readonly entries = new Map<K, E>();
+  private size = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  /** The entry of `key`, which becomes the most recently used. */
+  get(key: K): E | undefined {
+    const entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  set(key: K, entry: E): void {
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.size -= old.body.length;
+    }
+    if (entry.body.length > this.maxBytes) return;
+    this.entries.set(key, entry);
+    this.size += entry.body.length;
+    for (const [oldest, value] of this.entries) {
+      if (this.size <= this.maxBytes) break;
+      this.entries.delete(oldest);
+      this.size -= value.body.length;
+    }
+  }
 }
 
 /** A JSON string value never holds an unescaped quote, so in the list's text this only ever starts an entry. */
@@ -17,53 +55,27 @@ const ENTRY = Buffer.from(',{"id":"');
  * Entries are never changed in place: a list being sent stays as it was.
  */
 export class ListCache {
-  private readonly lists = new Map<string, CachedList>();
-  private size = 0;
+  /** JSON texts of the lists: `[{"id":…},{"id":…}]`, compact, each entry starting with its id. */
+  private readonly lists: VersionedTexts<string>;
 
   constructor(
     private readonly store: FileStore,
-    private readonly maxBytes: number,
-  ) {}
+    maxBytes: number,
+  ) {
+    this.lists = new VersionedTexts(maxBytes);
+  }
 
   async body(userId: number, kind: Kind): Promise<Buffer> {
     const key = `${userId}/${kind}`;
     const known = this.lists.get(key);
     const changes = await this.store.listChanges(userId, kind, known?.version);
-    if (known && changes.whole === undefined && changes.version === known.version) {
-      this.touch(key, known);
-      return known.body;
-    }
+    if (known && changes.whole === undefined && changes.version === known.version) return known.body;
     // Another request may have brought the entry up to date meanwhile, as far as this one or further.
     const current = this.lists.get(key);
-    if (current && current !== known && current.version >= changes.version) {
-      this.touch(key, current);
-      return current.body;
-    }
+    if (current && current !== known && current.version >= changes.version) return current.body;
     const next = { version: changes.version, body: apply(known?.body, changes) };
-    this.keep(key, next);
+    this.lists.set(key, next);
     return next.body;
-  }
-
-  private touch(key: string, list: CachedList): void {
-    if (this.lists.get(key) !== list) return;
-    this.lists.delete(key);
-    this.lists.set(key, list);
-  }
-
-  private keep(key: string, list: CachedList): void {
-    const old = this.lists.get(key);
-    if (old) {
-      this.lists.delete(key);
-      this.size -= old.body.length;
-    }
-    if (list.body.length > this.maxBytes) return;
-    this.lists.set(key, list);
-    this.size += list.body.length;
-    for (const [oldest, value] of this.lists) {
-      if (this.size <= this.maxBytes) break;
-      this.lists.delete(oldest);
-      this.size -= value.body.length;
-    }
   }
 }
 

@@ -138,6 +138,19 @@ describe.skipIf(!engines)('three server processes on PostgreSQL and S3', () => {
     expect(names).toEqual([0, 1, 2, 3, 4].map((n) => `friend ${n}`));
   });
 
+  it('show a change to the contact list made through one in the next list of each', async () => {
+    const lists = async () => {
+      const answers = [];
+      for (const _ of servers) answers.push(json<{ id: string; name: string }[]>(await post('loadcon.php', { uname: 'ann' })));
+      return answers;
+    };
+    const [[first]] = await lists();
+    expect((await post('delonecon.php', { uname: first!.id })).status).toBe(200);
+    expect((await lists()).map((list) => list.map((c) => c.name))).toEqual(servers.map(() => [1, 2, 3, 4].map((n) => `friend ${n}`)));
+    expect((await post('delcon.php?uname=ann', '')).status).toBe(200);
+    expect(await lists()).toEqual(servers.map(() => []));
+  });
+
   it('keep 30 uploads landing at once over the three, each with its own bytes', async () => {
     const files = Array.from({ length: 30 }, (_, i) => ({ name: `parallel${i}.bin`, bytes: randomBytes(1000 + i * 997) }));
     await Promise.all(files.map((f) => upload(f.name, f.bytes)));

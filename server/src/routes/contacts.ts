@@ -2,11 +2,14 @@ import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, waitSentence } from '../errors.js';
+import { type VersionedText, VersionedTexts } from '../list-cache.js';
 import type { Services } from '../services.js';
 import type { AccountStore } from '../store/accounts.js';
 import { type ContactStore,ContactUploadBusy } from '../store/contacts.js';
 
 const field = { type: 'string', maxLength: 1000 } as const;
+/** The texts of whole contact lists kept in memory, in all. */
+const KEPT_LIST_BYTES = 16 * 1024 * 1024;
 
 const byName = { type: 'object', required: ['uname'], properties: { uname: field } } as const;
 const search = { type: 'object', required: ['uname', 'usearch'], properties: { uname: field, usearch: field } } as const;
@@ -88,27 +91,59 @@ export async function contactRoutes(
     },
   );
 
+  /** A list's whole text, with whether it was sent as a stream (a list of more than one piece). */
+  type WholeList = (text: string, streamed: boolean) => void;
+
   /**
    * Sends a list's pieces as they are read: a list of one piece as one text, a longer one as a stream that
-   * reads the next piece when the client has taken the last, so that no list is held whole in memory.
+   * reads the next piece when the client has taken the last, so that no list larger than the kept ones
+   * is held whole in memory. `whole` gets the text of a list that was read to its end and may be kept.
    */
-  async function json(reply: FastifyReply, pieces: AsyncIterable<string>) {
+  async function json(reply: FastifyReply, pieces: AsyncIterable<string>, whole?: WholeList) {
     reply.type('application/json; charset=utf-8');
     const read = pieces[Symbol.asyncIterator]();
     const first = await read.next();
     const second = first.done ? first : await read.next();
-    if (first.done || second.done) return reply.send(first.done ? '[]' : first.value);
+    if (first.done || second.done) {
+      const text = first.done ? '[]' : first.value;
+      whole?.(text, false);
+      return reply.send(text);
+    }
     async function* all() {
-      yield first.value as string;
-      yield second.value as string;
-      for (let piece = await read.next(); !piece.done; piece = await read.next()) yield piece.value;
+      let kept: string[] | undefined = whole && [];
+      let length = 0;
+      const pass = (piece: string): string => {
+        length += piece.length;
+        if (kept && length <= contactTexts.maxBytes) kept.push(piece);
+        else kept = undefined;
+        return piece;
+      };
+      yield pass(first.value as string);
+      yield pass(second.value as string);
+      for (let piece = await read.next(); !piece.done; piece = await read.next()) yield pass(piece.value);
+      if (kept) whole?.(kept.join(''), true);
     }
     return reply.send(Readable.from(all(), { objectMode: false }));
   }
 
-  routes.post('/loadcon.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req, reply) =>
-    json(reply, store.contactsJson(req.body.uname)),
-  );
+  /**
+   * Whole contact lists by user, each with the version of the list it shows: an answer whose version is
+   * still the list's is sent from here after one lookup, in the form it was first sent in.
+   */
+  const contactTexts = new VersionedTexts<number, VersionedText & { streamed: boolean }>(KEPT_LIST_BYTES);
+
+  routes.post('/loadcon.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req, reply) => {
+    const list = await store.contactListVersion(req.body.uname);
+    if (!list) return reply.type('application/json; charset=utf-8').send('[]');
+    const kept = contactTexts.get(list.userId);
+    if (kept?.version === list.version) {
+      reply.type('application/json; charset=utf-8');
+      return reply.send(kept.streamed ? Readable.from([kept.body]) : kept.body);
+    }
+    return json(reply, store.contactsJson(req.body.uname), (text, streamed) =>
+      contactTexts.set(list.userId, { version: list.version, body: Buffer.from(text), streamed }),
+    );
+  });
 
   routes.post(
     '/loadserchcon.php',

@@ -20,6 +20,11 @@ export interface ContactStore {
    * case. A list that is deleted while its pieces are being read fails instead of ending early.
    */
   contactsJson(userName: string, search?: string): AsyncIterable<string>;
+  /**
+   * The user's id and the version of the user's contact list, which every change to what the list shows
+   * raises in its own transaction; undefined when there is no such user.
+   */
+  contactListVersion(userName: string): Promise<{ userId: number; version: number } | undefined>;
   /** Removes one contact; with `ownerId`, only a contact of that user. */
   deleteContact(id: string, ownerId?: number): Promise<boolean>;
   /** Removes all of the user's contacts at once (with one statement) and answers how many there were. */
@@ -224,7 +229,7 @@ export function createContactStore(db: Kysely<Database>, dialect: SqlDialect): C
         }
         const shown = await db
           .updateTable('contact_lists')
-          .set({ live_to: upload.generation, building: null, building_at: null })
+          .set({ live_to: upload.generation, building: null, building_at: null, version: sql<number>`version + 1` })
           .where('user_id', '=', userId)
           .where('building', '=', upload.generation)
           .executeTakeFirst();
@@ -267,17 +272,37 @@ export function createContactStore(db: Kysely<Database>, dialect: SqlDialect): C
       }
     },
 
+    async contactListVersion(userName) {
+      if (!findable(userName)) return undefined;
+      const row = await db
+        .selectFrom('users')
+        .leftJoin('contact_lists', 'contact_lists.user_id', 'users.id')
+        .select((eb) => ['users.id', eb.fn.coalesce('contact_lists.version', sql<number>`0`).as('version')])
+        .where('users.name', '=', userName)
+        .executeTakeFirst();
+      return row && { userId: Number(row.id), version: Number(row.version) };
+    },
+
     async deleteContact(id, ownerId) {
       if (!findable(id)) return false;
-      let query = db
-        .deleteFrom('contacts')
-        .where('id', '=', id)
-        .where(sql<SqlBool>`contacts.generation between
-          coalesce((select live_from from contact_lists where contact_lists.user_id = contacts.user_id), 0) and
-          coalesce((select live_to from contact_lists where contact_lists.user_id = contacts.user_id), 0)`);
-      if (ownerId !== undefined) query = query.where('user_id', '=', ownerId);
-      const result = await query.executeTakeFirst();
-      return result.numDeletedRows > 0n;
+      return db.transaction().execute(async (trx) => {
+        let query = trx
+          .deleteFrom('contacts')
+          .where('id', '=', id)
+          .where(sql<SqlBool>`contacts.generation between
+            coalesce((select live_from from contact_lists where contact_lists.user_id = contacts.user_id), 0) and
+            coalesce((select live_to from contact_lists where contact_lists.user_id = contacts.user_id), 0)`);
+        if (ownerId !== undefined) query = query.where('user_id', '=', ownerId);
+        const deleted = await query.returning('user_id').executeTakeFirst();
+        if (!deleted) return false;
+        // A user without a list row (contacts older than the rows) has the list of generation 0: the new row names it.
+        await trx
+          .insertInto('contact_lists')
+          .values({ user_id: Number(deleted.user_id), live_from: 0, live_to: 0, version: 1 })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql<number>`contact_lists.version + 1` }))
+          .execute();
+        return true;
+      });
     },
 
     async deleteContacts(userId) {
@@ -294,7 +319,7 @@ export function createContactStore(db: Kysely<Database>, dialect: SqlDialect): C
         // An upload being written is hidden too: it then lands after the delete, in a list that was deleted.
         const hiddenBelow = Math.max(range.to, Number(list.building ?? range.to)) + 1;
         const { n } = await trx.selectFrom('contacts').select((eb) => eb.fn.countAll().as('n')).where(inRange(range)).executeTakeFirstOrThrow();
-        await trx.updateTable('contact_lists').set({ live_from: hiddenBelow }).where('user_id', '=', userId).execute();
+        await trx.updateTable('contact_lists').set({ live_from: hiddenBelow, version: sql<number>`version + 1` }).where('user_id', '=', userId).execute();
         return { deleted: Number(n), hiddenBelow };
       });
       await purge(userId, (eb) => eb('generation', '<', hiddenBelow));

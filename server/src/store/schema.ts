@@ -71,6 +71,8 @@ export interface ContactListsTable {
   /** The generation that an upload is writing now, and when it last wrote. */
   building: ColumnType<number | string | null, number | null | undefined, number | null>;
   building_at: ColumnType<number | string | null, number | null | undefined, number | null>;
+  /** Raised in the same transaction as every change to what the list shows. */
+  version: ColumnType<number | string, number | undefined, number>;
 }
 
 /** A picture that no thumbnail can be made of. */

@@ -14,6 +14,7 @@ import * as accountQuotaSignIn from './0010-account-quota-sign-in.js';
 import * as blobHolds from './0011-blob-holds.js';
 import * as sessionDevices from './0012-session-devices.js';
 import * as trimmedAccounts from './0013-trimmed-accounts.js';
+import * as contactListVersions from './0014-contact-list-versions.js';
 
 /** Where a step reports what the operator should know of what it found (the server's log, pino's signature). */
 export interface MigrationLog {
@@ -50,6 +51,7 @@ export const STEPS: Record<string, Step> = {
   '0011-blob-holds': blobHolds,
   '0012-session-devices': sessionDevices,
   '0013-trimmed-accounts': trimmedAccounts,
+  '0014-contact-list-versions': contactListVersions,
 };
 
 class StepProvider implements MigrationProvider {
