@@ -139,12 +139,13 @@ describe.skipIf(!engines)('three server processes on PostgreSQL and S3', () => {
   });
 
   it('show a change to the contact list made through one in the next list of each', async () => {
+    // One list through each server, as nginx takes turns.
     const lists = async () => {
-      const answers = [];
-      for (const _ of servers) answers.push(json<{ id: string; name: string }[]>(await post('loadcon.php', { uname: 'ann' })));
+      const answers: { id: string; name: string }[][] = [];
+      while (answers.length < servers.length) answers.push(json(await post('loadcon.php', { uname: 'ann' })));
       return answers;
     };
-    const [[first]] = await lists();
+    const [first] = (await lists())[0]!;
     expect((await post('delonecon.php', { uname: first!.id })).status).toBe(200);
     expect((await lists()).map((list) => list.map((c) => c.name))).toEqual(servers.map(() => [1, 2, 3, 4].map((n) => `friend ${n}`)));
     expect((await post('delcon.php?uname=ann', '')).status).toBe(200);
