@@ -25,6 +25,7 @@ import { ensureInstalled, postgresBin } from '../server/dev/engines/install.js';
 import { startPostgres } from '../server/dev/engines/postgres.js';
 import { freePort, RAISED_LIMITS, type ServerProcess, startServerProcess } from '../server/dev/server-process.js';
 import { s3Client } from '../server/src/blobs/s3.js';
+import { SERVER_NODE_FLAGS } from '../server/src/node-flags.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The pinned AWS SDK warns on every client on Node versions its later releases drop.
@@ -81,7 +82,9 @@ async function entry(source: string): Promise<string[]> {
 }
 
 async function launch(source: string, env: Record<string, string>, listening?: RegExp): Promise<ServerProcess & { base: string }> {
-  const server = await startServerProcess({ args: await entry(source), env: { ...RAISED_LIMITS, ...env }, listening, stderr: 'inherit' });
+  // The storage server with the flags it runs with in production; the bare server as Node starts it.
+  const flags = source === 'server/src/main.ts' ? SERVER_NODE_FLAGS : [];
+  const server = await startServerProcess({ args: [...flags, ...(await entry(source))], env: { ...RAISED_LIMITS, ...env }, listening, stderr: 'inherit' });
   servers.push(server);
   return server;
 }
@@ -778,6 +781,11 @@ async function main(): Promise<void> {
   const auth = await register(ours.base);
   if (only !== 'list') await measureDiskTransfers(ours, bare, auth, bareDir);
   await bare.stop();
+  if (only === 'disk') {
+    printTable(rows);
+    await stopAll();
+    return;
+  }
 
   // A list of 10,000 records, written straight into the database.
   await measureList('', ours.base, auth, bareDir, async (records) => insertDocuments(path.join(dataDir, 'skerry.db'), records), 1.3, '(no target)');

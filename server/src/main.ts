@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from './config.js';
 import { listeningLine } from './listening-line.js';
+import { SERVER_NODE_FLAGS } from './node-flags.js';
 import { versionLine } from './version.js';
 
 if (process.argv.slice(2).includes('--version')) {
@@ -34,7 +35,7 @@ try {
 // the server is this one process; without it (`npm run server`) the server runs as a child process that has
 // it from the start, and this process passes the stop signals on.
 if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...process.execArgv, ...process.argv.slice(1)], {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, UV_THREADPOOL_SIZE: String(config.threadPoolSize) },
   });

@@ -13,6 +13,7 @@ import { appHeadersConf, PROXIED_SERVICE_BASE_URL } from '../../scripts/nginx-he
 import { ensureInstalled, SYSTEMD_ANALYZE } from '../dev/engines/install.js';
 import { type Nginx, startNginx } from '../dev/engines/nginx.js';
 import { loadConfig } from '../src/config.js';
+import { SERVER_NODE_FLAGS } from '../src/node-flags.js';
 
 const PROJECT = path.resolve(import.meta.dirname, '../..');
 const MiB = 1 << 20;
@@ -51,7 +52,9 @@ describe.skipIf(inject('engines'))('deploy/skerry.service', () => {
   }, 30_000);
 
   it('runs the bundle as the one process, stops it by SIGTERM with room for the drain, and lets it write the data folder only', () => {
-    expect(unitValues(shipped, 'ExecStart')).toEqual([expect.stringMatching(/^\/\S+\/node \/\S+\/dist\/server\/main\.js$/)]);
+    const [start, ...more] = unitValues(shipped, 'ExecStart');
+    expect([start?.split(' ').slice(1, -1), more]).toEqual([SERVER_NODE_FLAGS, []]);
+    expect(start).toMatch(/^\/\S+\/node (\S+ )*\/\S+\/dist\/server\/main\.js$/);
     const env = Object.fromEntries(unitValues(shipped, 'Environment').map((pair) => pair.split('=') as [string, string]));
     expect(Number(env['UV_THREADPOOL_SIZE'])).toBeGreaterThanOrEqual(4);
     expect([unitValues(shipped, 'KillMode'), unitValues(shipped, 'KillSignal')]).toEqual([['mixed'], ['SIGTERM']]);

@@ -25,11 +25,12 @@ const MiB = 1 << 20;
 const DAY = 24 * 60 * 60 * 1000;
 /**
  * The size of a multipart upload's parts, and how many travel at once: an upload holds at most
- * (QUEUE + 1) part buffers, which it fills again once their part is sent. Two parts on their way while
- * the next fills come close to the SDK's four at a time and keep the server near 150 MiB.
+ * (QUEUE + 1) part buffers, which it fills again once their part is sent. Three parts on their way while
+ * the next fills come close to the SDK's four at a time and keep the server (with SERVER_NODE_FLAGS)
+ * under 150 MiB.
  */
 export const PART_SIZE = 5 * MiB;
-const QUEUE = 2;
+const QUEUE = 3;
 
 export interface S3BlobStore extends ListableBlobStore {
   /** Aborts multipart uploads begun before `before` and never completed; returns how many. */
