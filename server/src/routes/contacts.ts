@@ -8,8 +8,13 @@ import type { AccountStore } from '../store/accounts.js';
 import { type ContactStore,ContactUploadBusy } from '../store/contacts.js';
 
 const field = { type: 'string', maxLength: 1000 } as const;
-/** The texts of whole contact lists kept in memory, in all. */
-const KEPT_LIST_BYTES = 16 * 1024 * 1024;
+/** The texts of whole contact lists kept in memory, in all ... */
+const KEPT_LISTS_BYTES = 16 * 1024 * 1024;
+/**
+ * ... and of one list (about 50,000 contacts): a longer one is sent as it is read, and the requests that read
+ * it at once hold no more than this each while they find out.
+ */
+const KEPT_LIST_BYTES = 4 * 1024 * 1024;
 
 const byName = { type: 'object', required: ['uname'], properties: { uname: field } } as const;
 const search = { type: 'object', required: ['uname', 'usearch'], properties: { uname: field, usearch: field } } as const;
@@ -114,7 +119,7 @@ export async function contactRoutes(
       let length = 0;
       const pass = (piece: string): string => {
         length += piece.length;
-        if (kept && length <= contactTexts.maxBytes) kept.push(piece);
+        if (kept && length <= KEPT_LIST_BYTES) kept.push(piece);
         else kept = undefined;
         return piece;
       };
@@ -130,7 +135,7 @@ export async function contactRoutes(
    * Whole contact lists by user, each with the version of the list it shows: an answer whose version is
    * still the list's is sent from here after one lookup, in the form it was first sent in.
    */
-  const contactTexts = new VersionedTexts<number, VersionedText & { streamed: boolean }>(KEPT_LIST_BYTES);
+  const contactTexts = new VersionedTexts<number, VersionedText & { streamed: boolean }>(KEPT_LISTS_BYTES);
 
   routes.post('/loadcon.php', { config: { user: { body: 'uname' } }, schema: { body: byName } }, async (req, reply) => {
     const list = await store.contactListVersion(req.body.uname);
