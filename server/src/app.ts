@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { contactRoutes } from './routes/contacts.js';
 import { fileRoutes } from './routes/files.js';
 import { healthRoutes } from './routes/health.js';
+import { resumableRoutes, TUS_REQUEST_HEADERS, TUS_RESPONSE_HEADERS } from './routes/resumable.js';
 import { ServerLogs } from './server-logs.js';
 import type { Services } from './services.js';
 import { LONGEST_STORED_NAME } from './services/files.js';
@@ -105,9 +106,9 @@ export function buildApp(
 
   app.register(cors, {
     origin: config.origins,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Range', 'Authorization', 'X-Skerry-Lock'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Content-Disposition', 'Accept-Ranges', 'ETag', 'Last-Modified', 'WWW-Authenticate'],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Range', 'Authorization', 'X-Skerry-Lock', ...TUS_REQUEST_HEADERS],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Content-Disposition', 'Accept-Ranges', 'ETag', 'Last-Modified', 'WWW-Authenticate', ...TUS_RESPONSE_HEADERS],
     maxAge: 600,
   });
 
@@ -136,8 +137,8 @@ export function buildApp(
       counts: metrics ?? NOT_COUNTED,
       now,
     };
-    if (config.auth === 'strict') {
-      const guard = sessionGuard(backends.store, now);
+    const guard = config.auth === 'strict' ? sessionGuard(backends.store, now) : undefined;
+    if (guard) {
       scope.addHook('onRequest', guard.onRequest);
       scope.addHook('preHandler', guard.preHandler);
     }
@@ -150,6 +151,8 @@ export function buildApp(
     await scope.register(accountRoutes, services);
     await scope.register(fileRoutes, services);
     await scope.register(contactRoutes, services);
+    // Uploads in pieces check a session on every request: a plain server does not offer them.
+    if (guard) await scope.register(resumableRoutes, { ...services, guard });
   });
 
   return app;

@@ -5,6 +5,7 @@ import type { Config, S3Settings } from './config.js';
 import { lockDataFolder } from './data-lock.js';
 import { StartupError } from './errors.js';
 import { type FreeSpace, NO_FLOOR, volumeFloor } from './free-space.js';
+import { expireResumableUploads, type PiecesBackends } from './services/resumable.js';
 import type { FileStore } from './store/files.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
@@ -30,7 +31,8 @@ export interface Backends {
   quarantine: Quarantine | undefined;
   /**
    * Removes, before the first request, what uploads and deletes interrupted by a stop left behind: bytes
-   * the records prove removable; on the data folder, files no record names go to its quarantine folder.
+   * the records prove removable, and uploads in pieces past their lifetime; on the data folder, files no
+   * record names go to its quarantine folder.
    */
   tidyAtStart(log: FastifyBaseLogger, now?: number): Promise<void>;
   close(): Promise<void>;
@@ -153,7 +155,10 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
       shared,
       space: { files: NO_FLOOR, records },
       quarantine: undefined,
-      tidyAtStart: (log, now = Date.now()) => removeStalePending(store, s3.blobs, now - DAY_MS, log),
+      tidyAtStart: async (log, now = Date.now()) => {
+        await expireUploads({ store, pieces: s3.blobs.resumable, lifetimeMs: config.resumableMs }, now, log);
+        await removeStalePending(store, s3.blobs, now - DAY_MS, log);
+      },
       close: async () => {
         s3.close();
         await store.close();
@@ -176,7 +181,10 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
     shared,
     space: { files: dataVolume, records },
     quarantine: blobs.quarantine,
-    tidyAtStart: (log, now = Date.now()) => sweepDataFolder(store, blobs, now - config.quarantineMs, log),
+    tidyAtStart: async (log, now = Date.now()) => {
+      await expireUploads({ store, pieces: blobs.resumable, lifetimeMs: config.resumableMs }, now, log);
+      await sweepDataFolder(store, blobs, now - config.quarantineMs, log);
+    },
     close: async () => {
       await store.close();
       lock?.release();
@@ -185,6 +193,12 @@ export async function openBackends(config: Config, log?: FastifyBaseLogger, { lo
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Removes the uploads in pieces older than their lifetime, with their bytes so far. */
+export async function expireUploads(on: PiecesBackends, now: number, log: FastifyBaseLogger): Promise<void> {
+  const removed = await expireResumableUploads(on, now, log);
+  if (removed > 0) log.info({ removed }, 'removed uploads in pieces older than SKERRY_RESUMABLE_HOURS');
+}
 
 /**
  * True when the blob store holds bytes that the database does not name pending: with no file recorded, the

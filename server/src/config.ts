@@ -79,6 +79,8 @@ export interface Config {
   metricsToken: string | undefined;
   /** Settings that take no effect as given (unknown names, origins that never match): one sentence each, logged at start. */
   warnings: string[];
+  /** How long an unfinished upload in pieces is kept from its creation; then its bytes are removed. */
+  resumableMs: number;
 }
 
 export const DEFAULT_ORIGINS = [
@@ -266,6 +268,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerAddress: integer(env, 'SKERRY_MAX_CONNECTIONS_PER_ADDRESS', 32, 1),
     shutdownTimeoutMs: integer(env, 'SKERRY_SHUTDOWN_TIMEOUT', 30, 0) * 1000,
     metricsToken: text(env, 'SKERRY_METRICS_TOKEN', '') || undefined,
+    resumableMs: integer(env, 'SKERRY_RESUMABLE_HOURS', 24, 1) * 60 * 60 * 1000,
   };
   // Once every setting has been read.
   return { ...settings, warnings: [unknownSettings(source, read), ...unmatchableOrigins(origins)].filter((w) => w !== undefined) };

@@ -6,8 +6,8 @@ import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The one media type a POST to this route may carry; JSON when not given; `none`: no body at all. */
-    bodyType?: string;
+    /** The media types a POST to this route may carry; JSON when not given; `none`: no body at all. */
+    bodyType?: string | readonly string[];
     /**
      * The body may be larger than `SKERRY_MAX_BODY` (an upload): instead of the small bodies' deadline it must
      * keep arriving at the minimum rate (connections.ts).
@@ -23,14 +23,13 @@ declare module 'fastify' {
  */
 export async function guardBodyType(req: FastifyRequest): Promise<void> {
   if (req.method !== 'POST' || req.is404) return;
-  const wanted = req.routeOptions.config.bodyType ?? 'application/json';
+  const accepted = [req.routeOptions.config.bodyType ?? 'application/json'].flat();
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  if (wanted === 'none') {
-    if (type !== '') throw new HttpError(415, 'This address takes no request body.');
-    return;
-  }
-  if (type !== wanted) {
-    throw new HttpError(415, `This address accepts only a request body of type ${wanted}.`);
+  if (type === '' && accepted.includes('none')) return;
+  const wanted = accepted.filter((t) => t !== 'none');
+  if (wanted.length === 0) throw new HttpError(415, 'This address takes no request body.');
+  if (!wanted.includes(type)) {
+    throw new HttpError(415, `This address accepts only a request body of type ${wanted[0]}.`);
   }
 }
 

@@ -205,5 +205,8 @@ export function sessionGuard(store: SessionStore & AccountStore, now: () => numb
       if (lock) await checkGrant(req.headers['x-skerry-lock'], session);
       return undefined;
     },
+
+    /** The lock grant, for a route that learns only from the request itself whether it needs one. */
+    checkLock: (req: FastifyRequest): Promise<void> => checkGrant(req.headers['x-skerry-lock'], req.session!),
   };
 }

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import pLimit from 'p-limit';
 import type Sharp from 'sharp';
-import type { BlobStore, ByteRange, OpenedBlob } from './blobs/types.js';
+import type { ByteRange, OpenedBlob, StoredBlobs } from './blobs/types.js';
 import { type Counts, NOT_COUNTED } from './counts.js';
 import type { ThumbnailStore } from './store/thumbnails.js';
 
@@ -120,7 +120,7 @@ export class Thumbnailer {
   private readonly storing = new Map<Promise<void>, string>();
 
   constructor(
-    private readonly blobs: BlobStore,
+    private readonly blobs: StoredBlobs,
     private readonly failures: ThumbnailStore,
     private readonly log: FastifyBaseLogger,
     jobs = thumbnailJobs(),

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BlobStore } from '../src/blobs/types.js';
+import type { StoredBlobs } from '../src/blobs/types.js';
 import type { ThumbnailStore } from '../src/store/thumbnails.js';
 import { Thumbnailer } from '../src/thumbnails.js';
 import { blobBackend, eventually, logSink, startServer, type TestServer } from './helpers.js';
@@ -258,7 +258,7 @@ describe('the queue of thumbnails', () => {
     const opened: string[] = [];
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const blobs: BlobStore = {
+    const blobs: StoredBlobs = {
       async open(key) {
         opened.push(key);
         await gate;

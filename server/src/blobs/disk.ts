@@ -7,9 +7,10 @@ import { pipeline } from 'node:stream/promises';
 import { startupError } from '../errors.js';
 import { makeFolder } from '../folders.js';
 import { syncDir } from '../folders.js';
-import type { BlobInfo, ListableBlobStore, OpenedBlob, SweepReport } from './types.js';
+import type { BlobInfo, ListableBlobStore, OpenedBlob, ResumableBlobs, SweepReport } from './types.js';
 
 const MiB = 1 << 20;
+const PARTIAL_FOLDER = 'resumable';
 // A blob derived from a stored one (a thumbnail) is named by it: "<key>.<what>".
 const KEY = /^[A-Za-z0-9_-]{16,64}(?:\.[A-Za-z0-9_-]{1,32}){0,3}$/;
 
@@ -55,13 +56,16 @@ export interface DiskBlobStore extends ListableBlobStore {
 
 /**
  * Blobs as files in `<dataDir>/files/<key>`; writes go to `<dataDir>/tmp/` first, are fsynced and then
- * renamed into place, so a file under `files/` is always complete. Reads go 1 MiB at a time (the default
+ * renamed into place, so a file under `files/` is always complete. Uploads in pieces grow in
+ * `<dataDir>/tmp/resumable/<id>`, fsynced at each acknowledged offset, and are renamed into place whole. Reads go 1 MiB at a time (the default
  * 64 KiB reads are several times slower for big files).
  */
 export function diskBlobStore(dataDir: string): DiskBlobStore {
   const filesDir = path.join(dataDir, 'files');
   const tmpDir = path.join(dataDir, 'tmp');
   const quarantineDir = path.join(dataDir, 'quarantine');
+  // Uploads in pieces outlive a restart: the start-up sweep leaves this folder to their expiry.
+  const partialDir = path.join(tmpDir, PARTIAL_FOLDER);
   for (const dir of [filesDir, tmpDir]) {
     try {
       makeFolder(dir);
@@ -97,8 +101,40 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
     },
   };
 
+  const partialPath = (key: string) => path.join(partialDir, checkKey(key));
+
+  const resumable: ResumableBlobs = {
+    async begin(key) {
+      await fsp.mkdir(partialDir, { recursive: true });
+      await (await fsp.open(partialPath(key), 'wx')).close();
+      await syncDir(partialDir);
+      return '';
+    },
+
+    async append(key, state, offset, source) {
+      const file = partialPath(key);
+      await fsp.truncate(file, offset);
+      // `flush` fsyncs the file before the stream closes: the offset answered is on the disk.
+      const out = fs.createWriteStream(file, { flags: 'r+', start: offset, flush: true, highWaterMark: MiB });
+      await pipeline(source, out);
+      return { offset: offset + out.bytesWritten, state };
+    },
+
+    async complete(key) {
+      const finalPath = path.join(filesDir, checkKey(key));
+      await fsp.rename(partialPath(key), finalPath);
+      await syncDir(filesDir);
+      return infoOf(await fsp.stat(finalPath));
+    },
+
+    async abort(key) {
+      await fsp.rm(partialPath(key), { force: true });
+    },
+  };
+
   return {
     quarantine,
+    resumable,
 
     async write(key, source) {
       const finalPath = path.join(filesDir, checkKey(key));
@@ -153,6 +189,7 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
     async sweep({ recorded, pending, purgeBefore }) {
       const report: SweepReport = { unfinished: 0, settled: [], quarantined: [], quarantinedPending: [], restored: [], purged: 0 };
       for (const name of await fsp.readdir(tmpDir)) {
+        if (name === PARTIAL_FOLDER) continue;
         await fsp.rm(path.join(tmpDir, name), { force: true, recursive: true });
         report.unfinished++;
       }

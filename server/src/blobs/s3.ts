@@ -19,7 +19,7 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
-import type { BlobInfo, ByteRange, ListableBlobStore } from './types.js';
+import type { BlobInfo, ByteRange, ListableBlobStore, ResumableBlobs } from './types.js';
 
 const MiB = 1 << 20;
 const DAY = 24 * 60 * 60 * 1000;
@@ -149,6 +149,112 @@ function inBigChunks(source: Readable): Readable {
   return pipeline(source, batch, () => {});
 }
 
+/** What an upload in pieces keeps between its requests: the multipart upload, its parts, and the tail. */
+interface PiecesState {
+  uploadId: string;
+  parts: CompletedPart[];
+  /** The bytes the parts hold together. */
+  inParts: number;
+  /** The bytes after the parts, fewer than a part, held in the object `tailKey(key, parts.length)`. */
+  tail: number;
+  /** A tail object that only the state before this one named: removed by the next piece. */
+  staleTail?: number;
+}
+
+/**
+ * Where the bytes after the last whole part wait for the next piece: named by the number of parts before
+ * them, so that a piece that filled no part only ever lengthens the tail it read (a state saved before a
+ * crash still finds its bytes at the start of it), and one that filled a part writes a new tail.
+ */
+function tailKey(key: string, parts: number): string {
+  return `${key}.tail${parts}`;
+}
+
+/**
+ * Uploads in pieces as multipart uploads of the object `key`: every whole part of at least PART_SIZE is
+ * uploaded as it fills, the bytes after the last whole part are kept in a tail object until the next
+ * piece or the end, when they become the last part. Memory: one part buffer per piece being written.
+ */
+function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
+  const readTail = async (key: string, state: PiecesState): Promise<Buffer> => {
+    if (state.tail === 0) return Buffer.alloc(0);
+    const out = await client.send(new GetObjectCommand({ Bucket, Key: tailKey(key, state.parts.length), Range: `bytes=0-${state.tail - 1}` }));
+    return Buffer.from(await out.Body!.transformToByteArray());
+  };
+  const removeTail = (key: string, parts: number | undefined): Promise<unknown> =>
+    parts === undefined ? Promise.resolve() : client.send(new DeleteObjectCommand({ Bucket, Key: tailKey(key, parts) }));
+  const removeTails = (key: string, state: PiecesState): Promise<unknown> =>
+    Promise.all([removeTail(key, state.staleTail), removeTail(key, state.parts.length)]);
+
+  return {
+    async begin(key) {
+      const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket, Key: key }));
+      const state: PiecesState = { uploadId: UploadId!, parts: [], inParts: 0, tail: 0 };
+      return JSON.stringify(state);
+    },
+
+    async append(key, saved, offset, source) {
+      const state = JSON.parse(saved) as PiecesState;
+      if (offset !== state.inParts + state.tail) throw new Error(`The upload of ${key} holds ${state.inParts + state.tail} bytes, not ${offset}.`);
+      const part = Buffer.allocUnsafe(PART_SIZE);
+      let filled = (await readTail(key, state)).copy(part);
+      const before = { parts: state.parts.length, tail: state.tail };
+      // The saved state names the tail just read, none names the one before it any more.
+      await removeTail(key, state.staleTail);
+      delete state.staleTail;
+      for await (const chunk of source as AsyncIterable<Buffer>) {
+        for (let at = 0; at < chunk.length; ) {
+          const copied = chunk.copy(part, filled, at);
+          filled += copied;
+          at += copied;
+          if (filled === PART_SIZE) {
+            const PartNumber = state.parts.length + 1;
+            const out = await client.send(
+              new UploadPartCommand({ Bucket, Key: key, UploadId: state.uploadId, PartNumber, Body: part, ContentLength: PART_SIZE }),
+            );
+            state.parts.push({ PartNumber, ETag: out.ETag });
+            state.inParts += PART_SIZE;
+            filled = 0;
+          }
+        }
+      }
+      if (filled > 0) {
+        await client.send(
+          new PutObjectCommand({ Bucket, Key: tailKey(key, state.parts.length), Body: part.subarray(0, filled), ContentLength: filled }),
+        );
+      }
+      state.tail = filled;
+      if (state.parts.length > before.parts && before.tail > 0) state.staleTail = before.parts;
+      return { offset: state.inParts + state.tail, state: JSON.stringify(state) };
+    },
+
+    async complete(key, saved) {
+      const state = JSON.parse(saved) as PiecesState;
+      const parts = [...state.parts];
+      if (state.tail > 0 || parts.length === 0) {
+        const body = await readTail(key, state);
+        const PartNumber = parts.length + 1;
+        const out = await client.send(
+          new UploadPartCommand({ Bucket, Key: key, UploadId: state.uploadId, PartNumber, Body: body, ContentLength: body.length }),
+        );
+        parts.push({ PartNumber, ETag: out.ETag });
+      }
+      await client.send(new CompleteMultipartUploadCommand({ Bucket, Key: key, UploadId: state.uploadId, MultipartUpload: { Parts: parts } }));
+      await removeTails(key, state);
+      const out = await client.send(new HeadObjectCommand({ Bucket, Key: key }));
+      return infoOf(out, out.ContentLength ?? 0);
+    },
+
+    async abort(key, saved) {
+      const state = JSON.parse(saved) as PiecesState;
+      await client.send(new AbortMultipartUploadCommand({ Bucket, Key: key, UploadId: state.uploadId })).catch((err: unknown) => {
+        if (status(err) !== 404) throw err;
+      });
+      await removeTails(key, state);
+    },
+  };
+}
+
 export function s3Client(settings: S3Settings): S3Client {
   return new S3Client({
     endpoint: settings.endpoint,
@@ -177,6 +283,8 @@ export function s3BlobStore(client: S3Client, Bucket: string): S3BlobStore {
   };
 
   return {
+    resumable: s3Resumable(client, Bucket),
+
     async write(key, source) {
       await streamUpload(client, Bucket, key, source);
       // Some servers (Ceph's among them) answer a completed multipart upload without its ETag: ask for it.

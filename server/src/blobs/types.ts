@@ -21,6 +21,25 @@ export interface OpenedBlob extends BlobInfo {
 }
 
 /**
+ * The bytes of an upload that arrives in pieces, perhaps through several server processes, kept apart from
+ * stored blobs until they are complete, then stored under the key they began with. `state` is what a piece
+ * leaves for the next (the caller keeps it where every process sees it); an offset `append` answers is durable.
+ */
+export interface ResumableBlobs {
+  /** Starts the bytes of the future blob `key`; answers the state to hand to the next call. */
+  begin(key: string): Promise<string>;
+  /**
+   * Writes `source` at `offset` (bytes the store held after it are dropped) and makes what arrived durable,
+   * also when `source` ends early; answers the new offset and state.
+   */
+  append(key: string, state: string, offset: number, source: Readable): Promise<{ offset: number; state: string }>;
+  /** Makes the complete bytes the blob `key`. */
+  complete(key: string, state: string): Promise<BlobInfo>;
+  /** Removes the bytes so far; removing missing ones is not an error. */
+  abort(key: string, state: string): Promise<void>;
+}
+
+/**
  * The bytes of stored files, by key: nothing about HTTP. Implementations: a local folder, an S3 bucket.
  * Keys are made by the server (letters, digits, `-` and `_`); a blob derived from a stored one (a thumbnail)
  * has that blob's key with a suffix: `<key>.<what>`. A blob is never rewritten under the same key.
@@ -37,7 +56,12 @@ export interface BlobStore {
   remove(key: string): Promise<void>;
   /** Resolves when the store answers a cheap request (is the server ready?); rejects with the reason otherwise. */
   ping(): Promise<void>;
+  /** Uploads in pieces, which become blobs once complete. */
+  resumable: ResumableBlobs;
 }
+
+/** What works on blobs that are stored already (reading, writing whole, removing): all but uploads in pieces. */
+export type StoredBlobs = Omit<BlobStore, 'resumable'>;
 
 /** A blob store that can also name everything it holds: for checks and backups, never on a request's path. */
 export interface ListableBlobStore extends BlobStore {

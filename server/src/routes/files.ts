@@ -62,7 +62,8 @@ const uploadQuery = {
   properties: { uname: { type: 'string', minLength: 1, maxLength: 1000 } },
 } as const;
 
-const REFUSAL_STATUS: Record<FileRefusalReason, number> = {
+/** The HTTP status of each refusal of the file service. */
+export const REFUSAL_STATUS: Record<FileRefusalReason, number> = {
   'over-quota': 413,
   'no-room': 507,
   'no-name': 400,

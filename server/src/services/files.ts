@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { BlobStore } from '../blobs/types.js';
+import type { BlobInfo, BlobStore } from '../blobs/types.js';
 import { type FreeSpace, keepingFloor, NO_FLOOR } from '../free-space.js';
 import type { FileStore } from '../store/files.js';
 import { newId } from '../store/keys.js';
@@ -163,7 +163,7 @@ export async function removeFileBytes(
  * its size is known; on any failure, the source's own included, no bytes and no record are left behind.
  */
 export async function storeUpload(on: FileBackends, upload: Upload, log: ServiceLog): Promise<NewItem> {
-  const { userId, kind, fileName, source, quota } = upload;
+  const { fileName, source } = upload;
   try {
     checkFileName(fileName);
   } catch (err) {
@@ -171,13 +171,40 @@ export async function storeUpload(on: FileBackends, upload: Upload, log: Service
     throw err;
   }
   const id = newId();
-  const { title, extention } = splitName(fileName);
   // Named pending before a byte is written: whenever the process dies, bytes under this key are either
   // recorded or provably removable.
   await on.store.expectBlob(id);
+  const guarded = on.space === NO_FLOOR ? source : keepingFloor(source, on.space, noRoom);
+  return recordBlob(on, upload, id, () => on.blobs.write(id, guarded), log);
+}
+
+/** An upload whose bytes arrived in pieces under a key named pending when it began (see `expectBlob`). */
+export interface CompletedUpload extends Omit<Upload, 'source'> {
+  blobKey: string;
+  /** Makes the complete bytes the blob `blobKey`. */
+  complete(): Promise<BlobInfo>;
+}
+
+/**
+ * Stores the record of an upload whose bytes are complete, as `storeUpload` does for a whole one: refused
+ * over the quota, and on any failure neither bytes nor record left behind.
+ */
+export async function storeCompletedUpload(on: FileBackends, upload: CompletedUpload, log: ServiceLog): Promise<NewItem> {
+  checkFileName(upload.fileName);
+  return recordBlob(on, upload, upload.blobKey, () => upload.complete(), log);
+}
+
+/** Writes the blob `id` of a pending key and records it as the user's file; on failure removes the bytes. */
+async function recordBlob(
+  on: FileBackends,
+  { userId, kind, fileName, quota }: Omit<Upload, 'source'>,
+  id: string,
+  write: () => Promise<BlobInfo>,
+  log: ServiceLog,
+): Promise<NewItem> {
+  const { title, extention } = splitName(fileName);
   try {
-    const guarded = on.space === NO_FLOOR ? source : keepingFloor(source, on.space, noRoom);
-    const { size } = await on.blobs.write(id, guarded);
+    const { size } = await write();
     const item = { id, title, extention, path: storedPath(id, extention), kind, userId, blobKey: id, size };
     if (!(await on.store.addItem(item, quota))) throw overQuota(quota);
     return item;

@@ -137,6 +137,30 @@ export interface DevicesTable {
   used_at: Int8;
 }
 
+/** An upload that arrives in pieces; `state` is what the blob store keeps of its bytes so far. */
+export interface ResumableUploadsTable {
+  id: string;
+  user_id: Int8;
+  kind: string;
+  file_name: string;
+  /** The key the bytes are stored under once complete; pending until the file is recorded. */
+  blob_key: string;
+  size: Int8;
+  received: Int8;
+  state: string;
+  created_at: Int8;
+  /** The answer of the finished upload ("Stored NAME."), once its file is recorded. */
+  stored: string | null;
+}
+
+/** Who may write an upload's bytes now, until when, and whether another request asked it to let go. */
+export interface UploadLeasesTable {
+  upload_id: string;
+  holder: string;
+  expires_at: Int8;
+  release_asked: ColumnType<number, number | undefined, number>;
+}
+
 export interface Database {
   users: UsersTable;
   items: ItemsTable;
@@ -152,4 +176,6 @@ export interface Database {
   lock_grants: LockGrantsTable;
   invites: InvitesTable;
   devices: DevicesTable;
+  resumable_uploads: ResumableUploadsTable;
+  upload_leases: UploadLeasesTable;
 }

@@ -6,16 +6,17 @@ import { createDeviceStore, type DeviceStore } from './devices.js';
 import type { SqlDialect } from './dialect.js';
 import { createFileStore, type FileStore } from './files.js';
 import { createInviteStore, type InviteStore } from './invites.js';
+import { createResumableStore, type ResumableStore } from './resumable.js';
 import type { Database } from './schema.js';
 import { createSessionStore, type SessionStore } from './sessions.js';
 import { createThumbnailStore, type ThumbnailStore } from './thumbnails.js';
 
 /**
  * All the metadata of one database: accounts, invites, files, contacts, sessions, device tokens, pictures
- * without thumbnails, and the attempt counters that server processes sharing a database share. For the code
+ * without thumbnails, uploads in pieces, and the attempt counters that server processes sharing a database share. For the code
  * that opens, closes or copies it; everything else takes the slice it uses.
  */
-export interface Store extends AccountStore, InviteStore, FileStore, ContactStore, SessionStore, DeviceStore, ThumbnailStore, AttemptWindows {
+export interface Store extends AccountStore, InviteStore, FileStore, ContactStore, SessionStore, DeviceStore, ThumbnailStore, AttemptWindows, ResumableStore {
   /**
    * Writes a copy of the whole database, as it is at one moment while writers carry on, as the SQLite
    * database of a new data folder `dir` (`<dir>/skerry.db`): the database of a backup.
@@ -52,6 +53,7 @@ export function createStore(db: Kysely<Database>, dialect: SqlDialect, snapshot:
     ...createThumbnailStore(db),
     ...createDeviceStore(db),
     ...createAttemptWindows(db),
+    ...createResumableStore(db),
     snapshot,
     async ping() {
       await sql`select 1`.execute(db);

@@ -15,6 +15,7 @@ import * as blobHolds from './0011-blob-holds.js';
 import * as sessionDevices from './0012-session-devices.js';
 import * as trimmedAccounts from './0013-trimmed-accounts.js';
 import * as contactListVersions from './0014-contact-list-versions.js';
+import * as resumableUploads from './0015-resumable-uploads.js';
 
 /** Where a step reports what the operator should know of what it found (the server's log, pino's signature). */
 export interface MigrationLog {
@@ -52,6 +53,7 @@ export const STEPS: Record<string, Step> = {
   '0012-session-devices': sessionDevices,
   '0013-trimmed-accounts': trimmedAccounts,
   '0014-contact-list-versions': contactListVersions,
+  '0015-resumable-uploads': resumableUploads,
 };
 
 class StepProvider implements MigrationProvider {
