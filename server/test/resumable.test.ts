@@ -1,7 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startServer, type TestServer } from './helpers.js';
+import { LOOPBACK_SETTINGS, startServerProcess } from '../dev/server-process.js';
+import { backendEnv, blobBackend, eventually, startServer, type TestServer } from './helpers.js';
 
 type Headers = Record<string, string>;
 const TUS = { 'Tus-Resumable': '1.0.0' };
@@ -14,14 +18,14 @@ function metadata(pairs: Record<string, string>): string {
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** Creates an upload and answers its URL. */
-async function create(s: TestServer, session: Headers, size: number, meta: Record<string, string>): Promise<Response> {
+async function create(s: Pick<TestServer, 'base'>, session: Headers, size: number, meta: Record<string, string>): Promise<Response> {
   return fetch(`${s.base}tus/`, { method: 'POST', headers: { ...TUS, ...session, 'Upload-Length': String(size), 'Upload-Metadata': metadata(meta) } });
 }
 
-async function created(s: TestServer, session: Headers, size: number, meta: Record<string, string>): Promise<string> {
+async function created(s: Pick<TestServer, 'base'>, session: Headers, size: number, meta: Record<string, string>): Promise<string> {
   const res = await create(s, session, size, meta);
   expect(res.status, await res.clone().text()).toBe(201);
-  return new URL(res.headers.get('location')!, s.base).href;
+  return new URL(res.headers.get('location')!, `${s.base}tus/`).href;
 }
 
 function patch(url: string, session: Headers, offset: number, body: Uint8Array): Promise<Response> {
@@ -174,4 +178,80 @@ describe('uploads in pieces', () => {
       expect(await second.text()).toBe('This upload would take the account over its storage quota of 1000 bytes.\n');
     });
   });
+});
+
+describe('a server killed during an upload', () => {
+  it('restarts, and the upload resumes from an offset it had acknowledged', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-tus-kill-'));
+    const env = { ...LOOPBACK_SETTINGS, ...(await backendEnv(dir)), SKERRY_DATA: dir, SKERRY_AUTH: 'strict' };
+    let server = await startServerProcess({ env, stderr: 'inherit' });
+    try {
+      const form = new URLSearchParams({ name: 'ann', email: 'ann@example.org', password: 'pw', lock_pw: 'lk' });
+      await fetch(`${server.base}regi.php`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form });
+      const signIn = await fetch(`${server.base}retrieve.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'ann@example.org', password: 'pw' }),
+      });
+      const ann = { Authorization: `Bearer ${((await signIn.json()) as { session: string }[])[0]!.session}` };
+      const bytes = randomBytes(24 << 20);
+      const url = await created(server, ann, bytes.length, { kind: 'video', filename: 'kept.mp4' });
+      const acknowledged = 7 << 20;
+      expect((await patch(url, ann, 0, bytes.subarray(0, acknowledged))).status).toBe(204);
+
+      const inFlight = http.request(url, {
+        method: 'PATCH',
+        agent: false,
+        headers: { ...PIECE, ...ann, 'Upload-Offset': String(acknowledged), 'Content-Length': String(bytes.length - acknowledged) },
+      });
+      inFlight.on('error', () => undefined);
+      await new Promise<void>((resolve) => inFlight.write(bytes.subarray(acknowledged, acknowledged + (6 << 20)), () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await server.stop('SIGKILL');
+      inFlight.destroy();
+
+      server = await startServerProcess({ env, stderr: 'inherit' });
+      const again = url.replace(/^http:\/\/[^/]+\//, server.base);
+      const offset = await offsetOf(again, ann);
+      expect(offset).toBeGreaterThanOrEqual(acknowledged);
+      expect(offset).toBeLessThanOrEqual(acknowledged + (6 << 20));
+      const last = await patch(again, ann, offset, bytes.subarray(offset));
+      expect(last.headers.get('skerry-stored')).toBe('Stored kept.mp4.');
+      const listed = await fetch(`${server.base}loadvideo.php`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...ann }, body: '{"uname":"ann"}' });
+      const items = (await listed.json()) as { path: string }[];
+      expect(items).toHaveLength(1);
+      expect(digest(new Uint8Array(await (await fetch(server.base + items[0]!.path)).arrayBuffer()))).toBe(digest(bytes));
+    } finally {
+      await server.stop('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('unfinished uploads', () => {
+  it(`are removed with their bytes at the next start once SKERRY_RESUMABLE_HOURS have passed (${blobBackend})`, async () => {
+    let clock = Date.now();
+    const s = await startServer({ SKERRY_AUTH: 'strict', SKERRY_RESUMABLE_HOURS: '2' }, undefined, () => clock);
+    await s.register('ann');
+    const ann = await s.signIn('ann@example.org');
+    const url = await created(s, ann, 12 << 20, { kind: 'video', filename: 'left.mp4' });
+    expect((await patch(url, ann, 0, randomBytes(7 << 20))).status).toBe(204);
+    const pieces = async () => (blobBackend === 'disk' ? fs.readdirSync(path.join(s.dataDir, 'tmp', 'resumable')) : [...(await s.files()), ...(await s.tmpFiles())]);
+    expect(await pieces()).not.toEqual([]);
+    await s.stop();
+
+    clock += 2 * 60 * 60 * 1000 + 1;
+    const next = await startServer({ SKERRY_AUTH: 'strict', SKERRY_RESUMABLE_HOURS: '2', SKERRY_DATA: s.dataDir }, undefined, () => clock);
+    try {
+      expect(await pieces()).toEqual([]);
+      expect(await next.rows('select id from resumable_uploads')).toEqual([]);
+      expect(await next.rows('select blob_key from pending_blobs')).toEqual([]);
+      expect((await fetch(url.replace(s.base, next.base), { method: 'HEAD', headers: { ...TUS, ...ann } })).status).toBe(404);
+      // What expired counts against the quota no longer: the whole quota is there for a new upload.
+      await next.withStore(async (store) => store.setQuota((await store.userByName('ann'))!.id, 12 << 20));
+      await created(next, ann, 12 << 20, { kind: 'video', filename: 'new.mp4' });
+    } finally {
+      await next.close();
+    }
+  }, 60_000);
 });

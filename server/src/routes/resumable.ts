@@ -71,7 +71,8 @@ export async function resumableRoutes(
     datastore,
     locker,
     maxSize: config.maxUpload,
-    relativeLocation: true,
+    // Relative to the creation's own address (`…/tus/`), so that it holds behind a proxy's path prefix too.
+    generateUrl: (_req, { id }) => id,
     namingFunction: () => newId(),
     disableTerminationForFinishedUploads: true,
     allowedOrigins: (origin) => config.origins.includes(origin),
@@ -140,7 +141,6 @@ export async function resumableRoutes(
     // The bytes of a piece are left to tus, which reads them from the request itself.
     scope.addContentTypeParser(PIECE_TYPE, (_req, _payload, done) => done(null));
     const config = { user: 'session', largeBody: true, bodyType: [PIECE_TYPE, 'none'] } as const;
-    scope.route({ method: 'POST', url: path, config, handler: handle });
     scope.route({ method: 'POST', url: `${path}/`, config, handler: handle });
     scope.route({ method: ['HEAD', 'PATCH', 'DELETE'], url: `${path}/:id`, config, handler: handle });
   });
