@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
@@ -168,5 +168,39 @@ describe.skipIf(!engines)('three server processes on PostgreSQL and S3', () => {
       expect(res.body.equals(file.bytes)).toBe(true);
     }
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('take turns at one upload in pieces: cut at 30, 60 and 90%, each piece through the next server, it ends whole and once', async () => {
+    const bytes = randomBytes(16 * 1024 * 1024 + 5);
+    const tus = { 'Tus-Resumable': '1.0.0', ...auth };
+    const meta = `kind ${Buffer.from('video').toString('base64')},filename ${Buffer.from('turns.mp4').toString('base64')}`;
+    const made = await send('tus/', { method: 'POST', headers: { ...tus, 'Upload-Length': String(bytes.length), 'Upload-Metadata': meta } });
+    expect(made.status, made.body.toString()).toBe(201);
+    const target = `tus/${made.headers.location}`;
+    const offset = async () => Number((await send(target, { method: 'HEAD', headers: tus })).headers['upload-offset']);
+    const piece = (from: number) => ({ ...tus, 'Content-Type': 'application/offset+octet-stream', 'Upload-Offset': String(from) });
+    for (const share of [0.3, 0.6, 0.9]) {
+      const from = await offset();
+      const cut = Math.floor(bytes.length * share);
+      await new Promise<void>((resolve) => {
+        const req = https.request(`${nginx.base}storage/${target}`, {
+          method: 'PATCH',
+          ca: nginx.ca,
+          agent: false,
+          headers: { ...piece(from), 'Content-Length': String(bytes.length - from) },
+        });
+        req.on('error', () => resolve());
+        req.on('close', () => resolve());
+        req.write(bytes.subarray(from, cut), () => setTimeout(() => req.destroy(), 500));
+      });
+      await expect.poll(offset, { timeout: 10_000 }).toBeGreaterThan(from);
+    }
+    const from = await offset();
+    const last = await send(target, { method: 'PATCH', headers: piece(from), body: bytes.subarray(from) });
+    expect([last.status, last.headers['skerry-stored']]).toEqual([204, 'Stored turns.mp4.']);
+    const entries = await list('loadvideo.php');
+    expect(entries.map((e) => e.title)).toEqual(['turns']);
+    const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    expect(sha((await get(entries[0]!.path)).body)).toBe(sha(bytes));
   });
 });
