@@ -82,7 +82,7 @@ export function postgresFailure(url: string, err: unknown): BackendError {
 async function openS3(config: Config & { s3: S3Settings }, { create, namedFiles }: { create: boolean; namedFiles: boolean }): Promise<{ blobs: ListableBlobStore; close(): void; aborted: number }> {
   const { openS3BlobStore, MissingBucket } = await import('./blobs/s3.js');
   try {
-    const { blobs, aborted } = await openS3BlobStore(config.s3, { create });
+    const { blobs, aborted } = await openS3BlobStore(config.s3, { create, keepUnfinishedMs: Math.max(DAY_MS, config.resumableMs) });
     return { blobs, close: () => blobs.close(), aborted };
   } catch (err) {
     const { bucket, endpoint } = config.s3;

@@ -356,10 +356,10 @@ export class MissingBucket extends Error {}
 
 /**
  * Opens the bucket for the server: creates it when it is missing (unless `create` is false: a bucket the
- * database names files in must exist) and aborts the multipart uploads that were begun more than a day ago
- * (left by a server that stopped during an upload).
+ * database names files in must exist) and aborts the multipart uploads that were begun more than a day ago,
+ * or `keepUnfinishedMs` (left by a server that stopped during an upload, or uploads in pieces past their lifetime).
  */
-export async function openS3BlobStore(settings: S3Settings, { create = true } = {}): Promise<{ blobs: S3BlobStore; aborted: number }> {
+export async function openS3BlobStore(settings: S3Settings, { create = true, keepUnfinishedMs = DAY } = {}): Promise<{ blobs: S3BlobStore; aborted: number }> {
   const client = s3Client(settings);
   const Bucket = settings.bucket;
   try {
@@ -375,7 +375,7 @@ export async function openS3BlobStore(settings: S3Settings, { create = true } = 
       }
     }
     const blobs = s3BlobStore(client, Bucket);
-    return { blobs, aborted: await blobs.abortUnfinished(new Date(Date.now() - DAY)) };
+    return { blobs, aborted: await blobs.abortUnfinished(new Date(Date.now() - keepUnfinishedMs)) };
   } catch (err) {
     client.destroy();
     throw err;
