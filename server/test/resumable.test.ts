@@ -126,6 +126,25 @@ describe('uploads in pieces', () => {
     expect(digest(new Uint8Array(await (await fetch(s.base + item!.path)).arrayBuffer()))).toBe(digest(bytes));
   });
 
+  it('lets a page of an allowed origin send the tus requests and read the answers', async () => {
+    const origin = 'http://localhost';
+    const preflight = await fetch(`${s.base}tus/x`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'authorization,tus-resumable,upload-offset,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Upload-Offset/i);
+    const res = await fetch(`${s.base}tus/`, {
+      method: 'POST',
+      headers: { ...PIECE, ...ann, Origin: origin, 'Upload-Length': '3', 'Upload-Metadata': metadata({ kind: 'document', filename: 'cors.txt' }) },
+      body: 'abc',
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/Skerry-Stored/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   describe('refuses, at creation and at each later request', () => {
     let url: string;
     let lockUrl: string;

@@ -132,8 +132,10 @@ export async function resumableRoutes(
   async function handle(req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply): Promise<void> {
     const request = await admitted(req);
     reply.hijack();
-    // Headers set on the reply so far (CORS, nosniff) go out with tus's own answer.
+    // Headers set on the reply so far (CORS's Vary) go out with tus's own answer; so does what every answer
+    // carries, which Fastify's own sending would add.
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
+    reply.raw.setHeader('X-Content-Type-Options', 'nosniff');
     await uploadRequest.run(request, () => tus.handle(req.raw, reply.raw));
   }
 

@@ -3,7 +3,7 @@ import type { ResumableBlobs } from '../blobs/types.js';
 import { newId } from '../store/keys.js';
 import type { ResumableStore, ResumableUpload } from '../store/resumable.js';
 import type { Kind } from '../store/types.js';
-import { checkFileName, checkFreeSpace, checkRoom, type FileBackends, type ServiceLog, storeCompletedUpload } from './files.js';
+import { checkFileName, checkFreeSpace, checkRoom, type FileBackends, FileRefusal, type ServiceLog, storeCompletedUpload } from './files.js';
 
 /** What the resumable use cases work on: the file backends, the uploads' state, and their bytes so far. */
 export interface ResumableBackends extends FileBackends {
@@ -57,7 +57,7 @@ export async function appendPiece(on: ResumableBackends, upload: ResumableUpload
 
 /**
  * Records a complete upload as a file, once: a second call answers what the first stored. A refused one
- * (over the quota by now) leaves no bytes and is forgotten.
+ * (over the quota by now) leaves no bytes and is forgotten; after another failure it may be tried again.
  */
 export async function finishResumableUpload(on: ResumableBackends, id: string, quota: number, log: ServiceLog): Promise<string> {
   const upload = await on.store.uploadById(id);
@@ -67,7 +67,8 @@ export async function finishResumableUpload(on: ResumableBackends, id: string, q
   try {
     await storeCompletedUpload(on, { userId, kind, fileName, quota, blobKey, complete: () => on.pieces.complete(blobKey, state) }, log);
   } catch (err) {
-    await on.store.removeUpload(id);
+    // A refused upload is over; after any other failure the final request may be repeated.
+    if (err instanceof FileRefusal) await abandonResumableUpload(on, upload);
     throw err;
   }
   const answer = storedAnswer(fileName);
