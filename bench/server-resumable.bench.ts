@@ -24,9 +24,10 @@ const BIG = Number(process.env['BENCH_BIG_MIB'] ?? 1024) * MiB;
 /**
  * The piece size a client sends: a multiple of the S3 part size (5 MiB), so that no tail is kept between
  * pieces, and small enough that a cut costs at most one piece (about 20 s on a 10 Mbit/s line) even if the
- * server had kept nothing of the piece it was receiving.
+ * server had kept nothing of the piece it was receiving. BENCH_PIECE_MIB sets another size: each piece costs
+ * a few database writes (its lease, its offset), so fewer, larger pieces come closer to a multipart upload.
  */
-const PIECE = 25 * MiB;
+const PIECE = Number(process.env['BENCH_PIECE_MIB'] ?? 25) * MiB;
 const PARALLEL = 20;
 const PARALLEL_SIZE = 64 * MiB;
 
