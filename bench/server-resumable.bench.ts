@@ -1,7 +1,7 @@
 // Uploads in pieces (tus) against today's multipart upload of the same bytes, through the same server
 // process: on the data folder, then on PostgreSQL and Ceph's S3 gateway (BENCH_S3=0 leaves it out). Also the
 // bytes sent again after a connection cut at 90%, and the server's peak memory during 20 uploads in pieces
-// at once. Run with `npm run bench:server` (or alone: `tsx bench/server-resumable.bench.ts`).
+// at once. Run with `npm run bench:server` (or alone: `tsx bench/server-resumable.bench.ts`; BENCH_ONLY=s3 for S3 only).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -197,7 +197,7 @@ async function measure(where: string, env: Headers, settle: () => Promise<void>)
 
 async function main(): Promise<void> {
   console.log(`load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
-  await measure('data folder', { SKERRY_DATA: path.join(work, 'disk') }, async () => undefined);
+  if (process.env['BENCH_ONLY'] !== 's3') await measure('data folder', { SKERRY_DATA: path.join(work, 'disk') }, async () => undefined);
   if (process.env['BENCH_S3'] !== '0') {
     ensureInstalled(['ceph']);
     const postgres = await startPostgres();

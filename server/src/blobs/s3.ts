@@ -149,6 +149,41 @@ function inBigChunks(source: Readable): Readable {
   return pipeline(source, batch, () => {});
 }
 
+/**
+ * The part buffers of uploads in pieces, shared by all of them: a process holds at most `max` of them
+ * however many uploads arrive at once (one waits for a buffer, its socket paused, rather than the memory
+ * growing with the number of uploads). Each piece takes one, and a second one only if it is free.
+ */
+class PartBuffers {
+  private readonly free: Buffer[] = [];
+  private readonly waiting: ((buffer: Buffer) => void)[] = [];
+  private made = 0;
+
+  constructor(private readonly max: number) {}
+
+  take(): Promise<Buffer> {
+    const buffer = this.spare();
+    return buffer ? Promise.resolve(buffer) : new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** A buffer if one is free now. */
+  spare(): Buffer | undefined {
+    if (this.free.length > 0) return this.free.pop();
+    if (this.made >= this.max) return undefined;
+    this.made++;
+    return Buffer.allocUnsafe(PART_SIZE);
+  }
+
+  give(buffer: Buffer): void {
+    const next = this.waiting.shift();
+    if (next) next(buffer);
+    else this.free.push(buffer);
+  }
+}
+
+/** 12 buffers: 60 MiB, enough for six uploads in pieces at full speed, or twelve at once. */
+const partBuffers = new PartBuffers(12);
+
 /** What an upload in pieces keeps between its requests: the multipart upload, its parts, and the tail. */
 interface PiecesState {
   uploadId: string;
@@ -173,7 +208,7 @@ function tailKey(key: string, parts: number): string {
 /**
  * Uploads in pieces as multipart uploads of the object `key`: every whole part of at least PART_SIZE is
  * uploaded as it fills, the bytes after the last whole part are kept in a tail object until the next
- * piece or the end, when they become the last part. Memory: one part buffer per piece being written.
+ * piece or the end, when they become the last part. Memory: the shared part buffers (`partBuffers`).
  */
 function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
   const readTail = async (key: string, state: PiecesState): Promise<Buffer> => {
@@ -196,32 +231,53 @@ function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
     async append(key, saved, offset, source) {
       const state = JSON.parse(saved) as PiecesState;
       if (offset !== state.inParts + state.tail) throw new Error(`The upload of ${key} holds ${state.inParts + state.tail} bytes, not ${offset}.`);
-      const part = Buffer.allocUnsafe(PART_SIZE);
-      let filled = (await readTail(key, state)).copy(part);
+      const tail = await readTail(key, state);
       const before = { parts: state.parts.length, tail: state.tail };
       // The saved state names the tail just read, none names the one before it any more.
       await removeTail(key, state.staleTail);
       delete state.staleTail;
-      for await (const chunk of source as AsyncIterable<Buffer>) {
-        for (let at = 0; at < chunk.length; ) {
-          const copied = chunk.copy(part, filled, at);
-          filled += copied;
-          at += copied;
-          if (filled === PART_SIZE) {
-            const PartNumber = state.parts.length + 1;
-            const out = await client.send(
-              new UploadPartCommand({ Bucket, Key: key, UploadId: state.uploadId, PartNumber, Body: part, ContentLength: PART_SIZE }),
-            );
+      const mine = [await partBuffers.take()];
+      let part = mine[0]!;
+      let filled = tail.copy(part);
+      let inFlight: Promise<void> | undefined;
+      const sendPart = (body: Buffer): Promise<void> => {
+        const PartNumber = state.parts.length + 1;
+        return client
+          .send(new UploadPartCommand({ Bucket, Key: key, UploadId: state.uploadId, PartNumber, Body: body, ContentLength: PART_SIZE }))
+          .then((out) => {
             state.parts.push({ PartNumber, ETag: out.ETag });
             state.inParts += PART_SIZE;
+          });
+      };
+      try {
+        for await (const chunk of source as AsyncIterable<Buffer>) {
+          for (let at = 0; at < chunk.length; ) {
+            const copied = chunk.copy(part, filled, at);
+            filled += copied;
+            at += copied;
+            if (filled < PART_SIZE) continue;
+            // One part on its way while the next fills, in a second buffer when the pool has one to spare.
+            await inFlight;
+            const full = part;
+            inFlight = sendPart(full);
+            const next = mine.find((b) => b !== full) ?? partBuffers.spare();
+            if (next === undefined) {
+              await inFlight;
+              inFlight = undefined;
+            } else if (!mine.includes(next)) mine.push(next);
+            part = next ?? full;
             filled = 0;
           }
         }
-      }
-      if (filled > 0) {
-        await client.send(
-          new PutObjectCommand({ Bucket, Key: tailKey(key, state.parts.length), Body: part.subarray(0, filled), ContentLength: filled }),
-        );
+        await inFlight;
+        if (filled > 0) {
+          await client.send(
+            new PutObjectCommand({ Bucket, Key: tailKey(key, state.parts.length), Body: part.subarray(0, filled), ContentLength: filled }),
+          );
+        }
+      } finally {
+        await inFlight?.catch(() => undefined);
+        for (const buffer of mine) partBuffers.give(buffer);
       }
       state.tail = filled;
       if (state.parts.length > before.parts && before.tail > 0) state.staleTail = before.parts;
