@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { startupError } from '../errors.js';
 import { makeFolder } from '../folders.js';
@@ -11,6 +11,35 @@ import type { BlobInfo, ListableBlobStore, OpenedBlob, ResumableBlobs, SweepRepo
 
 const MiB = 1 << 20;
 const PARTIAL_FOLDER = 'resumable';
+/** While a piece arrives, the disk is asked to write back what it holds this often. */
+const WRITEBACK_EVERY = 8 * MiB;
+
+/**
+ * Passes bytes on to `out` and starts the disk's writeback of the file every WRITEBACK_EVERY bytes, without
+ * waiting for it: the kernel would otherwise hold a piece in memory until its fsync at the end, and the
+ * client would wait for the whole piece to be written then. The fsync at the end still makes it durable.
+ */
+function writingBack(out: fs.WriteStream): Transform {
+  let unsynced = 0;
+  let syncing = false;
+  let fd: number | undefined;
+  out.once('open', (opened: number) => (fd = opened));
+  out.once('close', () => (fd = undefined));
+  return new Transform({
+    highWaterMark: MiB,
+    transform(chunk: Buffer, _encoding, done) {
+      unsynced += chunk.length;
+      if (unsynced >= WRITEBACK_EVERY && !syncing && fd !== undefined) {
+        unsynced = 0;
+        syncing = true;
+        fs.fdatasync(fd, () => {
+          syncing = false;
+        });
+      }
+      done(null, chunk);
+    },
+  });
+}
 // A blob derived from a stored one (a thumbnail) is named by it: "<key>.<what>".
 const KEY = /^[A-Za-z0-9_-]{16,64}(?:\.[A-Za-z0-9_-]{1,32}){0,3}$/;
 
@@ -116,7 +145,7 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
       await fsp.truncate(file, offset);
       // `flush` fsyncs the file before the stream closes: the offset answered is on the disk.
       const out = fs.createWriteStream(file, { flags: 'r+', start: offset, flush: true, highWaterMark: MiB });
-      await pipeline(source, out);
+      await pipeline(source, writingBack(out), out);
       return { offset: offset + out.bytesWritten, state };
     },
 
