@@ -26,7 +26,6 @@ function writingBack(out: fs.WriteStream): Transform {
   out.once('open', (opened: number) => (fd = opened));
   out.once('close', () => (fd = undefined));
   return new Transform({
-    highWaterMark: MiB,
     transform(chunk: Buffer, _encoding, done) {
       unsynced += chunk.length;
       if (unsynced >= WRITEBACK_EVERY && !syncing && fd !== undefined) {
