@@ -361,7 +361,7 @@ describe('server.json', () => {
       const res = await fetch(`${s.base}server.json`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(await res.json()).toEqual({ version: PACKAGE_VERSION, ...offers, resumable: null });
+      expect(await res.json()).toEqual({ version: PACKAGE_VERSION, ...offers, resumable: 'tus/' });
     } finally {
       await s.close();
     }

@@ -20,6 +20,7 @@ import type { SessionStore } from '../store/sessions.js';
 import type { CreateUserResult, User } from '../store/types.js';
 import { hasControlCharacter } from '../text.js';
 import { version } from '../version.js';
+import { RESUMABLE_PATH } from './resumable.js';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 
@@ -284,7 +285,7 @@ async function ownAccountRoutes(app: FastifyInstance, services: Services<Account
     registration: config.registration,
     minPassword: config.minPassword,
     quota: config.quota === Infinity ? null : config.quota,
-    resumable: null,
+    resumable: RESUMABLE_PATH,
   }));
 
   routes.post('/passwd.php', { config: { user: { body: 'uname' }, typedFields: passwordFields }, schema: { body: passwordChange } }, async (req) => {
