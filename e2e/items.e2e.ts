@@ -79,7 +79,7 @@ test.describe('item screens', () => {
     await screen(page).locator('.cell img').first().click();
     const view = screen(page);
     await expect(view.locator('ion-title')).toHaveText('sunset');
-    const picture = view.locator('ion-content img');
+    const picture = view.locator('ion-content img[alt="sunset"]');
     const viewer = page.getByRole('dialog', { name: 'sunset' });
     const focusIn = () => page.evaluate(() => !!document.activeElement?.closest('dialog'));
 
@@ -108,7 +108,7 @@ test.describe('item screens', () => {
 
     // Without the Web Share API, Share downloads the picture and says so.
     await screen(page).locator('.cell img').first().click();
-    await screen(page).locator('ion-content img').click();
+    await screen(page).locator('ion-content img[alt="sunset"]').click();
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     const download = page.waitForEvent('download');
     await viewer.getByRole('button', { name: 'Share' }).click();
