@@ -13,8 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.ts';
-import { serveApp } from '../scripts/serve-app.ts';
-import { freePort, LOOPBACK_SETTINGS, startServerProcess } from '../server/dev/server-process.ts';
+import { serveAppWithServer } from './app-with-server.ts';
 
 const RUNS = Number(process.env['BENCH_SONG_RUNS'] ?? 3);
 const GOAL_MS = 1000;
@@ -90,19 +89,7 @@ async function start(page: Page): Promise<Start> {
 }
 
 const song = toneWav(SONG_SECONDS);
-const serverPort = await freePort();
-const serviceBaseUrl = `http://127.0.0.1:${serverPort}/`;
-const served = await serveApp({ port: 0, host: '127.0.0.1', root: appDir, serviceBaseUrl });
-const storage = await startServerProcess({
-  stderr: 'inherit',
-  env: {
-    ...LOOPBACK_SETTINGS,
-    SKERRY_PORT: String(serverPort),
-    SKERRY_DATA: path.join(work, 'data'),
-    SKERRY_AUTH: 'plain',
-    SKERRY_ORIGINS: new URL(served.url).origin,
-  },
-});
+const { serviceBaseUrl, served, storage } = await serveAppWithServer(appDir, work);
 await storeSong(storage.base, song);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

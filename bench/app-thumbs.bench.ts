@@ -16,8 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.ts';
-import { serveApp } from '../scripts/serve-app.ts';
-import { freePort, LOOPBACK_SETTINGS, startServerProcess } from '../server/dev/server-process.ts';
+import { serveAppWithServer } from './app-with-server.ts';
 import { cameraPhoto } from './photos.ts';
 
 const PHOTOS = 30;
@@ -107,19 +106,7 @@ async function openGrid(page: Page, takeBytes: () => number): Promise<Opening> {
   return { ...result, bytes: takeBytes() };
 }
 
-const serverPort = await freePort();
-const serviceBaseUrl = `http://127.0.0.1:${serverPort}/`;
-const served = await serveApp({ port: 0, host: '127.0.0.1', root: appDir, serviceBaseUrl });
-const storage = await startServerProcess({
-  stderr: 'inherit',
-  env: {
-    ...LOOPBACK_SETTINGS,
-    SKERRY_PORT: String(serverPort),
-    SKERRY_DATA: path.join(work, 'data'),
-    SKERRY_AUTH: 'plain',
-    SKERRY_ORIGINS: new URL(served.url).origin,
-  },
-});
+const { serviceBaseUrl, served, storage } = await serveAppWithServer(appDir, work);
 const { base } = storage;
 const photoBytes = await storePhotos(base);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
