@@ -7,6 +7,7 @@ import { StartupError } from './errors.js';
 import { type FreeSpace, NO_FLOOR, volumeFloor } from './free-space.js';
 import { expireResumableUploads, type PiecesBackends } from './services/resumable.js';
 import type { FileStore } from './store/files.js';
+import type { ResumableStore } from './store/resumable.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
 import { thumbKeys } from './thumbnails.js';
@@ -225,11 +226,14 @@ export async function holdsAnyBlob(blobs: ListableBlobStore): Promise<boolean> {
  * other server processes may be writing at this moment: an upload younger than that may still be in
  * flight, an older one cannot be (its unfinished multipart upload is aborted at start after a day too).
  */
-async function removeStalePending(store: FileStore, blobs: BlobStore, namedBefore: number, log: FastifyBaseLogger): Promise<void> {
+async function removeStalePending(store: FileStore & ResumableStore, blobs: BlobStore, namedBefore: number, log: FastifyBaseLogger): Promise<void> {
   // A backup may be copying bytes of files deleted since its copy of the database: they stay until it ends.
   if (await store.blobsHeld(Date.now())) return;
+  // An upload in pieces keeps its key pending for as long as it lives, which may be longer than a day.
+  const unfinished = await store.unfinishedKeys();
   let removed = 0;
   for (const key of await store.pendingBlobs(namedBefore)) {
+    if (unfinished.has(key)) continue;
     try {
       // A picture's thumbnails first, as a delete does: the key stays pending until they are gone too.
       await Promise.all(thumbKeys(key).map((derived) => blobs.remove(derived)));
@@ -244,18 +248,21 @@ async function removeStalePending(store: FileStore, blobs: BlobStore, namedBefor
 }
 
 /**
- * Tidies the data folder after a crash or a restore: removes unfinished writes, forgets pending keys once
- * their bytes are in quarantine, moves bytes the records do not name to the quarantine folder (never
- * deleting them) and removes quarantined files moved there before `purgeBefore`.
+ * Tidies the data folder after a crash or a restore: removes unfinished writes and the pieces that no
+ * unfinished upload names, forgets pending keys once their bytes are in quarantine, moves bytes the records
+ * do not name to the quarantine folder (never deleting them) and removes quarantined files moved there
+ * before `purgeBefore`.
  */
-async function sweepDataFolder(store: FileStore, blobs: DiskBlobStore, purgeBefore: number, log: FastifyBaseLogger): Promise<void> {
+async function sweepDataFolder(store: FileStore & ResumableStore, blobs: DiskBlobStore, purgeBefore: number, log: FastifyBaseLogger): Promise<void> {
   const recorded = await store.blobKeys();
   const pending = await store.pendingBlobs();
+  const unfinished = await store.unfinishedKeys();
   // A backup may be copying bytes of files deleted since its copy of the database: they stay in place.
   const held = await store.blobsHeld(Date.now());
-  const report = await blobs.sweep({ recorded: held ? new Set([...recorded, ...pending]) : recorded, pending, purgeBefore });
+  const report = await blobs.sweep({ recorded: held ? new Set([...recorded, ...pending]) : recorded, pending, unfinished, purgeBefore });
   for (const key of report.settled) await store.forgetBlob(key);
   if (report.unfinished > 0) log.info({ unfinished: report.unfinished }, 'removed unfinished uploads');
+  if (report.unnamedPieces > 0) log.info({ pieces: report.unnamedPieces }, 'removed pieces of uploads that no upload names any more');
   if (report.restored.length > 0) {
     log.info({ restored: report.restored.length }, 'moved files that records name again from quarantine/ back to files/');
   }

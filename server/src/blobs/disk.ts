@@ -73,13 +73,14 @@ export interface DiskBlobStore extends ListableBlobStore {
   /** Where the blob's file is (whether or not it exists): a backup links it rather than copy it. */
   pathOf(key: string): string;
   /**
-   * Tidies the folder after a crash or a restore, deleting only unfinished writes and quarantined files
-   * that have been there since before `purgeBefore` (epoch milliseconds). Every file under `files/` that
-   * no `recorded` key names (nor derives from one) is moved to `quarantine/`, the bytes of `pending` keys
-   * too: a pending key in a database put back from a backup may name an upload that finished after it.
-   * Quarantined files that a recorded key names again are moved back.
+   * Tidies the folder after a crash or a restore, deleting only unfinished writes, pieces of uploads that no
+   * `unfinished` key names, and quarantined files that have been there since before `purgeBefore` (epoch
+   * milliseconds). Every file under `files/` that no `recorded` key names (nor derives from one) is moved to
+   * `quarantine/`, the bytes of `pending` keys too: a pending key in a database put back from a backup may
+   * name an upload that finished after it. Quarantined files that a recorded key names again are moved back.
+   * Run before any upload begins: a piece is made a moment before the row that names it.
    */
-  sweep(keys: { recorded: Set<string>; pending: string[]; purgeBefore: number }): Promise<SweepReport>;
+  sweep(keys: { recorded: Set<string>; pending: string[]; unfinished: Set<string>; purgeBefore: number }): Promise<SweepReport>;
 }
 
 /**
@@ -92,7 +93,7 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
   const filesDir = path.join(dataDir, 'files');
   const tmpDir = path.join(dataDir, 'tmp');
   const quarantineDir = path.join(dataDir, 'quarantine');
-  // Uploads in pieces outlive a restart: the start-up sweep leaves this folder to their expiry.
+  // Uploads in pieces outlive a restart: the start-up sweep leaves the pieces that uploads name to their expiry.
   const partialDir = path.join(tmpDir, PARTIAL_FOLDER);
   for (const dir of [filesDir, tmpDir]) {
     try {
@@ -214,13 +215,19 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
       await Promise.all([filesDir, tmpDir].map((dir) => fsp.access(dir, fs.constants.W_OK)));
     },
 
-    async sweep({ recorded, pending, purgeBefore }) {
-      const report: SweepReport = { unfinished: 0, settled: [], quarantined: [], quarantinedPending: [], restored: [], purged: 0 };
+    async sweep({ recorded, pending, unfinished, purgeBefore }) {
+      const report: SweepReport = { unfinished: 0, unnamedPieces: 0, settled: [], quarantined: [], quarantinedPending: [], restored: [], purged: 0 };
       for (const name of await fsp.readdir(tmpDir)) {
         if (name === PARTIAL_FOLDER) continue;
         await fsp.rm(path.join(tmpDir, name), { force: true, recursive: true });
         report.unfinished++;
       }
+      const pieces = fs.existsSync(partialDir) ? await fsp.readdir(partialDir) : [];
+      for (const name of pieces.filter((piece) => !unfinished.has(piece))) {
+        await fsp.rm(path.join(partialDir, name), { force: true, recursive: true });
+        report.unnamedPieces++;
+      }
+      if (report.unnamedPieces > 0) await syncDir(partialDir);
       const isRecorded = (name: string) => recorded.has(name) || recorded.has(name.split('.')[0]!);
       const quarantined = fs.existsSync(quarantineDir) ? await fsp.readdir(quarantineDir) : [];
       for (const name of quarantined) {
@@ -235,13 +242,15 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
         }
       }
       if (report.restored.length > 0) await syncDir(filesDir);
-      const settled = new Set(pending.filter((key) => !recorded.has(key) && KEY.test(key)));
+      const named = new Set(pending);
+      // The key of an unfinished upload stays pending until the upload is recorded or removed.
+      const settled = new Set(pending.filter((key) => !recorded.has(key) && !unfinished.has(key) && KEY.test(key)));
       for (const name of await fsp.readdir(filesDir)) {
         // Files derived from a stored one are named by it: "<key>.<what>".
         if (isRecorded(name)) continue;
         await fsp.mkdir(quarantineDir, { recursive: true });
         await fsp.rename(path.join(filesDir, name), await freeName(quarantineDir, name));
-        (settled.has(name.split('.')[0]!) ? report.quarantinedPending : report.quarantined).push(name);
+        (named.has(name.split('.')[0]!) ? report.quarantinedPending : report.quarantined).push(name);
       }
       if (report.quarantined.length + report.quarantinedPending.length > 0) await syncDir(quarantineDir);
       report.settled = [...settled];

@@ -202,7 +202,12 @@ interface PiecesState {
  * crash still finds its bytes at the start of it), and one that filled a part writes a new tail.
  */
 function tailKey(key: string, parts: number): string {
-  return `${key}.tail${parts}`;
+  return `${tailPrefix(key)}${parts}`;
+}
+
+/** What the names of all tails of `key` begin with. */
+function tailPrefix(key: string): string {
+  return `${key}.tail`;
 }
 
 /**
@@ -218,8 +223,12 @@ function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
   };
   const removeTail = (key: string, parts: number | undefined): Promise<unknown> =>
     parts === undefined ? Promise.resolve() : client.send(new DeleteObjectCommand({ Bucket, Key: tailKey(key, parts) }));
-  const removeTails = (key: string, state: PiecesState): Promise<unknown> =>
-    Promise.all([removeTail(key, state.staleTail), removeTail(key, state.parts.length)]);
+  // Every tail of the upload, also one that a piece wrote before its state could be saved (a crash, the
+  // database out of reach): a state names only the last one or two.
+  const removeTails = async (key: string): Promise<void> => {
+    const { Contents } = await client.send(new ListObjectsV2Command({ Bucket, Prefix: tailPrefix(key) }));
+    await Promise.all((Contents ?? []).map(({ Key }) => client.send(new DeleteObjectCommand({ Bucket, Key }))));
+  };
 
   return {
     async begin(key) {
@@ -296,7 +305,7 @@ function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
         parts.push({ PartNumber, ETag: out.ETag });
       }
       await client.send(new CompleteMultipartUploadCommand({ Bucket, Key: key, UploadId: state.uploadId, MultipartUpload: { Parts: parts } }));
-      await removeTails(key, state);
+      await removeTails(key);
       const out = await client.send(new HeadObjectCommand({ Bucket, Key: key }));
       return infoOf(out, out.ContentLength ?? 0);
     },
@@ -306,7 +315,7 @@ function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
       await client.send(new AbortMultipartUploadCommand({ Bucket, Key: key, UploadId: state.uploadId })).catch((err: unknown) => {
         if (status(err) !== 404) throw err;
       });
-      await removeTails(key, state);
+      await removeTails(key);
     },
   };
 }

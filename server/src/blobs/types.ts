@@ -72,6 +72,8 @@ export interface ListableBlobStore extends BlobStore {
 export interface SweepReport {
   /** Unfinished writes removed. */
   unfinished: number;
+  /** Pieces of uploads removed because no unfinished upload names them (a crash between a piece and its row). */
+  unnamedPieces: number;
   /** Pending keys that no record names: whatever bytes they had are in quarantine now, so they may be forgotten. */
   settled: string[];
   /** Names moved to the quarantine folder that nothing named. */

@@ -16,6 +16,7 @@ import type { DeviceStore } from '../store/devices.js';
 import type { FileStore } from '../store/files.js';
 import type { InviteStore } from '../store/invites.js';
 import { fold } from '../store/keys.js';
+import type { ResumableStore } from '../store/resumable.js';
 import type { SessionStore } from '../store/sessions.js';
 import type { CreateUserResult, User } from '../store/types.js';
 import { hasControlCharacter } from '../text.js';
@@ -113,8 +114,8 @@ function checkPasswordLength(password: string, minLength: number, words: string)
   if ([...password].length < minLength) throw new HttpError(400, `${words} must be at least ${minLength} characters long.`);
 }
 
-/** The slices of the metadata store that the account routes use: deleting an account reaches its files and contacts. */
-type AccountRouteStore = AccountStore & InviteStore & SessionStore & DeviceStore & FileStore & ContactStore;
+/** The slices of the metadata store that the account routes use: deleting an account reaches its files, uploads and contacts. */
+type AccountRouteStore = AccountStore & InviteStore & SessionStore & DeviceStore & FileStore & ContactStore & ResumableStore;
 
 /** Registration, sign-in, session check, lock password check and (strict mode) sign-out and the account's own endpoints. */
 export async function accountRoutes(app: FastifyInstance, services: Services<AccountRouteStore>): Promise<void> {

@@ -70,6 +70,8 @@ export const REFUSAL_STATUS: Record<FileRefusalReason, number> = {
   'control-character': 400,
   'name-too-long': 400,
   'no-such-file': 404,
+  'no-such-upload': 404,
+  'no-account': 404,
 };
 
 /** Errors with a code of Fastify or its plugins are answered by the error handler as they are. */

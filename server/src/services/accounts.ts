@@ -6,6 +6,7 @@ import type { AccountStore } from '../store/accounts.js';
 import type { ContactStore } from '../store/contacts.js';
 import type { DeviceStore } from '../store/devices.js';
 import type { FileStore } from '../store/files.js';
+import type { ResumableStore, ResumableUpload } from '../store/resumable.js';
 import type { SessionStore } from '../store/sessions.js';
 import { type AccountSummary, type FileBlob, type Kind, KINDS, type User } from '../store/types.js';
 import type { Thumbnailer } from '../thumbnails.js';
@@ -127,7 +128,7 @@ export async function setLockPassword(store: AccountStore & SessionStore, user: 
 
 /** What removing an account works on: its records, the bytes of its files, and the data folder's quarantine. */
 export interface AccountBackends {
-  store: AccountStore & FileStore & ContactStore & SessionStore;
+  store: AccountStore & FileStore & ContactStore & SessionStore & ResumableStore;
   blobs: BlobStore;
   /** The thumbnails this process is making: a deleted picture's are removed once they are stored. */
   thumbnails: Pick<Thumbnailer, 'settled'>;
@@ -140,34 +141,56 @@ export interface DeletedAccount {
   bytesLeft: number;
 }
 
+/** The bytes a deleted account leaves to remove: its files' and those of its unfinished uploads in pieces. */
+export interface AccountBytes {
+  files: FileBlob[];
+  uploads: ResumableUpload[];
+}
+
 /**
  * Removes the account with everything of it: its contacts (in short batches first), then in one transaction
  * the account, its sessions, lock grants and device tokens and its files' records, their keys named
- * pending; then the bytes and thumbnails of its files, and whatever of them the data folder's quarantine
- * holds. An upload of the account still in flight finds no account for its record and removes its own bytes.
+ * pending; its uploads in pieces; then the bytes and thumbnails of its files, the bytes of its unfinished
+ * uploads, and whatever of them the data folder's quarantine holds. An upload of the account still in
+ * flight finds no account for its record, removes its own bytes and is refused.
  */
 export async function deleteAccount(on: AccountBackends, user: User, log: ServiceLog): Promise<DeletedAccount> {
-  const blobs = await deleteAccountRecords(on.store, user);
-  return { files: blobs.length, bytesLeft: await removeAccountBytes(on, blobs, log) };
+  const bytes = await deleteAccountRecords(on.store, user);
+  return { files: bytes.files.length, bytesLeft: await removeAccountBytes(on, bytes, log) };
 }
 
 /**
  * The first half of `deleteAccount`: the account's records are gone when it settles, and it answers the
- * blobs of its files, whose keys are named pending so that their bytes go even if nothing else runs.
+ * blobs of its files and uploads, whose keys are named pending so that their bytes go even if nothing else runs.
  */
-export async function deleteAccountRecords(store: AccountBackends['store'], user: User): Promise<FileBlob[]> {
+export async function deleteAccountRecords(store: AccountBackends['store'], user: User): Promise<AccountBytes> {
   await store.deleteContacts(user.id);
-  const blobs = await store.deleteUser(user.id);
-  if (!blobs) throw new AccountRefusal(`There is no account with the user name "${user.name}".`);
-  return blobs;
+  const files = await store.deleteUser(user.id);
+  if (!files) throw new AccountRefusal(`There is no account with the user name "${user.name}".`);
+  return { files, uploads: await store.removeUploadsOf(user.id) };
+}
+
+/** Removes an unfinished upload's bytes so far and forgets its key; answers whether that worked. */
+async function removeUploadBytes(on: AccountBackends, upload: ResumableUpload, log: ServiceLog): Promise<boolean> {
+  try {
+    await on.blobs.resumable.abort(upload.blobKey, upload.state);
+    await on.store.forgetBlob(upload.blobKey);
+    return true;
+  } catch (err) {
+    log.warn({ err }, 'the bytes of an unfinished upload of a deleted account could not be removed now; the start-up sweep removes them');
+    return false;
+  }
 }
 
 /** The second half of `deleteAccount`: removes the bytes of the blobs; answers how many could not be removed now. */
-export async function removeAccountBytes(on: AccountBackends, blobs: FileBlob[], log: ServiceLog): Promise<number> {
+export async function removeAccountBytes(on: AccountBackends, { files, uploads }: AccountBytes, log: ServiceLog): Promise<number> {
   const limit = pLimit(REMOVALS_AT_ONCE);
-  const removed = await Promise.all(blobs.map(({ blobKey, kind }) => limit(() => removeFileBytes(on, blobKey, log, kind))));
+  const removed = await Promise.all([
+    ...files.map(({ blobKey, kind }) => limit(() => removeFileBytes(on, blobKey, log, kind))),
+    ...uploads.map((upload) => limit(() => removeUploadBytes(on, upload, log))),
+  ]);
   if (on.quarantine) {
-    const keys = new Set(blobs.map((blob) => blob.blobKey));
+    const keys = new Set(files.map((blob) => blob.blobKey));
     const quarantined = await on.quarantine.files();
     await on.quarantine.remove(quarantined.filter((file) => keys.has(file.name.split('.')[0]!)).map((file) => file.name));
   }

@@ -140,8 +140,10 @@ export async function backUp(backends: Backends, dest: string, log: (line: strin
     let recorded: RecordedBlob[];
     try {
       recorded = await copy.recordedBlobs();
-      // The copy was taken under this backup's own hold: a restored store starts without it.
+      // The copy was taken under this backup's own hold: a restored store starts without it. Nor does it
+      // hold the bytes of uploads in pieces still under way: their clients start them again.
       await copy.releaseBlobs(holder);
+      await copy.forgetUploads();
     } finally {
       await copy.close();
     }
@@ -252,7 +254,7 @@ export async function checkBackup(src: string, log: (line: string) => void = () 
 /** What the check of a store found: records whose bytes are missing, and bytes that no record names. */
 export interface Faults {
   missing: RecordedBlob[];
-  /** Keys of stored blobs (thumbnails included) that no record or pending upload or delete names. */
+  /** Keys of stored blobs (thumbnails included) that no record, unfinished upload or pending delete names. */
   unrecorded: string[];
 }
 
@@ -271,7 +273,8 @@ export async function findFaults({ store, blobs }: Pick<Backends, 'store' | 'blo
   const before = await store.recordedBlobs();
   const stored = new Set<string>();
   for await (const key of blobs.keys()) stored.add(key);
-  const pending = new Set(await store.pendingBlobs());
+  // The bytes of an upload in pieces (and the tails beside them) are pending for as long as it lives.
+  const pending = new Set([...(await store.pendingBlobs()), ...(await store.unfinishedKeys())]);
   const after = await store.blobKeys();
   const missing: RecordedBlob[] = [];
   for (const record of before) {

@@ -17,7 +17,15 @@ const MAX_NAME = 255;
 export const LONGEST_STORED_NAME = 22 + MAX_NAME;
 
 /** Why a file was refused or not found; each refusal carries one sentence for the person. */
-export type FileRefusalReason = 'over-quota' | 'no-room' | 'no-name' | 'control-character' | 'name-too-long' | 'no-such-file';
+export type FileRefusalReason =
+  | 'over-quota'
+  | 'no-room'
+  | 'no-name'
+  | 'control-character'
+  | 'name-too-long'
+  | 'no-such-file'
+  | 'no-such-upload'
+  | 'no-account';
 
 export class FileRefusal extends Error {
   constructor(
@@ -52,6 +60,11 @@ export interface Upload {
 
 function overQuota(quota: number): FileRefusal {
   return new FileRefusal('over-quota', `This upload would take the account over its storage quota of ${quota} bytes.`);
+}
+
+/** The refusal of an upload whose account was deleted while its bytes arrived. */
+export function noAccount(): FileRefusal {
+  return new FileRefusal('no-account', 'There is no account with this user name.');
 }
 
 function noRoom(): FileRefusal {
@@ -194,7 +207,10 @@ export async function storeCompletedUpload(on: FileBackends, upload: CompletedUp
   return recordBlob(on, upload, upload.blobKey, () => upload.complete(), log);
 }
 
-/** Writes the blob `id` of a pending key and records it as the user's file; on failure removes the bytes. */
+/**
+ * Writes the blob `id` of a pending key and records it as the user's file; on failure removes the bytes. An
+ * upload whose account was deleted meanwhile is refused as one to an unknown account.
+ */
 async function recordBlob(
   on: FileBackends,
   { userId, kind, fileName, quota }: Omit<Upload, 'source'>,
@@ -210,6 +226,7 @@ async function recordBlob(
     return item;
   } catch (err) {
     await removeFileBytes(on, id, log);
+    if (!(err instanceof FileRefusal) && !(await on.store.hasUser(userId).catch(() => true))) throw noAccount();
     throw err;
   }
 }

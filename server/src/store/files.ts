@@ -13,6 +13,8 @@ export interface FileStore {
    * storing nothing, when the user's files would then take more than `quota` bytes.
    */
   addItem(item: NewItem, quota?: number): Promise<boolean>;
+  /** True while the account exists: an upload that outlives its account's deletion is refused with that reason. */
+  hasUser(userId: number): Promise<boolean>;
   /** The bytes that the user's stored files take. */
   usage(userId: number): Promise<number>;
   /** The files and bytes of each folder that holds any, of one user or of every user. */
@@ -134,6 +136,10 @@ export function createFileStore(db: Kysely<Database>, dialect: SqlDialect): File
         await trx.deleteFrom('pending_blobs').where('blob_key', '=', item.blobKey).execute();
         return true;
       });
+    },
+
+    async hasUser(userId) {
+      return (await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
     },
 
     async usage(userId) {

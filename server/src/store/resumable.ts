@@ -24,14 +24,20 @@ export interface ResumableUpload {
 export interface ResumableStore {
   addUpload(upload: Omit<ResumableUpload, 'received' | 'stored'>): Promise<void>;
   uploadById(id: string): Promise<ResumableUpload | undefined>;
-  /** Notes the bytes acknowledged and the blob store's state after them. */
-  saveProgress(id: string, received: number, state: string): Promise<void>;
+  /** Notes the bytes acknowledged and the blob store's state after them; answers false when the upload is gone. */
+  saveProgress(id: string, received: number, state: string): Promise<boolean>;
   markStored(id: string, answer: string): Promise<void>;
   removeUpload(id: string): Promise<void>;
   /** The bytes the user's unfinished uploads announced, those begun after `since`. */
   reservedBytes(userId: number, since: number): Promise<number>;
   /** Uploads begun before `before`, finished or not. */
   uploadsBefore(before: number): Promise<ResumableUpload[]>;
+  /** The blob keys of the uploads not finished yet: their bytes so far belong to them, pending as they are. */
+  unfinishedKeys(): Promise<Set<string>>;
+  /** Forgets every upload of the user with its lease and answers those that were not finished, whose bytes are to go. */
+  removeUploadsOf(userId: number): Promise<ResumableUpload[]>;
+  /** Forgets every upload and lease: for a copy of the database that holds none of their bytes. */
+  forgetUploads(): Promise<void>;
   /** Takes the upload's lease for `holder` until `until` when nobody holds it at `now`; answers whether it did. */
   takeLease(uploadId: string, holder: string, until: number, now: number): Promise<boolean>;
   /** Extends the holder's lease; answers whether it was asked to let go, or undefined when it holds it no more. */
@@ -70,7 +76,8 @@ export function createResumableStore(db: Kysely<Database>): ResumableStore {
     },
 
     async saveProgress(id, received, state) {
-      await db.updateTable('resumable_uploads').set({ received, state }).where('id', '=', id).execute();
+      const result = await db.updateTable('resumable_uploads').set({ received, state }).where('id', '=', id).executeTakeFirst();
+      return result.numUpdatedRows > 0n;
     },
 
     async markStored(id, answer) {
@@ -96,6 +103,22 @@ export function createResumableStore(db: Kysely<Database>): ResumableStore {
     async uploadsBefore(before) {
       const rows = await db.selectFrom('resumable_uploads').selectAll().where('created_at', '<', before).execute();
       return rows.map(toUpload);
+    },
+
+    async unfinishedKeys() {
+      const rows = await db.selectFrom('resumable_uploads').select('blob_key').where('stored', 'is', null).execute();
+      return new Set(rows.map((r) => r.blob_key));
+    },
+
+    async removeUploadsOf(userId) {
+      const rows = await db.deleteFrom('resumable_uploads').where('user_id', '=', userId).returningAll().execute();
+      if (rows.length > 0) await db.deleteFrom('upload_leases').where('upload_id', 'in', rows.map((r) => r.id)).execute();
+      return rows.map(toUpload).filter((upload) => upload.stored === undefined);
+    },
+
+    async forgetUploads() {
+      await db.deleteFrom('upload_leases').execute();
+      await db.deleteFrom('resumable_uploads').execute();
     },
 
     async takeLease(uploadId, holder, until, now) {
