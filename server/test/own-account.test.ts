@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -347,6 +348,79 @@ describe('delaccount.php', () => {
     expect((await s.files()).filter((name) => !keys.some((key) => name.startsWith(key)))).toEqual(bens.filter((name) => !keys.some((key) => name.startsWith(key))));
     expect(await s.list('loaddoc.php', 'ben', bearer(ben))).toHaveLength(1);
     await s.register('ann');
+  });
+});
+
+/** Sends a request's body in two halves and runs `between` once the first half is on its way; answers status and body. */
+function sentInHalves(url: string, method: string, headers: Headers, body: Buffer, between: () => Promise<void>): Promise<[number, string]> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent: false, headers: { ...headers, 'Content-Length': String(body.length) } });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve([res.statusCode!, text]));
+    });
+    req.on('error', reject);
+    const half = body.length >> 1;
+    req.write(body.subarray(0, half), () => void between().then(() => req.end(body.subarray(half)), reject));
+  });
+}
+
+describe('an account deleted while one of its uploads streams', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ SKERRY_AUTH: 'strict', SKERRY_MAX_UPLOAD: String(64 << 20) });
+  });
+  afterAll(() => s.close());
+
+  const bytes = randomBytes(12 << 20);
+  const boundary = 'cut-by-a-deletion';
+  const form = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="late.mp4"\r\nContent-Type: video/mp4\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const tus = { 'Tus-Resumable': '1.0.0' };
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it.each([
+    {
+      path: 'a multipart upload',
+      async send(session: Headers, remove: () => Promise<void>) {
+        return sentInHalves(`${s.base}uploadvideo.php?uname=ann`, 'POST', { ...session, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, form, remove);
+      },
+      refusal: JSON.stringify({ error: 'There is no account with this user name.' }),
+    },
+    {
+      path: 'the last piece of an upload in pieces',
+      async send(session: Headers, remove: () => Promise<void>) {
+        const created = await fetch(`${s.base}tus/`, {
+          method: 'POST',
+          headers: { ...tus, ...session, 'Upload-Length': String(bytes.length), 'Upload-Metadata': `kind ${b64('video')},filename ${b64('late.mp4')}` },
+        });
+        expect(created.status).toBe(201);
+        const url = new URL(created.headers.get('location')!, `${s.base}tus/`).href;
+        const first = await fetch(url, { method: 'PATCH', headers: { ...tus, ...session, 'Content-Type': 'application/offset+octet-stream', 'Upload-Offset': '0' }, body: bytes.subarray(0, 6 << 20) });
+        expect(first.status).toBe(204);
+        const rest = bytes.subarray(6 << 20);
+        return sentInHalves(url, 'PATCH', { ...tus, ...session, 'Content-Type': 'application/offset+octet-stream', 'Upload-Offset': String(6 << 20) }, rest, remove);
+      },
+      refusal: 'There is no account with this user name.\n',
+    },
+  ])('refuses $path as one to an unknown account and leaves no record, no bytes and no piece', async ({ send, refusal }) => {
+    await s.register('ann');
+    const ann = bearer(await signInAs(s, 'ann@example.org'));
+    const remove = async () => {
+      expect(await answer(await s.postJson('delaccount.php', { uname: 'ann', password: 'pw' }, ann))).toEqual([200, 'Your account and all its files have been deleted.']);
+    };
+    expect(await send(ann, remove)).toEqual([404, refusal]);
+    expect(await s.rows('select id from items')).toEqual([]);
+    expect(await s.rows('select id from resumable_uploads')).toEqual([]);
+    expect(await s.rows('select upload_id from upload_leases')).toEqual([]);
+    await expect.poll(() => s.rows('select blob_key from pending_blobs')).toEqual([]);
+    expect(await s.files()).toEqual([]);
+    const unfinished = blobBackend === 'disk' ? fs.readdirSync(path.join(s.dataDir, 'tmp'), { recursive: true }) : await s.tmpFiles();
+    expect(unfinished.filter((name) => name !== 'resumable')).toEqual([]);
   });
 });
 
