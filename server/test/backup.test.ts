@@ -1,40 +1,13 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
 import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { s3Client } from '../src/blobs/s3.js';
 import { loadConfig } from '../src/config.js';
-import { backendEnv, blobBackend, startServer, type TestServer } from './helpers.js';
-
-const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
-}
-
-/** Runs the admin command as an operator does, as a child process, with the settings in `env`. */
-function admin(env: Record<string, string>, ...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-      cwd: PROJECT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
-    child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
-}
+import { admin, backendEnv, blobBackend, startServer, type TestServer } from './helpers.js';
 
 /** The settings of the store of `dataDir` on this run's backends. */
 async function storeEnv(dataDir: string): Promise<Record<string, string>> {

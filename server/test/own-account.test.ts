@@ -386,14 +386,13 @@ describe('an account deleted while one of its uploads streams', () => {
   it.each([
     {
       path: 'a multipart upload',
-      async send(session: Headers, remove: () => Promise<void>) {
-        return sentInHalves(`${s.base}uploadvideo.php?uname=ann`, 'POST', { ...session, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, form, remove);
-      },
+      send: (session: Headers, remove: () => Promise<void>) =>
+        sentInHalves(`${s.base}uploadvideo.php?uname=ann`, 'POST', { ...session, 'Content-Type': `multipart/form-data; boundary=${boundary}` }, form, remove),
       refusal: JSON.stringify({ error: 'There is no account with this user name.' }),
     },
     {
       path: 'the last piece of an upload in pieces',
-      async send(session: Headers, remove: () => Promise<void>) {
+      send: async (session: Headers, remove: () => Promise<void>) => {
         const created = await fetch(`${s.base}tus/`, {
           method: 'POST',
           headers: { ...tus, ...session, 'Upload-Length': String(bytes.length), 'Upload-Metadata': `kind ${b64('video')},filename ${b64('late.mp4')}` },

@@ -3,9 +3,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_SETTINGS, startServerProcess } from '../dev/server-process.js';
-import { backendEnv, blobBackend, eventually, startServer, type TestServer } from './helpers.js';
+import { s3Client } from '../src/blobs/s3.js';
+import { loadConfig } from '../src/config.js';
+import { admin, backendEnv, blobBackend, eventually, startServer, type TestServer } from './helpers.js';
 
 type Headers = Record<string, string>;
 const TUS = { 'Tus-Resumable': '1.0.0' };
@@ -273,4 +277,85 @@ describe('unfinished uploads', () => {
       await next.close();
     }
   }, 60_000);
+
+  it.runIf(blobBackend === 'disk')('leave at a start no piece that no upload names, and keep the piece and pending key of one that lives', async () => {
+    const s = await startServer({ SKERRY_AUTH: 'strict' });
+    await s.register('ann');
+    const ann = await s.signIn('ann@example.org');
+    const bytes = randomBytes(3 << 20);
+    const url = await created(s, ann, bytes.length, { kind: 'video', filename: 'kept.mp4' });
+    expect((await patch(url, ann, 0, bytes.subarray(0, 1 << 20))).status).toBe(204);
+    await s.stop();
+    // What a crash between a piece and its row leaves: the key pending, the piece begun, no upload naming it.
+    const orphan = 'leftleftleftleftleft01';
+    await s.withStore((store) => store.expectBlob(orphan));
+    const piecesDir = path.join(s.dataDir, 'tmp', 'resumable');
+    fs.writeFileSync(path.join(piecesDir, orphan), 'begun');
+    const [live] = (await s.rows('select blob_key from resumable_uploads')).map((r) => String(r['blob_key']));
+
+    const next = await startServer({ SKERRY_AUTH: 'strict', SKERRY_DATA: s.dataDir });
+    try {
+      expect(fs.readdirSync(piecesDir)).toEqual([live]);
+      expect((await next.rows('select blob_key from pending_blobs')).map((r) => r['blob_key'])).toEqual([live]);
+      const again = url.replace(s.base, next.base);
+      expect((await patch(again, ann, 1 << 20, bytes.subarray(1 << 20))).headers.get('skerry-stored')).toBe('Stored kept.mp4.');
+      expect(await next.rows('select blob_key from pending_blobs')).toEqual([]);
+    } finally {
+      await next.close();
+    }
+  });
+
+  it(`hold bytes that verify and backups count as pending, through restarts, until their expiry removes every one of them (${blobBackend})`, async () => {
+    let clock = Date.now();
+    const env = { SKERRY_AUTH: 'strict', SKERRY_RESUMABLE_HOURS: '48' };
+    const s = await startServer(env, undefined, () => clock);
+    await s.register('ann');
+    const ann = await s.signIn('ann@example.org');
+    const url = await created(s, ann, 12 << 20, { kind: 'video', filename: 'slow.mp4' });
+    // On S3: one whole part and a tail of 2 MiB.
+    expect((await patch(url, ann, 0, randomBytes(7 << 20))).status).toBe(204);
+    const [key] = (await s.rows('select blob_key from resumable_uploads')).map((r) => String(r['blob_key']));
+    const storeEnv = { SKERRY_DATA: s.dataDir, ...(await backendEnv(s.dataDir)) };
+    const { s3 } = loadConfig(storeEnv);
+    if (s3) {
+      // A tail that a piece wrote before its state could be saved: no state names it.
+      const client = s3Client(s3);
+      await client.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `${key}.tail9`, Body: 'unsaved' }));
+      client.destroy();
+      expect((await s.files()).sort()).toEqual([`${key}.tail1`, `${key}.tail9`]);
+    }
+    const noFault = { code: 0, out: expect.stringContaining('0 records without bytes, 0 bytes without records.') };
+    expect(await admin(storeEnv, 'verify')).toMatchObject(noFault);
+    const dest = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-tus-backup-')), 'copy');
+    expect(await admin(storeEnv, 'backup', dest)).toMatchObject({ code: 0, err: '' });
+    const manifest = JSON.parse(fs.readFileSync(path.join(dest, 'manifest.json'), 'utf8')) as { files: { path: string }[] };
+    expect(manifest.files.map((f) => f.path)).toEqual(['skerry.db']);
+    const copy = new BetterSqlite3(path.join(dest, 'skerry.db'), { readonly: true });
+    expect(copy.prepare('select id from resumable_uploads union all select upload_id from upload_leases').all()).toEqual([]);
+    copy.close();
+    fs.rmSync(path.dirname(dest), { recursive: true });
+    await s.stop();
+
+    const started = async (hours: number) => {
+      clock += hours * 60 * 60 * 1000;
+      return startServer({ ...env, SKERRY_DATA: s.dataDir }, undefined, () => clock);
+    };
+    // More than a day later the upload lives on, and so does its pending key.
+    const later = await started(25);
+    expect(await offsetOf(url.replace(s.base, later.base), ann)).toBe(7 << 20);
+    expect(await later.rows('select blob_key from pending_blobs')).toEqual([{ blob_key: key }]);
+    expect(await admin(storeEnv, 'verify')).toMatchObject(noFault);
+    await later.stop();
+
+    const expired = await started(24);
+    try {
+      expect(await expired.rows('select id from resumable_uploads')).toEqual([]);
+      expect(await expired.rows('select blob_key from pending_blobs')).toEqual([]);
+      expect(await expired.files()).toEqual([]);
+      const unfinished = blobBackend === 'disk' ? fs.readdirSync(path.join(s.dataDir, 'tmp'), { recursive: true }) : await expired.tmpFiles();
+      expect(unfinished.filter((name) => name !== 'resumable')).toEqual([]);
+    } finally {
+      await expired.close();
+    }
+  }, 90_000);
 });
