@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { pipeline, Readable, Transform } from 'node:stream';
 import { expect, it } from 'vitest';
 import { openBackends } from '../src/backends.js';
 import type { BlobStore } from '../src/blobs/types.js';
 import { loadConfig } from '../src/config.js';
 import { FileRefusal, storeUpload } from '../src/services/files.js';
+import { beginResumableUpload } from '../src/services/resumable.js';
 import { Thumbnailer } from '../src/thumbnails.js';
-import { backendEnv, startServer } from './helpers.js';
+import { backendEnv, blobBackend, startServer } from './helpers.js';
 
 it('leaves no bytes, no record and nothing pending when the source fails midway, and rejects with its own error', async () => {
   const s = await startServer();
@@ -83,6 +86,29 @@ it('stops an upload at the free-space floor before writing the bytes that would 
     expect(await store.pendingBlobs()).toEqual([]);
     expect(await s.files()).toEqual([]);
     expect(await s.tmpFiles()).toEqual([]);
+  } finally {
+    await backends.close();
+    await s.close();
+  }
+});
+
+it('leaves no piece and nothing pending when the row of a new upload in pieces cannot be written, and rejects with its error', async () => {
+  const s = await startServer();
+  await s.register('ann');
+  await s.stop();
+  const backends = await openBackends(loadConfig({ SKERRY_DATA: s.dataDir, ...(await backendEnv(s.dataDir)) }));
+  try {
+    const { blobs } = backends;
+    const failure = new Error('the database went away');
+    const store = { ...backends.store, addUpload: () => Promise.reject(failure) };
+    const userId = (await store.userByName('ann'))!.id;
+    const on = { store, blobs, thumbnails: new Thumbnailer(blobs, store, s.app.log), space: backends.space.files, pieces: blobs.resumable, lifetimeMs: 60_000 };
+    const upload = { id: 'never-noted', userId, kind: 'video', fileName: 'x.mp4', size: 10, quota: Infinity, now: Date.now() } as const;
+    await expect(beginResumableUpload(on, upload)).rejects.toBe(failure);
+
+    expect(await store.pendingBlobs()).toEqual([]);
+    expect(await s.tmpFiles()).toEqual(blobBackend === 'disk' ? ['resumable'] : []);
+    if (blobBackend === 'disk') expect(fs.readdirSync(path.join(s.dataDir, 'tmp', 'resumable'))).toEqual([]);
   } finally {
     await backends.close();
     await s.close();
