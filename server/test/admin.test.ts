@@ -180,6 +180,25 @@ describe('admin command: accounts', () => {
       fs.writeFileSync(path.join(quarantine, 'unrelated'), 'not bob');
     }
     const annFiles = await s.rows('select id from items where user_id <> ?', Number(bobId));
+    // An upload in pieces half done: a piece in the data folder, a multipart upload and a tail object on S3.
+    const tus = { ...bob, 'Tus-Resumable': '1.0.0' };
+    const begun = await fetch(`${s.base}tus/`, {
+      method: 'POST',
+      headers: { ...tus, 'Upload-Length': '200000', 'Upload-Metadata': `kind ${btoa('video')},filename ${btoa('half.mp4')}` },
+    });
+    expect(begun.status).toBe(201);
+    const piece = await fetch(new URL(begun.headers.get('location')!, `${s.base}tus/`), {
+      method: 'PATCH',
+      headers: { ...tus, 'Content-Type': 'application/offset+octet-stream', 'Upload-Offset': '0' },
+      body: new Uint8Array(100_000),
+    });
+    expect(piece.status).toBe(204);
+    const [halfKey] = (await s.rows('select blob_key from resumable_uploads where user_id = ?', Number(bobId))).map((r) => String(r['blob_key']));
+    const piecesOfBob = async () =>
+      blobBackend === 'disk'
+        ? fs.readdirSync(path.join(s.dataDir, 'tmp', 'resumable'))
+        : [...(await s.files()).filter((name) => name.startsWith(halfKey!)), ...(await s.tmpFiles())];
+    expect(await piecesOfBob()).not.toEqual([]);
 
     const refused = await admin(s, ['delete-user', 'bob'], { stdin: 'yes\n' });
     expect(refused.code).toBe(1);
@@ -195,6 +214,8 @@ describe('admin command: accounts', () => {
       expect(await s.rows(`select * from ${table} where user_id = ?`, Number(bobId)), table).toEqual([]);
     }
     expect(await s.rows('select * from pending_blobs')).toEqual([]);
+    expect(await s.rows('select id from resumable_uploads where user_id = ?', Number(bobId))).toEqual([]);
+    expect(await piecesOfBob()).toEqual([]);
     expect(await ofBob()).toEqual([]);
     if (blobBackend === 'disk') expect(fs.readdirSync(quarantine)).toEqual(['unrelated']);
     for (const item of stored) expect((await fetch(s.base + item.path)).status).toBe(404);
