@@ -1,5 +1,5 @@
 import type { DetailedError, FileReader as TusFileReader, HttpStack, UploadOptions as TusOptions } from 'tus-js-client';
-import { httpFailureText, TransferCancelled, TransferError, UploadOptions, UploadResult, UploadTarget } from './file-transfer';
+import { httpFailureText, TransferCancelled, TransferError, type UploadOptions, type UploadResult, type UploadTarget } from './file-transfer';
 import { unreachableText } from './server-sentences';
 
 /** Files larger than this go through the server's resumable upload where it offers one; smaller ones stay one multipart request. */
