@@ -116,8 +116,13 @@ test.describe('resumable uploads', () => {
     const wire = await UploadWire.of(page);
     await wire.throttle(16_000_000);
     await pickForUpload(page, file.path);
-    // Once early in a chunk in the first quarter, once late in a chunk past the half.
-    const cutAt = [await line.cutPatch(0.2 * file.size, MiB, 2000), await line.cutPatch(0.65 * file.size, 0.75 * CHUNK_BYTES, 2000)];
+    // Once early in a chunk in the first quarter, once late in a chunk past the half; the line under
+    // the bar says what the upload waits for.
+    const cutAt: number[] = [];
+    for (const [from, into] of [[0.2 * file.size, MiB], [0.65 * file.size, 0.75 * CHUNK_BYTES]] as const) {
+      cutAt.push(await line.cutPatch(from, into, 2000));
+      await expect(page.locator('ion-loading .transfer-text')).toHaveText('Waiting for the network…');
+    }
     await closeAnswer(page, 'holiday.mp4', 60_000);
 
     const patches = wire.patches();
@@ -159,8 +164,7 @@ test.describe('resumable uploads', () => {
   });
 
   test('the same file picked again after a reload goes on from where the server stands', async ({ page }) => {
-    const file = await randomFile('trip.mp4', 2 * CHUNK_BYTES + MiB);
-    expect(file.size).toBeGreaterThan(RESUMABLE_ABOVE_BYTES);
+    const file = await randomFile('trip.mp4', RESUMABLE_ABOVE_BYTES + 2 * CHUNK_BYTES);
     const user = await signedInUser(page);
     await openVideos(page);
     const wire = await UploadWire.of(page);

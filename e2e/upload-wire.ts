@@ -29,15 +29,13 @@ function header(headers: Headers, name: string): string | undefined {
 
 /**
  * The browser's own view of the resumable upload's requests, from the DevTools protocol's network events
- * (the headers as sent, the status answered, the requests that failed), and the line the page is on:
- * throttled, cut, or whole again.
+ * (the headers as sent, the status answered, the requests that failed), and the throttle of the page's line.
  */
 export class UploadWire {
   /** The requests to the resumable endpoint, in the order the page sent them. */
   readonly requests: WireRequest[] = [];
   private readonly byId = new Map<string, WireRequest>();
   private readonly sentHeaders = new Map<string, Headers>();
-  private readonly waiters: { from: number; resolve: (patch: WireRequest) => void }[] = [];
 
   private constructor(private readonly cdp: CDPSession) {}
 
@@ -62,11 +60,6 @@ export class UploadWire {
       if (raw) this.fill(request, raw);
       this.byId.set(requestId, request);
       this.requests.push(request);
-      if (request.method !== 'PATCH') return;
-      for (const waiter of this.waiters.filter((w) => request.offset >= w.from)) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(request);
-      }
     });
     this.cdp.on('Network.responseReceived', ({ requestId, response }) => {
       const request = this.byId.get(requestId);
@@ -89,13 +82,6 @@ export class UploadWire {
   /** The PATCHes, each carrying a piece of the file. */
   patches(): WireRequest[] {
     return this.requests.filter((r) => r.method === 'PATCH');
-  }
-
-  /** The first PATCH sent from `offset` or beyond, the moment it is sent. */
-  patchFrom(offset: number): Promise<WireRequest> {
-    const sent = this.patches().find((p) => p.offset >= offset);
-    if (sent) return Promise.resolve(sent);
-    return new Promise((resolve) => this.waiters.push({ from: offset, resolve }));
   }
 
   /** The bytes of all PATCHes together, those cut short included. */
