@@ -52,11 +52,11 @@ async function storedDigest(path: string): Promise<{ size: number; sha256: strin
   return { size, sha256: hash.digest('hex') };
 }
 
-/** The video folder's list as the server holds it. */
-async function videos(user: TestUser): Promise<{ title: string; extention: string; path: string }[]> {
-  const response = await fetch(`${serverUrl}loadvideo.php`, {
+/** A folder's list as the server holds it. */
+async function listed(user: TestUser, endpoint = 'loadvideo.php'): Promise<{ title: string; extention: string; path: string }[]> {
+  const response = await fetch(`${serverUrl}${endpoint}`, {
     method: 'POST',
-    headers: { ...(await asUser(user, 'loadvideo.php')), 'Content-Type': 'application/json' },
+    headers: { ...(await asUser(user, endpoint)), 'Content-Type': 'application/json' },
     body: JSON.stringify({ uname: user.name }),
   });
   return (await response.json()) as { title: string; extention: string; path: string }[];
@@ -86,12 +86,31 @@ async function closeAnswer(page: Page, name: string, timeout: number): Promise<v
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/**
+ * Starts the upload of the file at `path` in the video folder on a line that takes about 2 s a chunk,
+ * and reloads the page once a chunk is stored and the next one on its way; ends back in the folder, on a
+ * free line. Answers the bytes the server had confirmed.
+ */
+async function uploadUntilReload(page: Page, path: string): Promise<{ wire: UploadWire; stored: number }> {
+  await openVideos(page);
+  const wire = await UploadWire.of(page);
+  await wire.throttle(CHUNK_BYTES / 2);
+  await pickForUpload(page, path);
+  await expect.poll(() => wire.patches().some((p) => p.status === 204) && wire.patches().some((p) => p.status === undefined)).toBe(true);
+  const stored = Math.max(...wire.patches().filter((p) => p.status === 204).map((p) => p.offset + p.length));
+  await page.reload();
+  await wire.throttle(-1);
+  // The folder's own address brings the folder back.
+  await expect(visibleScreen(page).locator('ion-title')).toHaveText('Video Folder');
+  return { wire, stored };
+}
+
 /** Expects one row of `title` in the list on the screen and on the server, holding exactly the file's bytes. */
 async function expectStoredOnce(page: Page, user: TestUser, title: string, file: { size: number; sha256: string }): Promise<void> {
   await expect(visibleScreen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
-  const listed = await videos(user);
-  expect(listed.map((r) => r.title)).toEqual([title]);
-  expect(await storedDigest(listed[0]!.path)).toEqual({ size: file.size, sha256: file.sha256 });
+  const records = await listed(user);
+  expect(records.map((r) => r.title)).toEqual([title]);
+  expect(await storedDigest(records[0]!.path)).toEqual({ size: file.size, sha256: file.sha256 });
 }
 
 /** The test's page reaches everything through a line that the test can cut. */
@@ -159,26 +178,15 @@ test.describe('resumable uploads', () => {
     await expect.poll(() => wire.requests.filter((r) => r.method === 'DELETE').map((r) => r.status)).toEqual([204]);
     await wire.throttle(-1);
     expect(await ours()).toEqual([]);
-    expect(await videos(user)).toEqual([]);
+    expect(await listed(user)).toEqual([]);
     await expect(visibleScreen(page).locator('ion-item ion-label')).toHaveCount(0);
   });
 
   test('the same file picked again after a reload goes on from where the server stands', async ({ page }) => {
     const file = await randomFile('trip.mp4', RESUMABLE_ABOVE_BYTES + 2 * CHUNK_BYTES);
     const user = await signedInUser(page);
-    await openVideos(page);
-    const wire = await UploadWire.of(page);
-    // A chunk takes about 2 s.
-    await wire.throttle(CHUNK_BYTES / 2);
-    await pickForUpload(page, file.path);
-    await expect.poll(() => wire.patches().some((p) => p.status === 204) && wire.patches().some((p) => p.status === undefined)).toBe(true);
-    const stored = Math.max(...wire.patches().filter((p) => p.status === 204).map((p) => p.offset + p.length));
-
-    await page.reload();
-    await wire.throttle(-1);
+    const { wire, stored } = await uploadUntilReload(page, file.path);
     const sentBefore = wire.requests.length;
-    // The folder's own address brings the folder back.
-    await expect(visibleScreen(page).locator('ion-title')).toHaveText('Video Folder');
     await pickForUpload(page, file.path);
     await closeAnswer(page, 'trip.mp4', 30_000);
 
@@ -187,5 +195,21 @@ test.describe('resumable uploads', () => {
     const [first] = afterReload.filter((r) => r.method === 'PATCH');
     expect(first!.offset).toBeGreaterThanOrEqual(stored);
     await expectStoredOnce(page, user, 'trip', file);
+  });
+
+  test('the same file picked in the lock folder after a reload is stored there, not in the folder whose upload stopped', async ({ page }) => {
+    const file = await randomFile('scan.pdf', RESUMABLE_ABOVE_BYTES + 2 * CHUNK_BYTES);
+    const user = await signedInUser(page);
+    await uploadUntilReload(page, file.path);
+    await visibleScreen(page).locator('ion-back-button').click();
+    await page.locator('ion-item.tile', { hasText: 'Lock' }).click();
+    await visibleScreen(page).locator('input[type="password"]').fill(user.lockPassword);
+    await visibleScreen(page).getByRole('button', { name: 'Next' }).click();
+    await expect(visibleScreen(page).locator('ion-title')).toHaveText('Lock Folder');
+    await pickForUpload(page, file.path);
+    await closeAnswer(page, 'scan.pdf', 30_000);
+
+    expect((await listed(user, 'loadlock.php')).map((r) => r.title)).toEqual(['scan']);
+    expect(await listed(user)).toEqual([]);
   });
 });

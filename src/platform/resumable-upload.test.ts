@@ -124,17 +124,21 @@ describe('resumableUpload over tus', () => {
     expect(sent).toBe(12 * MiB);
   });
 
-  it('resumes an upload of the same file picked again after a reload instead of starting anew', async () => {
+  it.each([
+    ['resumes the upload of the same file picked again in its folder after a reload, instead of starting anew', 'video', ['HEAD 1', 'PATCH 1', 'PATCH 1'], ['video']],
+    ['starts an upload of its own for the same file picked in another folder, leaving the stopped one as it was', 'lock', ['POST', 'PATCH 2', 'PATCH 2', 'PATCH 2'], ['video', 'lock']],
+  ])('%s', async (_case, kind, requests, kinds) => {
     const server = new FakeTusServer();
     // The first page's upload ends after one chunk (a refusal stands in for the page going away).
     server.refuseAfter = 1;
     await expect(resumableUpload(bigFile(20), target, { fileKey: 'file', fileName: 'holiday.mp4' }, { httpStack: server })).rejects.toThrow();
     server.requests.length = 0;
     server.refuseAfter = Infinity;
-    const result = await resumableUpload(bigFile(20), target, { fileKey: 'file', fileName: 'holiday.mp4' }, { httpStack: server });
+    const again: ResumableTarget = { ...target, resumable: { endpoint, kind } };
+    const result = await resumableUpload(bigFile(20), again, { fileKey: 'file', fileName: 'holiday.mp4' }, { httpStack: server });
     expect(result.response).toBe('Stored holiday.mp4.');
-    expect(server.requests).toEqual(['HEAD 1', 'PATCH 1', 'PATCH 1']);
-    expect(server.uploads.size).toBe(1);
+    expect(server.requests).toEqual(requests);
+    expect([...server.uploads.values()].map((u) => metadataValue(u.metadata, 'kind'))).toEqual(kinds);
   });
 
   it('terminates the upload on the server on Cancel and rejects as cancelled', async () => {

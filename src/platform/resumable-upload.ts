@@ -39,7 +39,8 @@ export function goesResumable(target: UploadTarget, size: number): target is Res
  */
 export async function resumableUpload(file: Blob | string, target: ResumableTarget, options: UploadOptions, platform: ResumablePlatform = {}): Promise<UploadResult> {
   if (options.signal?.aborted) throw new TransferCancelled('upload');
-  const { Upload } = (await import('tus-js-client/lib.esm/browser/index.js')) as typeof import('tus-js-client');
+  const { Upload, defaultOptions } = (await import('tus-js-client/lib.esm/browser/index.js')) as typeof import('tus-js-client');
+  const fingerprintOf = platform.fingerprint ?? defaultOptions.fingerprint;
   return new Promise<UploadResult>((resolve, reject) => {
     let cancelled = false;
     // A path (on the phone) is read by the platform's own file reader.
@@ -52,7 +53,9 @@ export async function resumableUpload(file: Blob | string, target: ResumableTarg
       storeFingerprintForResuming: true,
       removeFingerprintOnSuccess: true,
       ...(platform.fileReader ? { fileReader: platform.fileReader } : {}),
-      ...(platform.fingerprint ? { fingerprint: platform.fingerprint } : {}),
+      // The folder is part of the name a file resumes by: the same file picked in another folder (the lock
+      // folder among them) is uploaded there, never finishes an upload stopped in the first one.
+      fingerprint: async (picked, tusOptions) => `${await fingerprintOf(picked, tusOptions)}::${target.resumable.kind}`,
       ...(platform.httpStack ? { httpStack: platform.httpStack } : {}),
       onProgress: (sent, total) => options.onProgress?.(sent, total),
       onShouldRetry: (error) => {
