@@ -9,7 +9,6 @@ export const resumableUrl = `${serverUrl}tus/`;
 /** One request of a resumable upload, as the browser put it on the wire. */
 export interface WireRequest {
   method: string;
-  url: string;
   /** The `Upload-Offset` a PATCH starts at. */
   offset: number;
   /** The body's bytes, from the `Content-Length` the browser sent. */
@@ -54,7 +53,7 @@ export class UploadWire {
     });
     this.cdp.on('Network.requestWillBeSent', ({ requestId, request: sent }) => {
       if (!sent.url.startsWith(resumableUrl) || sent.method === 'OPTIONS') return;
-      const request: WireRequest = { method: sent.method, url: sent.url, offset: NaN, length: 0 };
+      const request: WireRequest = { method: sent.method, offset: NaN, length: 0 };
       this.fill(request, sent.headers);
       const raw = this.sentHeaders.get(requestId);
       if (raw) this.fill(request, raw);
@@ -93,7 +92,6 @@ export class UploadWire {
   async throttle(bytesPerSecond: number): Promise<void> {
     await this.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
   }
-
 }
 
 /**
