@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -11,10 +11,6 @@ import { LineProxy, UploadWire } from './upload-wire';
 
 const MiB = 1024 * 1024;
 
-// The pieces of this file's uploads are told apart from others by being new in the data folder's partial
-// pieces: no other browser test uploads above the threshold, and these run one after another.
-test.describe.configure({ mode: 'default' });
-
 let work: string;
 test.beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), 'skerry-e2e-resumable-'));
@@ -23,19 +19,29 @@ test.afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** A file of `size` random bytes on disk (a picked file above 50 MB must be a path), and its SHA-256. */
-async function randomFile(name: string, size: number): Promise<{ path: string; size: number; sha256: string }> {
+interface RandomFile {
+  path: string;
+  size: number;
+  sha256: string;
+  /** Its first bytes, which tell its partial piece on the server from any other. */
+  head: Buffer;
+}
+
+/** A file of `size` random bytes on disk (a picked file above 50 MB must be a path). */
+async function randomFile(name: string, size: number): Promise<RandomFile> {
   const path = join(work, name);
   const out = createWriteStream(path);
   const hash = createHash('sha256');
+  let head = Buffer.alloc(0);
   for (let written = 0; written < size; written += MiB) {
     const block = randomBytes(Math.min(MiB, size - written));
+    if (written === 0) head = block.subarray(0, 4096);
     hash.update(block);
     if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   out.end();
   await finished(out);
-  return { path, size, sha256: hash.digest('hex') };
+  return { path, size, sha256: hash.digest('hex'), head };
 }
 
 /** The SHA-256 and the length of what the server hands out under a file's path. */
@@ -62,9 +68,22 @@ async function listed(user: TestUser, endpoint = 'loadvideo.php'): Promise<{ tit
   return (await response.json()) as { title: string; extention: string; path: string }[];
 }
 
-/** The partial pieces the server holds in its data folder. */
-async function partialPieces(): Promise<string[]> {
-  return readdir(join(process.env['E2E_DATA']!, 'tmp', 'resumable')).catch(() => []);
+const piecesFolder = () => join(process.env['E2E_DATA']!, 'tmp', 'resumable');
+
+/** The name of the partial piece on the server that holds the start of `file`, once that start is in. */
+async function pieceOf(file: RandomFile): Promise<string | undefined> {
+  for (const name of await readdir(piecesFolder()).catch(() => [])) {
+    // A piece may be renamed into place or removed meanwhile.
+    const handle = await open(join(piecesFolder(), name)).catch(() => undefined);
+    if (!handle) continue;
+    try {
+      const { bytesRead, buffer } = await handle.read(Buffer.alloc(file.head.length), 0, file.head.length, 0);
+      if (bytesRead === file.head.length && buffer.equals(file.head)) return name;
+    } finally {
+      await handle.close();
+    }
+  }
+  return undefined;
 }
 
 async function openVideos(page: Page): Promise<void> {
@@ -106,7 +125,7 @@ async function uploadUntilReload(page: Page, path: string): Promise<{ wire: Uplo
 }
 
 /** Expects one row of `title` in the list on the screen and on the server, holding exactly the file's bytes. */
-async function expectStoredOnce(page: Page, user: TestUser, title: string, file: { size: number; sha256: string }): Promise<void> {
+async function expectStoredOnce(page: Page, user: TestUser, title: string, file: RandomFile): Promise<void> {
   await expect(visibleScreen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
   const records = await listed(user);
   expect(records.map((r) => r.title)).toEqual([title]);
@@ -162,14 +181,13 @@ test.describe('resumable uploads', () => {
     const file = await randomFile('clip.mp4', RESUMABLE_ABOVE_BYTES + MiB);
     const user = await signedInUser(page);
     await openVideos(page);
-    const before = await partialPieces();
     const wire = await UploadWire.of(page);
     await wire.throttle(file.size / 10);
     await pickForUpload(page, file.path);
     const overlay = page.locator('ion-loading');
     await expect(overlay.locator('.transfer-text')).toHaveText(/ · [\d.]+ [kM]?B\/s · \d+ s left$/, { timeout: 15_000 });
-    const ours = () => partialPieces().then((names) => names.filter((n) => !before.includes(n)));
-    await expect.poll(ours).toHaveLength(1);
+    await expect.poll(() => pieceOf(file)).toBeDefined();
+    const piece = (await pieceOf(file))!;
 
     await overlay.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-toast', { hasText: 'The upload was cancelled.' })).toHaveCount(1);
@@ -177,7 +195,7 @@ test.describe('resumable uploads', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect.poll(() => wire.requests.filter((r) => r.method === 'DELETE').map((r) => r.status)).toEqual([204]);
     await wire.throttle(-1);
-    expect(await ours()).toEqual([]);
+    expect(await readdir(piecesFolder())).not.toContain(piece);
     expect(await listed(user)).toEqual([]);
     await expect(visibleScreen(page).locator('ion-item ion-label')).toHaveCount(0);
   });
