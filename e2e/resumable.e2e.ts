@@ -59,13 +59,13 @@ async function storedDigest(path: string): Promise<{ size: number; sha256: strin
 }
 
 /** A folder's list as the server holds it. */
-async function listed(user: TestUser, endpoint = 'loadvideo.php'): Promise<{ title: string; extention: string; path: string }[]> {
+async function listed(user: TestUser, endpoint = 'loadvideo.php'): Promise<{ id: string | number; title: string; extention: string; path: string }[]> {
   const response = await fetch(`${serverUrl}${endpoint}`, {
     method: 'POST',
     headers: { ...(await asUser(user, endpoint)), 'Content-Type': 'application/json' },
     body: JSON.stringify({ uname: user.name }),
   });
-  return (await response.json()) as { title: string; extention: string; path: string }[];
+  return (await response.json()) as { id: string | number; title: string; extention: string; path: string }[];
 }
 
 const piecesFolder = () => join(process.env['E2E_DATA']!, 'tmp', 'resumable');
@@ -124,12 +124,16 @@ async function uploadUntilReload(page: Page, path: string): Promise<{ wire: Uplo
   return { wire, stored };
 }
 
-/** Expects one row of `title` in the list on the screen and on the server, holding exactly the file's bytes. */
-async function expectStoredOnce(page: Page, user: TestUser, title: string, file: RandomFile): Promise<void> {
+/**
+ * Expects one row of `title` in the list on the screen and on the server, holding exactly the file's
+ * bytes; answers the record's id.
+ */
+async function expectStoredOnce(page: Page, user: TestUser, title: string, file: RandomFile): Promise<string | number> {
   await expect(visibleScreen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
   const records = await listed(user);
   expect(records.map((r) => r.title)).toEqual([title]);
   expect(await storedDigest(records[0]!.path)).toEqual({ size: file.size, sha256: file.sha256 });
+  return records[0]!.id;
 }
 
 /** The test's page reaches everything through a line that the test can cut. */
@@ -174,7 +178,14 @@ test.describe('resumable uploads', () => {
     expect(patches.at(-1)!.offset + patches.at(-1)!.length).toBe(file.size);
     expect(wire.patchedBytes()).toBeLessThanOrEqual(file.size + cutShort.length * CHUNK_BYTES);
     await wire.throttle(-1);
-    await expectStoredOnce(page, user, 'holiday', file);
+    const id = await expectStoredOnce(page, user, 'holiday', file);
+    // The run's data folder outlives the run: the 200 MB go now.
+    const removed = await fetch(`${serverUrl}delvideo.php`, {
+      method: 'POST',
+      headers: { ...(await asUser(user, 'delvideo.php')), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uname: id }),
+    });
+    expect(removed.ok).toBe(true);
   });
 
   test('Cancel during an upload above the threshold ends it, with the partial piece gone from the server', async ({ page }) => {
