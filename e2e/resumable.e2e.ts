@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { expect, type Page } from '@playwright/test';
 import { CHUNK_BYTES, RESUMABLE_ABOVE_BYTES } from '../src/platform/resumable-upload';
+import type { ItemRecord } from '../src/providers/records';
 import { asUser, serverUrl, signedInUser, test, type TestUser, visibleScreen } from './helpers';
 import { LineProxy, UploadWire } from './upload-wire';
 
@@ -59,13 +60,13 @@ async function storedDigest(path: string): Promise<{ size: number; sha256: strin
 }
 
 /** A folder's list as the server holds it. */
-async function listed(user: TestUser, endpoint = 'loadvideo.php'): Promise<{ id: string | number; title: string; extention: string; path: string }[]> {
+async function listed(user: TestUser, endpoint = 'loadvideo.php'): Promise<ItemRecord[]> {
   const response = await fetch(`${serverUrl}${endpoint}`, {
     method: 'POST',
     headers: { ...(await asUser(user, endpoint)), 'Content-Type': 'application/json' },
     body: JSON.stringify({ uname: user.name }),
   });
-  return (await response.json()) as { id: string | number; title: string; extention: string; path: string }[];
+  return (await response.json()) as ItemRecord[];
 }
 
 const piecesFolder = () => join(process.env['E2E_DATA']!, 'tmp', 'resumable');
@@ -128,7 +129,7 @@ async function uploadUntilReload(page: Page, path: string): Promise<{ wire: Uplo
  * Expects one row of `title` in the list on the screen and on the server, holding exactly the file's
  * bytes; answers the record's id.
  */
-async function expectStoredOnce(page: Page, user: TestUser, title: string, file: RandomFile): Promise<string | number> {
+async function expectStoredOnce(page: Page, user: TestUser, title: string, file: RandomFile): Promise<ItemRecord['id']> {
   await expect(visibleScreen(page).locator('ion-item ion-label', { hasText: title })).toHaveCount(1);
   const records = await listed(user);
   expect(records.map((r) => r.title)).toEqual([title]);
