@@ -3,7 +3,7 @@
 // storage server process of its own (the shared one cannot be restarted) and an app server that names it,
 // so that the app's Content-Security-Policy lets it connect there.
 import { createHash, randomFillSync, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +67,7 @@ test.describe('a big video through a dropping line, a reload and a restart of it
   let folder = '';
   let file = '';
   let fileHash = '';
+  let dataDir = '';
   let base = '';
   let appUrl = '';
   let server: ServerProcess | undefined;
@@ -77,12 +78,13 @@ test.describe('a big video through a dropping line, a reload and a restart of it
     test.setTimeout(120_000);
     folder = mkdtempSync(join(tmpdir(), 'skerry-e2e-restart-'));
     file = join(folder, NAME);
+    dataDir = join(folder, 'data');
     const port = await freePort();
     base = `http://127.0.0.1:${port}/`;
     const app = await serveApp({ host: '127.0.0.1', port: 0, root: process.env['E2E_APP_DIR'] ?? 'dist/app', serviceBaseUrl: base });
     appUrl = app.url;
     closeApp = () => app.app.close();
-    const env = { ...LOOPBACK_SETTINGS, SKERRY_PORT: String(port), SKERRY_DATA: join(folder, 'data'), SKERRY_ORIGINS: appUrl.slice(0, -1) };
+    const env = { ...LOOPBACK_SETTINGS, SKERRY_PORT: String(port), SKERRY_DATA: dataDir, SKERRY_ORIGINS: appUrl.slice(0, -1) };
     startServer = async () => (server = await startServerProcess({ env }));
     [fileHash] = await Promise.all([writeRandomFile(file, SIZE), startServer()]);
   });
@@ -112,7 +114,6 @@ test.describe('a big video through a dropping line, a reload and a restart of it
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
     const seen = watchUpload(page, base);
     const pick = async () => {
       const chooser = page.waitForEvent('filechooser');
@@ -120,24 +121,36 @@ test.describe('a big video through a dropping line, a reload and a restart of it
       await (await chooser).setFiles(file);
     };
     const ackedPast = (offset: number) => expect.poll(() => seen.acked, { timeout: 60_000 }).toBeGreaterThan(offset);
+    /**
+     * Runs at full speed up to `share` of the file, then slows the line down; a chunk on the slow line is
+     * acknowledged before it answers, so that the step after it lands inside a slow PATCH.
+     */
+    const slowDownAt = async (share: number) => {
+      await cdp.send('Network.emulateNetworkConditions', FAST_LINE);
+      await ackedPast(SIZE * share);
+      await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
+      // The PATCH in flight when the line changes goes on at the old speed: wait for the next one.
+      await ackedPast(seen.acked);
+    };
     const overlay = page.locator('ion-loading');
     const line = overlay.locator('.transfer-text');
+    const percentShown = async () => Number(/^(\d+)%/.exec((await line.textContent()) ?? '')?.[1]);
 
     await pick();
     await expect(overlay.locator('.loading-content')).toHaveText('Uploading...');
-    await ackedPast(0);
     await expect(line).toHaveText(new RegExp(`^\\d+% · [\\d.]+ [kMG]?B of ${(SIZE / 1e9).toFixed(1)} GB( · .+/s · .+ left)?$`));
     await expect(overlay.getByRole('button', { name: 'Cancel' })).toBeVisible();
 
-    // The line drops for a few seconds.
+    // The line drops for a few seconds a quarter of the way.
+    await slowDownAt(1 / 4);
     await cdp.send('Network.emulateNetworkConditions', { ...SLOW_LINE, offline: true });
     await expect(line).toHaveText('Waiting for the network…');
     await page.waitForTimeout(3000);
     await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
-    const beforeReload = seen.acked;
-    await ackedPast(beforeReload);
+    await ackedPast(seen.acked);
 
-    // A reload, and the same file picked again: it goes on from the offset the server reports.
+    // Half-way, a reload, and the same file picked again: it goes on from the offset the server reports.
+    await slowDownAt(1 / 2);
     const acknowledged = seen.acked;
     const patchesBefore = seen.patchOffsets.length;
     const headsBefore = seen.headOffsets.length;
@@ -149,15 +162,16 @@ test.describe('a big video through a dropping line, a reload and a restart of it
     expect(resumedAt).toBeGreaterThanOrEqual(acknowledged);
     expect(seen.headOffsets.length).toBeGreaterThan(headsBefore);
     expect(resumedAt).toBe(seen.headOffsets.at(-1));
-    await ackedPast(resumedAt);
+    await expect.poll(percentShown).toBeGreaterThanOrEqual(Math.floor((100 * resumedAt) / SIZE));
 
-    // The server process is killed outright and started again where the app expects it.
+    // Three quarters of the way, the server process is killed outright and started again where the app expects it.
+    await slowDownAt(3 / 4);
     const beforeKill = seen.acked;
     const patchesBeforeKill = seen.patchOffsets.length;
     await server!.stop('SIGKILL');
     await startServer();
     await ackedPast(beforeKill);
-    // Nothing the server acknowledged before it died was sent again from an earlier offset, or lost.
+    // What the server acknowledged before it died is neither lost nor sent again.
     expect(Math.min(...seen.patchOffsets.slice(patchesBeforeKill))).toBeGreaterThanOrEqual(beforeKill);
 
     await cdp.send('Network.emulateNetworkConditions', FAST_LINE);
@@ -180,5 +194,8 @@ test.describe('a big video through a dropping line, a reload and a restart of it
     const records = (await listed.json()) as { title: string; path: string }[];
     expect(records.map((record) => record.title)).toEqual(['long trip']);
     expect(await sha256Of(`${base}${records[0]!.path}`)).toBe(fileHash);
+    // One stored file, and no piece of an upload left behind.
+    expect(readdirSync(join(dataDir, 'files'))).toHaveLength(1);
+    expect(readdirSync(join(dataDir, 'tmp', 'resumable'))).toEqual([]);
   });
 });
