@@ -15,7 +15,7 @@ import { test, visibleScreen } from './helpers';
 
 const SIZE = 2 * 1024 ** 3;
 const NAME = 'long trip.mp4';
-/** The line while the steps run: about two seconds a chunk, so that each step lands between two offsets. */
+/** The line around each step: about two seconds a chunk, so that the step lands inside a PATCH. */
 const SLOW_LINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: CHUNK_BYTES / 2 };
 const FAST_LINE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
