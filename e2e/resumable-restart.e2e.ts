@@ -168,6 +168,7 @@ test.describe('a big video through a dropping line, a reload and a restart of it
     await slowDownAt(3 / 4);
     const beforeKill = seen.acked;
     const patchesBeforeKill = seen.patchOffsets.length;
+    // To the process group: the process started is a launcher, and the server listening is its child.
     await server!.stop('SIGKILL');
     await startServer();
     await ackedPast(beforeKill);
