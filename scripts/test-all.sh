@@ -9,6 +9,11 @@ status=0
 # from the processes of other runs on the same machine.
 export SKERRY_TEST_RUN="$$-$(date +%s%N)"
 
+# The browser tests' storage server keeps its data here (it holds uploads of hundreds of MB): gone with the run.
+E2E_DATA=$(mktemp -d "${TMPDIR:-/tmp}/skerry-e2e-XXXXXX")
+export E2E_DATA
+trap 'rm -rf "$E2E_DATA"' EXIT
+
 # Whether process $1 is this script or one of its descendants (the runners are done: those are the scan's own).
 descends_from_here() {
   local pid=$1
