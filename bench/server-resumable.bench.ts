@@ -34,7 +34,12 @@ const PARALLEL_SIZE = 64 * MiB;
 const CHUNK = randomBytes(MiB);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-bench-tus-'));
 const servers: ServerProcess[] = [];
-process.on('exit', () => fs.rmSync(work, { recursive: true, force: true }));
+// A bundle folder of this run's own: benches started from other worktrees share node_modules.
+const bundleDir = path.join(root, 'node_modules/.cache', path.basename(work));
+process.on('exit', () => {
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(bundleDir, { recursive: true, force: true });
+});
 
 type Headers = Record<string, string>;
 interface Answer { status: number; headers: http.IncomingHttpHeaders; body: string; ms: number }
@@ -76,7 +81,7 @@ function send(url: string, opts: { method: string; headers?: Headers; total?: nu
 }
 
 async function launch(env: Headers): Promise<ServerProcess & { base: string }> {
-  const bundle = await bundleServer(path.join(root, 'server/src/main.ts'), path.join(root, 'node_modules/.cache/skerry-bench-tus'), buildVersion(root));
+  const bundle = await bundleServer(path.join(root, 'server/src/main.ts'), bundleDir, buildVersion(root));
   const server = await startServerProcess({
     args: [bundle],
     env: { ...RAISED_LIMITS, SKERRY_PORT: '0', SKERRY_AUTH: 'strict', SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '16', SKERRY_MAX_UPLOAD: String(8 * 1024 ** 3), ...env },
