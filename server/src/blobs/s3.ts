@@ -24,8 +24,8 @@ import type { BlobInfo, ByteRange, ListableBlobStore, ResumableBlobs } from './t
 const MiB = 1 << 20;
 const DAY = 24 * 60 * 60 * 1000;
 /**
- * The size of a multipart upload's parts, and how many travel at once: an upload holds at most
- * (QUEUE + 1) part buffers, which it fills again once their part is sent. Three parts on their way while
+ * The size of a multipart upload's parts, and how many travel at once: a whole upload holds at most
+ * (QUEUE + 1) part buffers, which it fills again once their part is sent; a piece sends up to QUEUE parts. Three parts on their way while
  * the next fills come close to the SDK's four at a time and keep the server (with SERVER_NODE_FLAGS)
  * under 150 MiB.
  */
@@ -151,37 +151,44 @@ function inBigChunks(source: Readable): Readable {
 
 /**
  * The part buffers of uploads in pieces, shared by all of them: a process holds at most `max` of them
- * however many uploads arrive at once (one waits for a buffer, its socket paused, rather than the memory
- * growing with the number of uploads). Each piece takes one, and a second one only if it is free.
+ * however many uploads arrive at once. A piece waits for the buffers its next part needs, its socket paused
+ * (it reads no more of its source meanwhile), rather than the memory growing with the number of uploads.
+ * A part takes all its buffers at once, so that a part holding buffers never waits for more.
  */
 class PartBuffers {
   private readonly free: Buffer[] = [];
-  private readonly waiting: ((buffer: Buffer) => void)[] = [];
+  private readonly waiting: { count: number; resolve: (buffers: Buffer[]) => void }[] = [];
   private made = 0;
 
   constructor(private readonly max: number) {}
 
-  take(): Promise<Buffer> {
-    const buffer = this.spare();
-    return buffer ? Promise.resolve(buffer) : new Promise((resolve) => this.waiting.push(resolve));
+  take(count: number): Promise<Buffer[]> {
+    if (this.waiting.length === 0 && this.available() >= count) return Promise.resolve(this.hand(count));
+    return new Promise((resolve) => this.waiting.push({ count, resolve }));
   }
 
-  /** A buffer if one is free now. */
-  spare(): Buffer | undefined {
-    if (this.free.length > 0) return this.free.pop();
-    if (this.made >= this.max) return undefined;
-    this.made++;
-    return Buffer.allocUnsafe(PART_SIZE);
+  give(buffers: Buffer[]): void {
+    this.free.push(...buffers);
+    while (this.waiting.length > 0 && this.available() >= this.waiting[0]!.count) {
+      const next = this.waiting.shift()!;
+      next.resolve(this.hand(next.count));
+    }
   }
 
-  give(buffer: Buffer): void {
-    const next = this.waiting.shift();
-    if (next) next(buffer);
-    else this.free.push(buffer);
+  private available(): number {
+    return this.free.length + this.max - this.made;
+  }
+
+  private hand(count: number): Buffer[] {
+    return Array.from({ length: count }, () => {
+      if (this.free.length > 0) return this.free.pop()!;
+      this.made++;
+      return Buffer.allocUnsafe(PART_SIZE);
+    });
   }
 }
 
-/** 12 buffers: 60 MiB, enough for six uploads in pieces at full speed, or twelve at once. */
+/** 12 buffers: 60 MiB, enough for about six uploads in pieces at full speed at once. */
 const partBuffers = new PartBuffers(12);
 
 /** What an upload in pieces keeps between its requests: the multipart upload, its parts, and the tail. */
@@ -211,15 +218,92 @@ function tailPrefix(key: string): string {
 }
 
 /**
- * Uploads in pieces as multipart uploads of the object `key`: every whole part of at least PART_SIZE is
- * uploaded as it fills, the bytes after the last whole part are kept in a tail object until the next
- * piece or the end, when they become the last part. Memory: the shared part buffers (`partBuffers`).
+ * The size of the next part of a piece that is to hold `left` more bytes (the tail read back, then the
+ * piece): PART_SIZE, or all of them when fewer than two parts are left, so that a piece ends in one larger
+ * part rather than in a part and a tail. Fewer than PART_SIZE bytes make no part: they become the tail.
+ */
+function nextPartSize(left: number): number {
+  return left < 2 * PART_SIZE ? left : PART_SIZE;
+}
+
+/** A part uploaded, with the bytes it holds. */
+interface StoredPart extends CompletedPart {
+  PartNumber: number;
+  size: number;
+}
+
+/**
+ * One part of a piece while its bytes arrive: they are copied into buffers of the pool and, once the part
+ * is sent, passed on to S3 as they come, so that a part is stored about as soon as its last byte is in.
+ * The buffers keep the bytes until the part is stored: a piece that ends early stores them otherwise.
+ */
+class ArrivingPart {
+  filled = 0;
+  /** The part's upload, once it is sent. */
+  upload: { done: Promise<StoredPart>; abort: AbortController } | undefined;
+  private body: Readable | undefined;
+  private released = false;
+
+  constructor(
+    readonly size: number,
+    private readonly buffers: Buffer[],
+  ) {}
+
+  get full(): boolean {
+    return this.filled === this.size;
+  }
+
+  /** Takes what fits of `chunk` from `at` on; answers how many bytes. */
+  fill(chunk: Buffer, at: number): number {
+    const start = at;
+    while (at < chunk.length && !this.full) {
+      const buffer = this.buffers[Math.floor(this.filled / PART_SIZE)]!;
+      const into = this.filled % PART_SIZE;
+      const length = Math.min(chunk.length - at, this.size - this.filled, PART_SIZE - into);
+      chunk.copy(buffer, into, at, at + length);
+      this.body?.push(buffer.subarray(into, into + length));
+      this.filled += length;
+      at += length;
+    }
+    if (this.full) this.body?.push(null);
+    return at - start;
+  }
+
+  /** The bytes so far, without a copy. */
+  views(): Buffer[] {
+    return this.buffers.map((buffer, i) => buffer.subarray(0, Math.max(0, Math.min(PART_SIZE, this.filled - i * PART_SIZE)))).filter((view) => view.length > 0);
+  }
+
+  /** Hands the buffers back to the pool, once. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    partBuffers.give(this.buffers);
+  }
+
+  /** A body for the part's upload: the bytes so far, then the rest as it arrives. */
+  stream(): Readable {
+    this.body = new Readable({ read() {} });
+    for (const view of this.views()) this.body.push(view);
+    if (this.full) this.body.push(null);
+    return this.body;
+  }
+}
+
+/**
+ * Uploads in pieces as multipart uploads of the object `key`. A piece's bytes stream into parts of at least
+ * PART_SIZE while they arrive, several parts on their way at once; when the piece's length is known its last
+ * part takes all its last bytes, so that it leaves no tail behind. Only fewer than PART_SIZE bytes after the
+ * last part (a small piece, or one that ended early) wait in a tail object for the next piece or the end,
+ * when they become the last part. Memory: the shared part buffers (`partBuffers`).
  */
 function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
-  const readTail = async (key: string, state: PiecesState): Promise<Buffer> => {
-    if (state.tail === 0) return Buffer.alloc(0);
+  /** Copies the tail the state names into `into`. */
+  const readTail = async (key: string, state: PiecesState, into: ArrivingPart): Promise<void> => {
+    if (state.tail === 0) return;
     const out = await client.send(new GetObjectCommand({ Bucket, Key: tailKey(key, state.parts.length), Range: `bytes=0-${state.tail - 1}` }));
-    return Buffer.from(await out.Body!.transformToByteArray());
+    for await (const chunk of out.Body as Readable) into.fill(chunk as Buffer, 0);
+    if (into.filled !== state.tail) throw new Error(`The tail of ${key} holds ${into.filled} bytes, not ${state.tail}.`);
   };
   const removeTail = (key: string, parts: number | undefined): Promise<unknown> =>
     parts === undefined ? Promise.resolve() : client.send(new DeleteObjectCommand({ Bucket, Key: tailKey(key, parts) }));
@@ -229,6 +313,10 @@ function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
     const { Contents } = await client.send(new ListObjectsV2Command({ Bucket, Prefix: tailPrefix(key) }));
     await Promise.all((Contents ?? []).map(({ Key }) => client.send(new DeleteObjectCommand({ Bucket, Key }))));
   };
+  const uploadPart = async (key: string, state: PiecesState, PartNumber: number, Body: Readable | Buffer, size: number, abortSignal?: AbortSignal): Promise<StoredPart> => {
+    const out = await client.send(new UploadPartCommand({ Bucket, Key: key, UploadId: state.uploadId, PartNumber, Body, ContentLength: size }), { abortSignal });
+    return { PartNumber, ETag: out.ETag, size };
+  };
 
   return {
     async begin(key) {
@@ -237,74 +325,108 @@ function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
       return JSON.stringify(state);
     },
 
-    async append(key, saved, offset, source) {
+    async append(key, saved, offset, source, length) {
       const state = JSON.parse(saved) as PiecesState;
       if (offset !== state.inParts + state.tail) throw new Error(`The upload of ${key} holds ${state.inParts + state.tail} bytes, not ${offset}.`);
-      const tail = await readTail(key, state);
-      const before = { parts: state.parts.length, tail: state.tail };
-      // The saved state names the tail just read, none names the one before it any more.
-      await removeTail(key, state.staleTail);
+      const first = state.parts.length;
+      const before = { tail: state.tail };
+      // The saved state names the tail about to be read, none names the one before it any more.
+      const staleRemoved = removeTail(key, state.staleTail);
+      staleRemoved.catch(() => undefined);
       delete state.staleTail;
-      const mine = [await partBuffers.take()];
-      let part = mine[0]!;
-      let filled = tail.copy(part);
-      let inFlight: Promise<void> | undefined;
-      const sendPart = (body: Buffer): Promise<void> => {
-        const PartNumber = state.parts.length + 1;
-        return client
-          .send(new UploadPartCommand({ Bucket, Key: key, UploadId: state.uploadId, PartNumber, Body: body, ContentLength: PART_SIZE }))
-          .then((out) => {
-            state.parts.push({ PartNumber, ETag: out.ETag });
-            state.inParts += PART_SIZE;
-          });
+      // The bytes still to be given a part or the tail: the tail read back, then the piece (unknown: as they come).
+      let left = length === undefined ? Infinity : state.tail + length;
+      const holding: ArrivingPart[] = [];
+      const sent: Promise<StoredPart>[] = [];
+      const onTheirWay = new Set<Promise<void>>();
+      let failed: { error: unknown } | undefined;
+
+      const send = (part: ArrivingPart): void => {
+        const abort = new AbortController();
+        const done = uploadPart(key, state, first + sent.length + 1, part.stream(), part.size, abort.signal);
+        part.upload = { done, abort };
+        sent.push(done);
+        const settled = done.then(
+          () => {
+            part.release();
+          },
+          (error: unknown) => {
+            if (!abort.signal.aborted) failed ??= { error };
+          },
+        );
+        onTheirWay.add(settled);
+        void settled.finally(() => onTheirWay.delete(settled));
       };
+      /** The next part once fewer than QUEUE parts of the piece are on their way, sent when it is to be a part. */
+      const open = async (): Promise<ArrivingPart> => {
+        while (onTheirWay.size >= QUEUE) await Promise.race(onTheirWay);
+        if (failed) throw failed.error;
+        const size = left === Infinity ? PART_SIZE : nextPartSize(left);
+        left -= size;
+        const part = new ArrivingPart(size, await partBuffers.take(Math.ceil(size / PART_SIZE)));
+        holding.push(part);
+        if (size >= PART_SIZE) send(part);
+        return part;
+      };
+
+      let current = await open();
       try {
+        await readTail(key, state, current);
         for await (const chunk of source as AsyncIterable<Buffer>) {
           for (let at = 0; at < chunk.length; ) {
-            const copied = chunk.copy(part, filled, at);
-            filled += copied;
-            at += copied;
-            if (filled < PART_SIZE) continue;
-            // One part on its way while the next fills, in a second buffer when the pool has one to spare.
-            await inFlight;
-            const full = part;
-            inFlight = sendPart(full);
-            const next = mine.find((b) => b !== full) ?? partBuffers.spare();
-            if (next === undefined) {
-              await inFlight;
-              inFlight = undefined;
-            } else if (!mine.includes(next)) mine.push(next);
-            part = next ?? full;
-            filled = 0;
+            if (current.full) {
+              if (left === 0) throw new Error(`A piece of ${key} brought more bytes than it announced.`);
+              current = await open();
+            }
+            at += current.fill(chunk, at);
           }
         }
-        await inFlight;
-        if (filled > 0) {
-          await client.send(
-            new PutObjectCommand({ Bucket, Key: tailKey(key, state.parts.length), Body: part.subarray(0, filled), ContentLength: filled }),
-          );
+        // The piece has ended: a part it did not fill cannot be stored as it was sent.
+        const unfinished = current.full && current.upload ? undefined : current;
+        unfinished?.upload?.abort.abort();
+        // Its number is used again below: the request cut off is over first.
+        await unfinished?.upload?.done.catch(() => undefined);
+        const stored = await Promise.all(unfinished?.upload ? sent.slice(0, -1) : sent);
+        // What an unfinished part holds: its whole buffers as parts, the rest as the tail.
+        let rest: Buffer | undefined;
+        for (const view of unfinished?.views() ?? []) {
+          if (view.length === PART_SIZE) stored.push(await uploadPart(key, state, first + stored.length + 1, view, PART_SIZE));
+          else rest = view;
         }
+        const unchanged = stored.length === 0 && (rest?.length ?? 0) === before.tail;
+        if (rest && !unchanged) {
+          await client.send(new PutObjectCommand({ Bucket, Key: tailKey(key, first + stored.length), Body: rest, ContentLength: rest.length }));
+        }
+        await staleRemoved;
+        for (const { PartNumber, ETag, size } of stored) {
+          state.parts.push({ PartNumber, ETag });
+          state.inParts += size;
+        }
+        state.tail = rest?.length ?? 0;
+        if (stored.length > 0 && before.tail > 0) state.staleTail = first;
+        return { offset: state.inParts + state.tail, state: JSON.stringify(state) };
       } finally {
-        await inFlight?.catch(() => undefined);
-        for (const buffer of mine) partBuffers.give(buffer);
+        for (const part of holding) if (!part.full) part.upload?.abort.abort();
+        await Promise.allSettled(holding.flatMap((part) => (part.upload ? [part.upload.done] : [])));
+        for (const part of holding) part.release();
       }
-      state.tail = filled;
-      if (state.parts.length > before.parts && before.tail > 0) state.staleTail = before.parts;
-      return { offset: state.inParts + state.tail, state: JSON.stringify(state) };
     },
 
     async complete(key, saved) {
       const state = JSON.parse(saved) as PiecesState;
       const parts = [...state.parts];
       if (state.tail > 0 || parts.length === 0) {
-        const body = await readTail(key, state);
-        const PartNumber = parts.length + 1;
-        const out = await client.send(
-          new UploadPartCommand({ Bucket, Key: key, UploadId: state.uploadId, PartNumber, Body: body, ContentLength: body.length }),
-        );
-        parts.push({ PartNumber, ETag: out.ETag });
+        const tail = new ArrivingPart(state.tail, await partBuffers.take(1));
+        try {
+          await readTail(key, state, tail);
+          parts.push(await uploadPart(key, state, parts.length + 1, tail.views()[0] ?? Buffer.alloc(0), state.tail));
+        } finally {
+          tail.release();
+        }
       }
-      await client.send(new CompleteMultipartUploadCommand({ Bucket, Key: key, UploadId: state.uploadId, MultipartUpload: { Parts: parts } }));
+      await client.send(
+        new CompleteMultipartUploadCommand({ Bucket, Key: key, UploadId: state.uploadId, MultipartUpload: { Parts: parts.map(({ PartNumber, ETag }) => ({ PartNumber, ETag })) } }),
+      );
       await removeTails(key);
       const out = await client.send(new HeadObjectCommand({ Bucket, Key: key }));
       return infoOf(out, out.ContentLength ?? 0);
@@ -320,8 +442,15 @@ function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
   };
 }
 
+/**
+ * The SDK's logger, silent: a part streamed while its piece arrives is cut off on purpose when the piece ends
+ * early, and the SDK would print a warning for each one. Failures reach the caller as errors.
+ */
+const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
 export function s3Client(settings: S3Settings): S3Client {
   return new S3Client({
+    logger: silent,
     endpoint: settings.endpoint,
     region: settings.region,
     credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },

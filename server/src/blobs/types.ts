@@ -30,9 +30,10 @@ export interface ResumableBlobs {
   begin(key: string): Promise<string>;
   /**
    * Writes `source` at `offset` (bytes the store held after it are dropped) and makes what arrived durable,
-   * also when `source` ends early; answers the new offset and state.
+   * also when `source` ends early; answers the new offset and state. `length` is how many bytes `source`
+   * announced (its request's Content-Length), when it did.
    */
-  append(key: string, state: string, offset: number, source: Readable): Promise<{ offset: number; state: string }>;
+  append(key: string, state: string, offset: number, source: Readable, length?: number): Promise<{ offset: number; state: string }>;
   /** Makes the complete bytes the blob `key`. */
   complete(key: string, state: string): Promise<BlobInfo>;
   /** Removes the bytes so far; removing missing ones is not an error. */

@@ -107,7 +107,9 @@ export async function resumableRoutes(
     const session = req.session!;
     const user = await store.userByName(session.user.name);
     if (!user) throw new HttpError(404, 'There is no account with this user name.');
-    const request: UploadRequest = { userId: user.id, quota: accountQuota(user, config.quota), log: req.log };
+    const announced = req.headers['content-length'];
+    const bodyLength = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined;
+    const request: UploadRequest = { userId: user.id, quota: accountQuota(user, config.quota), log: req.log, bodyLength };
     if (req.method === 'POST') {
       const length = req.headers['upload-length'];
       if (typeof length !== 'string' || !/^\d+$/.test(length)) {

@@ -69,10 +69,10 @@ function noSuchUpload(): FileRefusal {
 }
 
 /** Appends a piece and notes the new offset once the bytes are durable; answers it. */
-export async function appendPiece(on: ResumableBackends, upload: ResumableUpload, offset: number, source: Readable): Promise<number> {
+export async function appendPiece(on: ResumableBackends, upload: ResumableUpload, offset: number, source: Readable, length?: number): Promise<number> {
   let next: { offset: number; state: string };
   try {
-    next = await on.pieces.append(upload.blobKey, upload.state, offset, source);
+    next = await on.pieces.append(upload.blobKey, upload.state, offset, source, length);
   } catch (err) {
     throw (await gone(on, upload, upload.state)) ?? err;
   }

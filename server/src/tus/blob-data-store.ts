@@ -19,6 +19,8 @@ export interface UploadRequest {
   quota: number;
   log: ServiceLog;
   created?: { kind: Kind; fileName: string };
+  /** The bytes the request's body announced (Content-Length), when it did. */
+  bodyLength?: number;
 }
 
 /** The checked request around tus's handling of it. */
@@ -52,7 +54,7 @@ export class BlobDataStore extends DataStore {
     const upload = await this.known(id);
     // A finished upload takes no more bytes: a repeated final request gets the answer it missed.
     if (upload.stored !== undefined) return upload.size;
-    return appendPiece(this.backends, upload, offset, stream);
+    return appendPiece(this.backends, upload, offset, stream, uploadRequest.getStore()?.bodyLength);
   }
 
   override async getUpload(id: string): Promise<Upload> {
