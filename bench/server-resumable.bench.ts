@@ -15,6 +15,7 @@ import { newDatabase } from '../server/dev/engines/databases.js';
 import { ensureInstalled } from '../server/dev/engines/install.js';
 import { startPostgres } from '../server/dev/engines/postgres.js';
 import { RAISED_LIMITS, type ServerProcess, startServerProcess } from '../server/dev/server-process.js';
+import { SERVER_NODE_FLAGS } from '../server/src/node-flags.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
@@ -83,7 +84,8 @@ function send(url: string, opts: { method: string; headers?: Headers; total?: nu
 async function launch(env: Headers): Promise<ServerProcess & { base: string }> {
   const bundle = await bundleServer(path.join(root, 'server/src/main.ts'), bundleDir, buildVersion(root));
   const server = await startServerProcess({
-    args: [bundle],
+    // With Node's flags of a deployed server: its young generation's size is much of its peak memory.
+    args: [...SERVER_NODE_FLAGS, bundle],
     env: { ...RAISED_LIMITS, SKERRY_PORT: '0', SKERRY_AUTH: 'strict', SKERRY_LOG_LEVEL: 'warn', UV_THREADPOOL_SIZE: '16', SKERRY_MAX_UPLOAD: String(8 * 1024 ** 3), ...env },
     stderr: 'inherit',
   });
