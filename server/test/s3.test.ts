@@ -1,11 +1,15 @@
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { Readable } from 'node:stream';
+import { text } from 'node:stream/consumers';
+import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { describe, expect, it } from 'vitest';
 import { LOOPBACK_SETTINGS, spawnServerProcess } from '../dev/server-process.js';
 import { openS3BlobStore, s3Client } from '../src/blobs/s3.js';
 import { loadConfig } from '../src/config.js';
+import { newId } from '../src/store/keys.js';
 import { backendEnv, blobBackend, startServer } from './helpers.js';
 
 describe.runIf(blobBackend === 's3')('S3 bucket', () => {
@@ -64,5 +68,61 @@ describe.runIf(blobBackend === 's3')('S3 bucket', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  describe('uploads in pieces', () => {
+    const MiB = 1 << 20;
+    /** A piece: the bytes it announces (none: sent without a length) and those that arrive (fewer: cut off). */
+    interface Piece {
+      announced?: number;
+      sent: number;
+      /** Its answer is never saved (its process died): the next piece starts from the state before it. */
+      lost?: true;
+    }
+    const whole = (bytes: number): Piece => ({ announced: bytes, sent: bytes });
+    const cases: { name: string; pieces: Piece[] }[] = [
+      {
+        name: 'a piece that ends mid-part, then a cut inside a part larger than a part size',
+        pieces: [whole(8 * MiB), whole(3 * MiB), { announced: 9 * MiB, sent: 7.5 * MiB }, whole(5.5 * MiB)],
+      },
+      { name: 'pieces of unknown length, one of them empty', pieces: [{ sent: 12 * MiB }, { sent: 3 * MiB }, { sent: 0 }, whole(4 * MiB)] },
+      { name: 'a piece cut before its first byte, after a tail', pieces: [whole(6 * MiB + 1), { announced: 8 * MiB, sent: 0 }, whole(4 * MiB)] },
+      {
+        name: 'a piece whose state was never saved, sent again from the state before it with other bytes',
+        pieces: [whole(7 * MiB), whole(3 * MiB), { ...whole(9 * MiB), lost: true }, { announced: 9 * MiB, sent: 4 * MiB }, whole(5 * MiB)],
+      },
+      { name: 'pieces of a byte each: the tail is the only part', pieces: [whole(1), whole(1), whole(1)] },
+      { name: 'no piece at all', pieces: [] },
+    ];
+
+    it.each(cases)('store every byte that arrived and end whole, with no tail left: $name', async ({ pieces }) => {
+      const settings = loadConfig(await backendEnv('s3-pieces')).s3!;
+      const { blobs } = await openS3BlobStore(settings);
+      const client = s3Client(settings);
+      const key = newId();
+      const size = pieces.reduce((sum, piece) => sum + (piece.lost ? 0 : piece.sent), 0);
+      const bytes = randomBytes(size);
+      const chunks = (from: Buffer) => Readable.from(Array.from({ length: Math.ceil(from.length / 65536) }, (_, i) => from.subarray(i * 65536, (i + 1) * 65536)));
+      try {
+        let state = await blobs.resumable.begin(key);
+        let offset = 0;
+        for (const piece of pieces) {
+          const sent = piece.lost ? randomBytes(piece.sent) : bytes.subarray(offset, offset + piece.sent);
+          const next = await blobs.resumable.append(key, state, offset, chunks(sent), piece.announced);
+          expect(next.offset).toBe(offset + piece.sent);
+          if (!piece.lost) ({ state, offset } = next);
+        }
+        expect((await blobs.resumable.complete(key, state)).size).toBe(size);
+        const stored = (await blobs.open(key))!.stream;
+        const digest = (from: Readable) => from.pipe(createHash('sha256')).setEncoding('hex');
+        expect(await text(digest(stored))).toBe(createHash('sha256').update(bytes).digest('hex'));
+        const listed = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket, Prefix: key }));
+        expect(listed.Contents?.map((o) => o.Key)).toEqual([key]);
+      } finally {
+        await blobs.remove(key);
+        blobs.close();
+        client.destroy();
+      }
+    });
   });
 });
