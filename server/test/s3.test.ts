@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -122,6 +124,38 @@ describe.runIf(blobBackend === 's3')('S3 bucket', () => {
         await blobs.remove(key);
         blobs.close();
         client.destroy();
+      }
+    });
+
+    it('send a part again when the gateway refuses it once all its bytes were in', async () => {
+      const settings = loadConfig(await backendEnv('s3-pieces')).s3!;
+      const gateway = new URL(settings.endpoint);
+      let refused = 0;
+      // Between the store and the gateway: refuses the first upload of a part, after its body, as a busy gateway does.
+      const proxy = http.createServer((req, res) => {
+        if (req.method === 'PUT' && req.url?.includes('partNumber=') && refused++ === 0) {
+          req.resume().on('end', () => res.writeHead(503, { 'Content-Type': 'application/xml' }).end('<Error><Code>SlowDown</Code></Error>'));
+          return;
+        }
+        const forwarded = http.request({ host: gateway.hostname, port: gateway.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+          res.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(res);
+        });
+        req.pipe(forwarded);
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      const { blobs } = await openS3BlobStore({ ...settings, endpoint: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` });
+      const key = newId();
+      const bytes = randomBytes(7 * MiB);
+      try {
+        const next = await blobs.resumable.append(key, await blobs.resumable.begin(key), 0, Readable.from([bytes]), bytes.length);
+        expect([next.offset, refused]).toEqual([bytes.length, 2]);
+        await blobs.resumable.complete(key, next.state);
+        expect(Buffer.concat(await (await blobs.open(key))!.stream.toArray()).equals(bytes)).toBe(true);
+      } finally {
+        await blobs.remove(key);
+        blobs.close();
+        proxy.close();
       }
     });
   });

@@ -343,7 +343,13 @@ function s3Resumable(client: S3Client, Bucket: string): ResumableBlobs {
 
       const send = (part: ArrivingPart): void => {
         const abort = new AbortController();
-        const done = uploadPart(key, state, first + sent.length + 1, part.stream(), part.size, abort.signal);
+        const number = first + sent.length + 1;
+        // The SDK cannot send a body streamed as it arrived a second time: a part whose bytes are all in is
+        // sent once more from its buffers.
+        const done = uploadPart(key, state, number, part.stream(), part.size, abort.signal).catch((error: unknown) => {
+          if (abort.signal.aborted || !part.full) throw error;
+          return uploadPart(key, state, number, Readable.from(part.views()), part.size, abort.signal);
+        });
         part.upload = { done, abort };
         sent.push(done);
         const settled = done.then(
