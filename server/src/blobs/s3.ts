@@ -188,8 +188,11 @@ class PartBuffers {
   }
 }
 
-/** 12 buffers: 60 MiB, enough for about six uploads in pieces at full speed at once. */
-const partBuffers = new PartBuffers(12);
+/**
+ * 10 buffers: 50 MiB. One upload in pieces at full speed holds three to six; 20 at once shared 10 about as
+ * fast as 12 (the gateway was the limit) and the server's peak stayed under 180 MiB.
+ */
+const partBuffers = new PartBuffers(10);
 
 /** What an upload in pieces keeps between its requests: the multipart upload, its parts, and the tail. */
 interface PiecesState {
