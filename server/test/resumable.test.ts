@@ -312,8 +312,9 @@ describe('unfinished uploads', () => {
     await s.register('ann');
     const ann = await s.signIn('ann@example.org');
     const url = await created(s, ann, 12 << 20, { kind: 'video', filename: 'slow.mp4' });
-    // On S3: one whole part and a tail of 2 MiB.
-    expect((await patch(url, ann, 0, randomBytes(7 << 20))).status).toBe(204);
+    // On S3: one whole part, then a tail of 2 MiB.
+    expect((await patch(url, ann, 0, randomBytes(5 << 20))).status).toBe(204);
+    expect((await patch(url, ann, 5 << 20, randomBytes(2 << 20))).status).toBe(204);
     const [key] = (await s.rows('select blob_key from resumable_uploads')).map((r) => String(r['blob_key']));
     const storeEnv = { SKERRY_DATA: s.dataDir, ...(await backendEnv(s.dataDir)) };
     const { s3 } = loadConfig(storeEnv);
