@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,31 +11,36 @@ import type { BlobInfo, ListableBlobStore, OpenedBlob, ResumableBlobs, SweepRepo
 
 const MiB = 1 << 20;
 const PARTIAL_FOLDER = 'resumable';
-/** While a piece arrives, the disk is asked to write back what it holds this often. */
-const WRITEBACK_EVERY = 8 * MiB;
+/** While a piece arrives, the disk is asked to write back what reached the file once this much more has. */
+const WRITEBACK_EVERY = MiB;
 
 /**
- * Passes bytes on to `out` and starts the disk's writeback of the file every WRITEBACK_EVERY bytes, without
- * waiting for it: the kernel would otherwise hold a piece in memory until its fsync at the end, and the
- * client would wait for the whole piece to be written then. The fsync at the end still makes it durable.
+ * Passes bytes on to `out`, which writes them to `file`, and keeps the disk writing back what reached the
+ * file: a new `fdatasync` starts as soon as the last one is done and WRITEBACK_EVERY more bytes are in the
+ * file. The kernel would otherwise hold a piece in memory until its sync at the end, and the client would
+ * wait for the whole piece to be written then; this way the sync at the end has little left to write. A
+ * failed sync fails the piece: the system reports a lost write once, so the sync at the end might not.
  */
-function writingBack(out: fs.WriteStream): Transform {
-  let unsynced = 0;
-  let syncing = false;
-  let fd: number | undefined;
-  out.once('open', (opened: number) => (fd = opened));
-  out.once('close', () => (fd = undefined));
+function writingBack(file: FileHandle, out: fs.WriteStream): Transform {
+  let synced = 0;
+  let syncing: Promise<void> | undefined;
+  let failure: Error | undefined;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      unsynced += chunk.length;
-      if (unsynced >= WRITEBACK_EVERY && !syncing && fd !== undefined) {
-        unsynced = 0;
-        syncing = true;
-        fs.fdatasync(fd, () => {
-          syncing = false;
-        });
+      if (!syncing && out.bytesWritten - synced >= WRITEBACK_EVERY) {
+        synced = out.bytesWritten;
+        syncing = file.datasync().then(
+          () => (syncing = undefined),
+          (err: Error) => {
+            failure = err;
+            syncing = undefined;
+          },
+        );
       }
-      done(null, chunk);
+      done(failure, chunk);
+    },
+    flush(done) {
+      void Promise.resolve(syncing).then(() => done(failure));
     },
   });
 }
@@ -141,11 +146,18 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
     },
 
     async append(key, state, offset, source) {
-      const file = partialPath(key);
-      await fsp.truncate(file, offset);
-      // `flush` fsyncs the file before the stream closes: the offset answered is on the disk.
-      const out = fs.createWriteStream(file, { flags: 'r+', start: offset, flush: true, highWaterMark: MiB });
-      await pipeline(source, writingBack(out), out);
+      const file = await fsp.open(partialPath(key), 'r+');
+      let out: fs.WriteStream;
+      try {
+        // Bytes past the offset are what a piece left before its offset was noted: they are sent again.
+        await file.truncate(offset);
+        // `flush` syncs the file before the stream closes it: the offset answered is on the disk.
+        out = fs.createWriteStream('', { fd: file, start: offset, flush: true, highWaterMark: MiB });
+      } catch (err) {
+        await file.close();
+        throw err;
+      }
+      await pipeline(source, writingBack(file, out), out);
       return { offset: offset + out.bytesWritten, state };
     },
 

@@ -1,0 +1,43 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { diskBlobStore } from '../src/blobs/disk.js';
+import { blobBackend } from './helpers.js';
+
+const MiB = 1 << 20;
+const KEY = 'pieces-of-a-test-upload';
+
+describe.skipIf(blobBackend !== 'disk')('pieces of an upload in the data folder', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-pieces-'));
+  const blobs = diskBlobStore(dir);
+  const partial = path.join(dir, 'tmp', 'resumable', KEY);
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await blobs.resumable.abort(KEY, '');
+  });
+
+  it('writes each piece at its offset, over whatever a piece left past it before its offset was noted', async () => {
+    const first = randomBytes(3 * MiB + 5);
+    const second = randomBytes(2 * MiB);
+    await blobs.resumable.begin(KEY);
+    expect(await blobs.resumable.append(KEY, '', 0, Readable.from([first]))).toEqual({ offset: first.length, state: '' });
+    // The bytes of a piece whose answer never came: the client sends them again from the last offset.
+    fs.appendFileSync(partial, randomBytes(3 * MiB));
+    expect(await blobs.resumable.append(KEY, '', first.length, Readable.from([second]))).toEqual({ offset: first.length + second.length, state: '' });
+    expect(fs.readFileSync(partial).equals(Buffer.concat([first, second]))).toBe(true);
+  });
+
+  it('fails the piece when a sync of its bytes fails while they arrive', async () => {
+    await blobs.resumable.begin(KEY);
+    const handle = await fsp.open(partial);
+    const FileHandle = Object.getPrototypeOf(handle) as { datasync: () => Promise<void> };
+    await handle.close();
+    vi.spyOn(FileHandle, 'datasync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    const piece = Readable.from(Array.from({ length: 8 }, () => randomBytes(MiB)));
+    await expect(blobs.resumable.append(KEY, '', 0, piece)).rejects.toMatchObject({ code: 'EIO' });
+  });
+});
