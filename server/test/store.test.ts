@@ -10,6 +10,7 @@ import { BackendError, openBackends } from '../src/backends.js';
 import { loadConfig } from '../src/config.js';
 import { MemoryWindows } from '../src/failures.js';
 import type { AttemptWindows } from '../src/store/attempts.js';
+import { sqliteDialect } from '../src/store/dialect.js';
 import { fold } from '../src/store/keys.js';
 import { type MigrationLog, STEPS } from '../src/store/migrations/index.js';
 import { openPostgresDatabase, openPostgresStore } from '../src/store/postgres.js';
@@ -351,6 +352,22 @@ describe('migrations', () => {
     await Promise.all(stores.map((s, i) => s.createUser(user(`server${i}`))));
     expect((await stores[0]!.userByName('server3'))?.name).toBe('server3');
     await Promise.all(stores.map((s) => s.close()));
+  });
+});
+
+describe.skipIf(engines)('SQLite', () => {
+  it('commits a write that a crash may lose without waiting for the disk, and every other write still waits for it', async () => {
+    const db = await openSqliteDatabase(tempDir());
+    const synchronous = async (on = db) => (await sql<{ synchronous: number }>`pragma synchronous`.execute(on)).rows[0]!.synchronous;
+    const NORMAL = 1;
+    const FULL = 2;
+    try {
+      expect(await sqliteDialect.unsynced(db, (conn) => synchronous(conn))).toBe(NORMAL);
+      await expect(sqliteDialect.unsynced(db, () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+      expect(await synchronous()).toBe(FULL);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -1,10 +1,10 @@
-import { type ColumnDataType, type ColumnDefinitionBuilder, type RawBuilder, sql, type Transaction } from 'kysely';
+import { type ColumnDataType, type ColumnDefinitionBuilder, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
 /**
  * What differs between the two databases under the one set of queries: how generated row ids are declared,
- * how a user's row is held, how a unique violation is recognised, and how the database writes a list's
- * JSON text.
+ * how a user's row is held, how a unique violation is recognised, how the database writes a list's JSON
+ * text, and how a write that a crash may lose is committed.
  */
 export interface SqlDialect {
   /** Column type of a generated row id, and of the columns that refer to one. */
@@ -30,6 +30,11 @@ export interface SqlDialect {
    * `pattern`, only those whose folded name or number is like it (a backslash escapes).
    */
   contactPage(page: ContactPageQuery): RawBuilder<{ seq: number | string; entry: string }>;
+  /**
+   * Runs `write`, whose statements a crash may lose at no cost (a lease, which lapses anyway), without
+   * waiting at their commits for the disk where that wait is the cost of such a write.
+   */
+  unsynced<T>(db: Kysely<Database>, write: (db: Kysely<Database>) => Promise<T>): Promise<T>;
 }
 
 export interface ContactPageQuery {
@@ -76,6 +81,18 @@ export const sqliteDialect: SqlDialect = {
   contactPage: (page) => sql<{ seq: number; entry: string }>`
     select contacts.seq, json_object('id', contacts.id, 'name', contacts.name, 'tel', contacts.tel) as entry
     from contacts where ${contactRows(page)} order by contacts.seq limit ${page.limit}`,
+  // On the one connection, nothing else runs meanwhile. In WAL mode a commit under NORMAL is not synced,
+  // but the next FULL commit syncs the log up to itself: the database stays whole, and every write that
+  // needs the disk still waits for it.
+  unsynced: (db, write) =>
+    db.connection().execute(async (conn) => {
+      await sql`pragma synchronous = normal`.execute(conn);
+      try {
+        return await write(conn);
+      } finally {
+        await sql`pragma synchronous = full`.execute(conn);
+      }
+    }),
 };
 
 export const postgresDialect: SqlDialect = {
@@ -101,4 +118,6 @@ export const postgresDialect: SqlDialect = {
     select contacts.seq, row_to_json(entry)::text as entry
     from contacts cross join lateral (select contacts.id, contacts.name, contacts.tel) as entry
     where ${contactRows(page)} order by contacts.seq limit ${page.limit}`,
+  // Its own transaction with `synchronous_commit = off` would cost more round trips than the wait it saves.
+  unsynced: (db, write) => write(db),
 };

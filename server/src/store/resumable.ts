@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { SqlDialect } from './dialect.js';
 import type { Database, ResumableUploadsTable } from './schema.js';
 import type { Kind } from './types.js';
 
@@ -61,7 +62,9 @@ function toUpload(row: Selectable<ResumableUploadsTable>): ResumableUpload {
   };
 }
 
-export function createResumableStore(db: Kysely<Database>): ResumableStore {
+export function createResumableStore(db: Kysely<Database>, dialect: SqlDialect): ResumableStore {
+  // A lease is worth nothing after a crash: every holder is gone, and it lapses within seconds.
+  const leases = <T>(write: (db: Kysely<Database>) => Promise<T>) => dialect.unsynced(db, write);
   return {
     async addUpload({ id, userId, kind, fileName, blobKey, size, state, createdAt }) {
       await db
@@ -122,36 +125,40 @@ export function createResumableStore(db: Kysely<Database>): ResumableStore {
     },
 
     async takeLease(uploadId, holder, until, now) {
-      const result = await db
-        .insertInto('upload_leases')
-        .values({ upload_id: uploadId, holder, expires_at: until, release_asked: 0 })
-        .onConflict((oc) =>
-          oc
-            .column('upload_id')
-            .doUpdateSet({ holder, expires_at: until, release_asked: 0 })
-            .where('upload_leases.expires_at', '<', now),
-        )
-        .executeTakeFirst();
+      const result = await leases((db) =>
+        db
+          .insertInto('upload_leases')
+          .values({ upload_id: uploadId, holder, expires_at: until, release_asked: 0 })
+          .onConflict((oc) =>
+            oc
+              .column('upload_id')
+              .doUpdateSet({ holder, expires_at: until, release_asked: 0 })
+              .where('upload_leases.expires_at', '<', now),
+          )
+          .executeTakeFirst(),
+      );
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 
     async renewLease(uploadId, holder, until) {
-      const row = await db
-        .updateTable('upload_leases')
-        .set({ expires_at: until })
-        .where('upload_id', '=', uploadId)
-        .where('holder', '=', holder)
-        .returning('release_asked')
-        .executeTakeFirst();
+      const row = await leases((db) =>
+        db
+          .updateTable('upload_leases')
+          .set({ expires_at: until })
+          .where('upload_id', '=', uploadId)
+          .where('holder', '=', holder)
+          .returning('release_asked')
+          .executeTakeFirst(),
+      );
       return row && { releaseAsked: Number(row.release_asked) !== 0 };
     },
 
     async askRelease(uploadId) {
-      await db.updateTable('upload_leases').set({ release_asked: 1 }).where('upload_id', '=', uploadId).execute();
+      await leases((db) => db.updateTable('upload_leases').set({ release_asked: 1 }).where('upload_id', '=', uploadId).execute());
     },
 
     async dropLease(uploadId, holder) {
-      await db.deleteFrom('upload_leases').where('upload_id', '=', uploadId).where('holder', '=', holder).execute();
+      await leases((db) => db.deleteFrom('upload_leases').where('upload_id', '=', uploadId).where('holder', '=', holder).execute());
     },
   };
 }

@@ -53,7 +53,7 @@ export function createStore(db: Kysely<Database>, dialect: SqlDialect, snapshot:
     ...createThumbnailStore(db),
     ...createDeviceStore(db),
     ...createAttemptWindows(db),
-    ...createResumableStore(db),
+    ...createResumableStore(db, dialect),
     snapshot,
     async ping() {
       await sql`select 1`.execute(db);
