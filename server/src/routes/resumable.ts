@@ -84,7 +84,7 @@ export async function resumableRoutes(
       const lock = locker.newLock(upload.id);
       await lock.lock(new AbortController().signal, () => undefined);
       try {
-        const answer = await finishResumableUpload(backends, upload.id, request.quota, request.log);
+        const answer = await finishResumableUpload(backends, upload.id, await request.quota(), request.log);
         return { headers: { [STORED_HEADER]: headerText(answer) } };
       } finally {
         await lock.unlock();
@@ -104,12 +104,16 @@ export async function resumableRoutes(
 
   /** Whom the request acts for, refused unless the session may act on this upload. */
   async function admitted(req: FastifyRequest<{ Params: { id?: string } }>): Promise<UploadRequest> {
-    const session = req.session!;
-    const user = await store.userByName(session.user.name);
-    if (!user) throw new HttpError(404, 'There is no account with this user name.');
+    // A session's user exists: removing an account removes its sessions.
+    const { user } = req.session!;
+    const quota = async () => {
+      const account = await store.userByName(user.name);
+      if (!account) throw new HttpError(404, 'There is no account with this user name.');
+      return accountQuota(account, config.quota);
+    };
     const announced = req.headers['content-length'];
     const bodyLength = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined;
-    const request: UploadRequest = { userId: user.id, quota: accountQuota(user, config.quota), log: req.log, bodyLength };
+    const request: UploadRequest = { userId: user.id, quota, log: req.log, bodyLength };
     if (req.method === 'POST') {
       const length = req.headers['upload-length'];
       if (typeof length !== 'string' || !/^\d+$/.test(length)) {
@@ -122,7 +126,8 @@ export async function resumableRoutes(
         throw new HttpError(400, `The metadata "kind" of an upload must be one of ${KINDS.join(', ')}.`);
       }
       if (kind === 'lock') await guard.checkLock(req);
-      return { ...request, created: { kind: kind as Kind, fileName: metadata['filename'] ?? '' } };
+      const known = await quota();
+      return { ...request, quota: async () => known, created: { kind: kind as Kind, fileName: metadata['filename'] ?? '' } };
     }
     const upload = req.params.id === undefined ? undefined : await store.uploadById(req.params.id);
     // Another user's upload is refused as an unknown one.

@@ -16,11 +16,14 @@ import { TusError } from './tus-error.js';
 /** Whom the request being handled acts for, checked before tus sees it; what a creation names too. */
 export interface UploadRequest {
   userId: number;
-  quota: number;
+  /** The user's quota, read when an upload begins or ends: no other request needs it. */
+  quota: () => Promise<number>;
   log: ServiceLog;
   created?: { kind: Kind; fileName: string };
   /** The bytes the request's body announced (Content-Length), when it did. */
   bodyLength?: number;
+  /** The upload as this request last read it: a PATCH reads it under its lease, then writes. */
+  read?: ResumableUpload;
 }
 
 /** The checked request around tus's handling of it. */
@@ -45,13 +48,14 @@ export class BlobDataStore extends DataStore {
     const request = uploadRequest.getStore();
     if (!request?.created || upload.size === undefined) throw new TusError(ERRORS.INVALID_LENGTH);
     const now = this.now();
-    await beginResumableUpload(this.backends, { id: upload.id, userId: request.userId, quota: request.quota, size: upload.size, now, ...request.created });
+    await beginResumableUpload(this.backends, { id: upload.id, userId: request.userId, quota: await request.quota(), size: upload.size, now, ...request.created });
     upload.creation_date = new Date(now).toISOString();
     return upload;
   }
 
   override async write(stream: Readable, id: string, offset: number): Promise<number> {
-    const upload = await this.known(id);
+    const read = uploadRequest.getStore()?.read;
+    const upload = read?.id === id ? read : await this.known(id);
     // A finished upload takes no more bytes: a repeated final request gets the answer it missed.
     if (upload.stored !== undefined) return upload.size;
     return appendPiece(this.backends, upload, offset, stream, uploadRequest.getStore()?.bodyLength);
@@ -59,6 +63,8 @@ export class BlobDataStore extends DataStore {
 
   override async getUpload(id: string): Promise<Upload> {
     const upload = await this.known(id);
+    const request = uploadRequest.getStore();
+    if (request) request.read = upload;
     return new Upload({
       id,
       size: upload.size,
