@@ -16,19 +16,15 @@ import { ensureInstalled } from '../server/dev/engines/install.js';
 import { startPostgres } from '../server/dev/engines/postgres.js';
 import { RAISED_LIMITS, type ServerProcess, startServerProcess } from '../server/dev/server-process.js';
 import { SERVER_NODE_FLAGS } from '../server/src/node-flags.js';
+import { CHUNK_BYTES } from '../src/platform/resumable-upload.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
 const MiB = 1 << 20;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const BIG = Number(process.env['BENCH_BIG_MIB'] ?? 1024) * MiB;
-/**
- * The piece size a client sends: a multiple of the S3 part size (5 MiB), so that no tail is kept between
- * pieces, and small enough that a cut costs at most one piece (about 20 s on a 10 Mbit/s line) even if the
- * server had kept nothing of the piece it was receiving. BENCH_PIECE_MIB sets another size: each piece costs
- * a few database writes (its lease, its offset), so fewer, larger pieces come closer to a multipart upload.
- */
-const PIECE = Number(process.env['BENCH_PIECE_MIB'] ?? 25) * MiB;
+/** The piece size: the app's own chunk; BENCH_PIECE_MIB sets another, for experiments. */
+const PIECE = process.env['BENCH_PIECE_MIB'] ? Number(process.env['BENCH_PIECE_MIB']) * MiB : CHUNK_BYTES;
 const PARALLEL = 20;
 const PARALLEL_SIZE = 64 * MiB;
 
