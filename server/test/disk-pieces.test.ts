@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { diskBlobStore } from '../src/blobs/disk.js';
+import { type DiskBlobStore, diskBlobStore } from '../src/blobs/disk.js';
 import { blobBackend } from './helpers.js';
 
 const MiB = 1 << 20;
@@ -20,14 +20,27 @@ describe.skipIf(blobBackend !== 'disk')('pieces of an upload in the data folder'
     await blobs.resumable.abort(KEY, '');
   });
 
-  it('writes each piece at its offset, over whatever a piece left past it before its offset was noted', async () => {
+  // A piece whose offset was never noted leaves bytes past the last offset: the client sends them again.
+  it.each<[string, (first: Buffer) => Promise<DiskBlobStore>]>([
+    ['a piece that failed on the way', async (first) => {
+      const failing = Readable.from((function* () {
+        yield randomBytes(3 * MiB);
+        throw new Error('the client went away');
+      })());
+      await expect(blobs.resumable.append(KEY, '', first.length, failing)).rejects.toThrow('the client went away');
+      return blobs;
+    }],
+    ['a server that stopped before it noted the offset', async () => {
+      fs.appendFileSync(partial, randomBytes(3 * MiB));
+      return diskBlobStore(dir);
+    }],
+  ])('writes each piece at its offset, over the bytes that %s left past it', async (_what, leaveBytes) => {
     const first = randomBytes(3 * MiB + 5);
     const second = randomBytes(2 * MiB);
     await blobs.resumable.begin(KEY);
     expect(await blobs.resumable.append(KEY, '', 0, Readable.from([first]))).toEqual({ offset: first.length, state: '' });
-    // The bytes of a piece whose answer never came: the client sends them again from the last offset.
-    fs.appendFileSync(partial, randomBytes(3 * MiB));
-    expect(await blobs.resumable.append(KEY, '', first.length, Readable.from([second]))).toEqual({ offset: first.length + second.length, state: '' });
+    const next = await leaveBytes(first);
+    expect(await next.resumable.append(KEY, '', first.length, Readable.from([second]))).toEqual({ offset: first.length + second.length, state: '' });
     expect(fs.readFileSync(partial).equals(Buffer.concat([first, second]))).toBe(true);
   });
 

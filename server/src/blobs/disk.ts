@@ -1,49 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { startupError } from '../errors.js';
 import { makeFolder } from '../folders.js';
 import { syncDir } from '../folders.js';
+import { PieceFiles } from './piece-files.js';
 import type { BlobInfo, ListableBlobStore, OpenedBlob, ResumableBlobs, SweepReport } from './types.js';
 
 const MiB = 1 << 20;
 const PARTIAL_FOLDER = 'resumable';
-/** While a piece arrives, the disk is asked to write back what reached the file once this much more has. */
-const WRITEBACK_EVERY = MiB;
-
-/**
- * Passes bytes on to `out`, which writes them to `file`, and keeps the disk writing back what reached the
- * file: a new `fdatasync` starts as soon as the last one is done and WRITEBACK_EVERY more bytes are in the
- * file. The kernel would otherwise hold a piece in memory until its sync at the end, and the client would
- * wait for the whole piece to be written then; this way the sync at the end has little left to write. A
- * failed sync fails the piece: the system reports a lost write once, so the sync at the end might not.
- */
-function writingBack(file: FileHandle, out: fs.WriteStream): Transform {
-  let synced = 0;
-  let syncing: Promise<void> | undefined;
-  let failure: Error | undefined;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (!syncing && out.bytesWritten - synced >= WRITEBACK_EVERY) {
-        synced = out.bytesWritten;
-        syncing = file.datasync().then(
-          () => (syncing = undefined),
-          (err: Error) => {
-            failure = err;
-            syncing = undefined;
-          },
-        );
-      }
-      done(failure, chunk);
-    },
-    flush(done) {
-      void Promise.resolve(syncing).then(() => done(failure));
-    },
-  });
-}
 // A blob derived from a stored one (a thumbnail) is named by it: "<key>.<what>".
 const KEY = /^[A-Za-z0-9_-]{16,64}(?:\.[A-Za-z0-9_-]{1,32}){0,3}$/;
 
@@ -136,6 +104,7 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
   };
 
   const partialPath = (key: string) => path.join(partialDir, checkKey(key));
+  const pieces = new PieceFiles();
 
   const resumable: ResumableBlobs = {
     async begin(key) {
@@ -146,29 +115,19 @@ export function diskBlobStore(dataDir: string): DiskBlobStore {
     },
 
     async append(key, state, offset, source) {
-      const file = await fsp.open(partialPath(key), 'r+');
-      let out: fs.WriteStream;
-      try {
-        // Bytes past the offset are what a piece left before its offset was noted: they are sent again.
-        await file.truncate(offset);
-        // `flush` syncs the file before the stream closes it: the offset answered is on the disk.
-        out = fs.createWriteStream('', { fd: file, start: offset, flush: true, highWaterMark: MiB });
-      } catch (err) {
-        await file.close();
-        throw err;
-      }
-      await pipeline(source, writingBack(file, out), out);
-      return { offset: offset + out.bytesWritten, state };
+      return { offset: offset + (await pieces.append(partialPath(key), offset, source)), state };
     },
 
     async complete(key) {
       const finalPath = path.join(filesDir, checkKey(key));
+      await pieces.close(partialPath(key));
       await fsp.rename(partialPath(key), finalPath);
       await syncDir(filesDir);
       return infoOf(await fsp.stat(finalPath));
     },
 
     async abort(key) {
+      await pieces.close(partialPath(key));
       await fsp.rm(partialPath(key), { force: true });
     },
   };
