@@ -9,6 +9,8 @@ import { rememberPickedFile } from './picked-files';
 import { CHUNK_BYTES, ResumableTarget,resumableUpload } from './resumable-upload';
 
 const MiB = 1024 * 1024;
+/** Files of whole and half chunks, so that the chunking shows whatever the chunk size. */
+const CHUNK_MIB = CHUNK_BYTES / MiB;
 const endpoint = 'https://card.test/srv/tus/';
 const target: ResumableTarget = { url: 'https://card.test/srv/uploadvideo.php?uname=ann', headers: { Authorization: 'Bearer s1' }, resumable: { endpoint, kind: 'video' } };
 
@@ -100,13 +102,14 @@ describe('resumableUpload over tus', () => {
   it('creates the upload with its folder and name, sends it in chunks with the credentials, and answers the stored text', async () => {
     const server = new FakeTusServer();
     const progress = vi.fn();
-    const result = await resumableUpload(bigFile(20), target, { fileKey: 'file', fileName: 'holiday.mp4', onProgress: progress }, { httpStack: server });
+    const size = 2.5 * CHUNK_BYTES;
+    const result = await resumableUpload(bigFile(2.5 * CHUNK_MIB), target, { fileKey: 'file', fileName: 'holiday.mp4', onProgress: progress }, { httpStack: server });
     expect(result).toEqual({ response: 'Stored holiday.mp4.' });
     const [upload] = [...server.uploads.values()];
     expect([metadataValue(upload!.metadata, 'kind'), metadataValue(upload!.metadata, 'filename')]).toEqual(['video', 'holiday.mp4']);
     expect(server.requests).toEqual(['POST', 'PATCH 1', 'PATCH 1', 'PATCH 1']);
-    expect(server.patched).toEqual([CHUNK_BYTES, CHUNK_BYTES, 20 * MiB - 2 * CHUNK_BYTES]);
-    expect(progress).toHaveBeenLastCalledWith(20 * MiB, 20 * MiB);
+    expect(server.patched).toEqual([CHUNK_BYTES, CHUNK_BYTES, size - 2 * CHUNK_BYTES]);
+    expect(progress).toHaveBeenLastCalledWith(size, size);
     // Done: nothing is left to resume.
     expect(Object.keys(localStorage).filter((k) => k.startsWith('tus::'))).toEqual([]);
   });
@@ -115,13 +118,14 @@ describe('resumableUpload over tus', () => {
     const server = new FakeTusServer();
     server.cutAfter = 3 * MiB;
     const waiting = vi.fn();
-    const result = await resumableUpload(bigFile(12), target, { fileKey: 'file', fileName: 'holiday.mp4', onWaiting: waiting }, { httpStack: server });
+    const size = 1.5 * CHUNK_BYTES;
+    const result = await resumableUpload(bigFile(1.5 * CHUNK_MIB), target, { fileKey: 'file', fileName: 'holiday.mp4', onWaiting: waiting }, { httpStack: server });
     expect(result.response).toBe('Stored holiday.mp4.');
     expect(waiting).toHaveBeenCalledTimes(1);
     expect(server.requests).toEqual(['POST', 'PATCH 1', 'HEAD 1', 'PATCH 1', 'PATCH 1']);
     const sent = server.patched.reduce((a, b) => a + b, 0);
-    expect(sent - 12 * MiB).toBeLessThan(CHUNK_BYTES);
-    expect(sent).toBe(12 * MiB);
+    expect(sent - size).toBeLessThan(CHUNK_BYTES);
+    expect(sent).toBe(size);
   });
 
   it.each([
@@ -131,11 +135,11 @@ describe('resumableUpload over tus', () => {
     const server = new FakeTusServer();
     // The first page's upload ends after one chunk (a refusal stands in for the page going away).
     server.refuseAfter = 1;
-    await expect(resumableUpload(bigFile(20), target, { fileKey: 'file', fileName: 'holiday.mp4' }, { httpStack: server })).rejects.toThrow();
+    await expect(resumableUpload(bigFile(2.5 * CHUNK_MIB), target, { fileKey: 'file', fileName: 'holiday.mp4' }, { httpStack: server })).rejects.toThrow();
     server.requests.length = 0;
     server.refuseAfter = Infinity;
     const again: ResumableTarget = { ...target, resumable: { endpoint, kind } };
-    const result = await resumableUpload(bigFile(20), again, { fileKey: 'file', fileName: 'holiday.mp4' }, { httpStack: server });
+    const result = await resumableUpload(bigFile(2.5 * CHUNK_MIB), again, { fileKey: 'file', fileName: 'holiday.mp4' }, { httpStack: server });
     expect(result.response).toBe('Stored holiday.mp4.');
     expect(server.requests).toEqual(requests);
     expect([...server.uploads.values()].map((u) => metadataValue(u.metadata, 'kind'))).toEqual(kinds);
@@ -145,7 +149,7 @@ describe('resumableUpload over tus', () => {
     const server = new FakeTusServer();
     const cancel = new AbortController();
     const options: UploadOptions = { fileKey: 'file', fileName: 'holiday.mp4', signal: cancel.signal, onProgress: (sent) => sent > 0 && cancel.abort() };
-    await expect(resumableUpload(bigFile(20), target, options, { httpStack: server })).rejects.toBeInstanceOf(TransferCancelled);
+    await expect(resumableUpload(bigFile(2.5 * CHUNK_MIB), target, options, { httpStack: server })).rejects.toBeInstanceOf(TransferCancelled);
     expect(server.requests.at(-1)).toBe('DELETE 1');
     expect(server.uploads.size).toBe(0);
   });

@@ -6,10 +6,12 @@ import { unreachableText } from './server-sentences';
 export const RESUMABLE_ABOVE_BYTES = 8 * 1024 * 1024;
 
 /**
- * The bytes of one PATCH. A cut loses at most the chunk in flight; 8 MiB is about 7 s at 10 Mbit/s,
- * few enough requests for a 2 GB file (256), and above the 5 MiB that an object store's parts need.
+ * The bytes of one PATCH: the smallest size measured at which an upload in pieces to the server's data folder
+ * comes within 10% of one whole upload (each PATCH costs a sync, a database commit and a round trip), and a
+ * multiple of the 5 MiB S3 part, so that no tail waits between pieces. A phone holds one chunk in memory (as
+ * base64 through the bridge), and a cut sends at most one chunk again (30 MiB: about 25 s at 10 Mbit/s).
  */
-export const CHUNK_BYTES = 8 * 1024 * 1024;
+export const CHUNK_BYTES = 30 * 1024 * 1024;
 
 /** Backing off after a lost connection, then every 30 s for a day: the upload waits out a long outage. */
 export const RETRY_DELAYS_MS = [0, 1000, 2000, 4000, 8000, 16000, ...Array<number>(2880).fill(30_000)];
