@@ -108,6 +108,8 @@ test.describe('item screens', () => {
 
     // Without the Web Share API, Share downloads the picture and says so.
     await screen(page).locator('.cell img').first().click();
+    // The grid's thumbnail has the same name: the picture is looked for once its own screen is on top.
+    await expect(screen(page).locator('ion-title')).toHaveText('sunset');
     await screen(page).locator('ion-content img[alt="sunset"]').click();
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     const download = page.waitForEvent('download');
