@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { markFirstSound } from '../e2e/first-sound.ts';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { serveAppWithServer } from './app-with-server.ts';
 
@@ -101,16 +102,7 @@ async function opening(wholeFirst: boolean): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!.value as (this: HTMLMediaElement) => Promise<void>;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        this.addEventListener('timeupdate', () => {
-          const w = window as unknown as { firstSound?: number };
-          if (!this.muted && this.currentTime > 0 && w.firstSound === undefined) w.firstSound = performance.now();
-        });
-        return play.call(this);
-      };
-    });
+    await markFirstSound(page);
     await page.goto(served.url);
     await page.locator('input[placeholder="E-mail"]').fill('bench@x.org');
     await page.locator('input[placeholder="Password"]').fill('pw');

@@ -46,6 +46,21 @@ const kinds = [
   { tile: 'Lock', title: 'Lock Folder', file: 'secret.bin', mimeType: 'application/octet-stream', toast: true },
 ];
 
+/** Picks `file` for upload in the Documents folder on a line that sends 256 KiB/s; answers what opens the line again. */
+async function uploadOnSlowLine(page: Page, user: TestUser, file: { name: string; mimeType: string; buffer: Buffer }): Promise<() => Promise<void>> {
+  await openFolder(page, user, 'Documents');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const line = (uploadThroughput: number) => cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput });
+  await line(256 * 1024);
+  const chooser = page.waitForEvent('filechooser');
+  await visibleScreen(page).getByRole('button', { name: 'Upload' }).click();
+  await (await chooser).setFiles(file);
+  return async () => {
+    await line(-1);
+  };
+}
+
 test.describe('folder lists', () => {
   for (const kind of kinds) {
     test(`${kind.title}: an uploaded file is listed`, async ({ page }) => {
@@ -171,32 +186,20 @@ test.describe('long folders and progress', () => {
 
   test('the "Uploading..." overlay shows a progress bar under its unchanged text while bytes move', async ({ page }) => {
     const user = await signedInUser(page);
-    await openFolder(page, user, 'Documents');
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
-    const chooser = page.waitForEvent('filechooser');
-    await visibleScreen(page).getByRole('button', { name: 'Upload' }).click();
-    await (await chooser).setFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(900 * 1024, 'x') });
+    const openLine = await uploadOnSlowLine(page, user, { name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(900 * 1024, 'x') });
     const overlay = page.locator('ion-loading');
     await expect(overlay.locator('.loading-content')).toHaveText('Uploading...');
     const bar = overlay.locator('ion-progress-bar');
     await expect.poll(() => bar.evaluate((e: HTMLIonProgressBarElement) => e.value), { timeout: 15_000 }).toBeGreaterThan(0.2);
     expect(await bar.evaluate((e: HTMLIonProgressBarElement) => e.value)).toBeLessThan(1);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await openLine();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(visibleScreen(page).locator('ion-label', { hasText: 'big' })).toHaveCount(1);
   });
 
   test('the line under the bar tells how far the upload is, and its Cancel ends it with nothing left on the server', async ({ page }) => {
     const user = await signedInUser(page);
-    await openFolder(page, user, 'Documents');
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
-    const chooser = page.waitForEvent('filechooser');
-    await visibleScreen(page).getByRole('button', { name: 'Upload' }).click();
-    await (await chooser).setFiles({ name: 'huge.txt', mimeType: 'text/plain', buffer: Buffer.alloc(3_000_000, 'x') });
+    const openLine = await uploadOnSlowLine(page, user, { name: 'huge.txt', mimeType: 'text/plain', buffer: Buffer.alloc(3_000_000, 'x') });
     const overlay = page.locator('ion-loading');
     await expect(overlay.locator('.loading-content')).toHaveText('Uploading...');
     await expect(overlay.locator('.transfer-text')).toHaveText(/^\d+% · [\d.]+ [kM]?B of 3\.0 MB · [\d.]+ kB\/s · \d+ s left$/, { timeout: 15_000 });
@@ -205,7 +208,7 @@ test.describe('long folders and progress', () => {
     await expect(page.locator('ion-toast', { hasText: 'The upload was cancelled.' })).toHaveCount(1);
     await expect(overlay).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await openLine();
     const listed = await fetch(`${serverUrl}loaddoc.php`, {
       method: 'POST',
       headers: { ...(await asUser(user, 'loaddoc.php')), 'Content-Type': 'application/json' },

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page } from '@playwright/test';
+import { firstSound, markFirstSound } from './first-sound';
 import { asUser, serverUrl, signedInUser, sineWav, storeFile, test, type TestUser } from './helpers';
 
 /** Uploads a file straight to the server, as the music folder's upload would. */
@@ -123,17 +124,7 @@ test.describe('music player', () => {
   });
 
   test('plays a song at once from its URL on a 10 Mbit/s line while its copy downloads, with the controls usable beside the overlay', async ({ page }) => {
-    // The moment the first unmuted audio element moves past 0 (the probe plays muted).
-    await page.addInitScript(() => {
-      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!.value as (this: HTMLMediaElement) => Promise<void>;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        this.addEventListener('timeupdate', () => {
-          const w = window as unknown as { firstSound?: number };
-          if (!this.muted && this.currentTime > 0 && w.firstSound === undefined) w.firstSound = performance.now();
-        });
-        return play.call(this);
-      };
-    });
+    await markFirstSound(page);
     const user = await signedInUser(page);
     const song = sineWav(500);
     await uploadMusic(user, 'long.wav', song);
@@ -146,7 +137,7 @@ test.describe('music player', () => {
     await expect(player.getByRole('button', { name: 'Play' })).toBeEnabled();
     await expect(overlay).toHaveCount(1);
     await player.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { firstSound?: number }).firstSound)).toBeDefined();
+    await expect.poll(() => firstSound(page)).toBeDefined();
     // The song sounds while the 8 MB copy is still on its way (it takes over 6 s on this line).
     await expect(overlay).toHaveCount(1);
     expect(await overlay.locator('.loading-content').textContent()).toBe('Downloading the song from the web...');
