@@ -163,6 +163,8 @@ test('the not-found screen, and a folder list and the contacts list that could n
   await page.route(`${serverUrl}**`, (route) => route.abort('internetdisconnected'));
   await openTile(page, user, 'Documents');
   await expect(visibleScreen(page).getByRole('button', { name: 'Try again' })).toBeVisible();
+  // The failure's toast is part of the screen as the person sees it.
+  await expect(page.locator('ion-toast')).toHaveCount(1);
   await expectAccessible(page, 'a folder list that could not be loaded');
   await backHome(page);
   await page.locator('ion-item.tile', { hasText: 'Contacts' }).click();

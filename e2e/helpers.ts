@@ -147,6 +147,13 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
+  // A toast is judged once it is shown whole: half faded in, its text has too little contrast.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-toast')].every((toast) => {
+      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+      return !wrapper || getComputedStyle(wrapper).opacity === '1';
+    }),
+  );
   const { violations } = await new AxeBuilder({ page }).withTags(axeTags).analyze();
   const found = violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' > ')).join(' | ')}`);
   expect(found, `axe violations on ${state}`).toEqual([]);
