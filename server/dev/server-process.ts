@@ -144,7 +144,19 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
 }
 
 /** A port that is free on loopback now, for a server whose address must be known before it starts. */
-export function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
+  // A port handed out is free until its taker binds it: engines started at once must not get the same one.
+  for (;;) {
+    const port = await probePort();
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
+}
+
+const handedOut = new Set<number>();
+
+function probePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as AddressInfo;

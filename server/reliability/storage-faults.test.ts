@@ -117,7 +117,9 @@ describe('on PostgreSQL and S3, with an engine stopped under a running server', 
   beforeAll(async () => {
     ensureInstalled(['postgresql', 'ceph']);
     // Engines of their own: the suite stops and starts them.
-    [postgres, ceph] = await Promise.all([startPostgres(), startCeph()]);
+    // One after the other: an engine that fails to start leaves the other one to be stopped.
+    postgres = await startPostgres();
+    ceph = await startCeph();
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'skerry-faults-'));
     server = await startSuiteServer(folder, {
       SKERRY_LOG_LEVEL: 'info',
@@ -138,7 +140,7 @@ describe('on PostgreSQL and S3, with an engine stopped under a running server', 
   afterAll(async () => {
     await server?.stop();
     await Promise.all([postgres?.stop(), ceph?.stop()]);
-    fs.rmSync(folder, { recursive: true, force: true });
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('answers 503 with a wait while PostgreSQL is down, logs the cause, and serves again once it is back', async () => {

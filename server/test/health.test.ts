@@ -241,7 +241,9 @@ describe.runIf(blobBackend === 's3')('readiness when PostgreSQL or radosgw stops
   let postgres: Postgres;
   let ceph: CephGateway;
   beforeAll(async () => {
-    [postgres, ceph] = await Promise.all([startPostgres(), startCeph()]);
+    // One after the other: an engine that fails to start leaves the other one to be stopped.
+    postgres = await startPostgres();
+    ceph = await startCeph();
   }, 180_000);
   afterAll(async () => {
     await Promise.all([postgres?.stop(), ceph?.stop()]);
