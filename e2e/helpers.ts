@@ -85,13 +85,15 @@ export async function asUser(user: TestUser, endpoint: string): Promise<Record<s
   return headers;
 }
 
-/** Opens the app and signs in through the login screen; ends on the home screen. */
-export async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto('/');
+/** Opens the app (at `start`) and signs in through the login screen; ends on the home screen with no overlay left. */
+export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'password'>, start = '/'): Promise<void> {
+  await page.goto(start);
   await page.locator('input[placeholder="E-mail"]').fill(user.email);
   await page.locator('input[placeholder="Password"]').fill(user.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByText('Skerry storage', { exact: true })).toBeVisible();
+  // The sign-in overlay fades out after home shows; the next step must not find it beside its own.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** A new account, signed in. */

@@ -11,7 +11,7 @@ import { expect, type Page } from '@playwright/test';
 import { serveApp } from '../scripts/serve-app.ts';
 import { freePort, LOOPBACK_SETTINGS, type ServerProcess, startServerProcess } from '../server/dev/server-process.ts';
 import { CHUNK_BYTES } from '../src/platform/resumable-upload.ts';
-import { test, visibleScreen } from './helpers';
+import { signIn, test, visibleScreen } from './helpers';
 
 const SIZE = 2 * 1024 ** 3;
 const NAME = 'long trip.mp4';
@@ -105,10 +105,7 @@ test.describe('a big video through a dropping line, a reload and a restart of it
       body: new URLSearchParams({ ...user, lock_pw: `lock-${id}` }).toString(),
     });
     expect(registered.status).toBe(200);
-    await page.goto(appUrl);
-    await page.locator('input[placeholder="E-mail"]').fill(user.email);
-    await page.locator('input[placeholder="Password"]').fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signIn(page, user, appUrl);
     await page.locator('ion-item.tile', { hasText: 'Video' }).click();
     await expect(visibleScreen(page).locator('ion-title')).toHaveText('Video Folder');
 
@@ -132,7 +129,7 @@ test.describe('a big video through a dropping line, a reload and a restart of it
       // The PATCH in flight when the line changes goes on at the old speed: wait for the next one.
       await ackedPast(seen.acked);
     };
-    const overlay = page.locator('ion-loading');
+    const overlay = page.locator('ion-loading', { hasText: 'Uploading...' });
     const line = overlay.locator('.transfer-text');
     const percentShown = async () => Number(/^(\d+)%/.exec((await line.textContent()) ?? '')?.[1]);
 
