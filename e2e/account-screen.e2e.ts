@@ -4,14 +4,6 @@ import { registerUser, serverUrl, signIn, test, visibleScreen } from './helpers'
 
 const emailField = (page: Page) => page.locator('input[placeholder="E-mail"]');
 
-async function signInAs(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await emailField(page).fill(email);
-  await page.locator('input[placeholder="Password"]').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByText('Skerry storage', { exact: true })).toBeVisible();
-}
-
 /** Checks the one toast on display: its text, its time and its place. */
 async function expectToast(page: Page, message: string, duration = 3000): Promise<void> {
   const toast = page.locator('ion-toast', { hasText: message });
@@ -36,7 +28,7 @@ test('an account from registration to deletion: usage, both passwords, another d
   await register.locator('input[placeholder="Your Lock password"]').fill(user.lock);
   await register.getByRole('button', { name: 'SignUp' }).click();
   await expect(emailField(page)).toBeVisible();
-  await signInAs(page, user.email, user.password);
+  await signIn(page, user);
 
   // An upload through the documents folder; its list names the file's URL.
   const lists: Response[] = [];
@@ -78,7 +70,7 @@ test('an account from registration to deletion: usage, both passwords, another d
   const { userAgent, viewport, isMobile, hasTouch } = test.info().project.use;
   const other = await browser.newContext({ baseURL, userAgent, viewport, isMobile, hasTouch });
   const second = await other.newPage();
-  await signInAs(second, user.email, user.newPassword);
+  await signIn(second, { email: user.email, password: user.newPassword });
 
   // The lock password too.
   const lockCard = account.locator('ion-card.lock-password');
