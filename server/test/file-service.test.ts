@@ -11,14 +11,26 @@ import { beginResumableUpload } from '../src/services/resumable.js';
 import { Thumbnailer } from '../src/thumbnails.js';
 import { backendEnv, blobBackend, startServer } from './helpers.js';
 
-it('leaves no bytes, no record and nothing pending when the source fails midway, and rejects with its own error', async () => {
+type Server = Awaited<ReturnType<typeof startServer>>;
+type Backends = Awaited<ReturnType<typeof openBackends>>;
+
+/** Runs `test` over the backends of a stopped server that holds the account ann, then closes both. */
+async function withAnnsBackends(test: (s: Server, backends: Backends, userId: number) => Promise<void>): Promise<void> {
   const s = await startServer();
   await s.register('ann');
   await s.stop();
   const backends = await openBackends(loadConfig({ SKERRY_DATA: s.dataDir, ...(await backendEnv(s.dataDir)) }));
   try {
+    await test(s, backends, (await backends.store.userByName('ann'))!.id);
+  } finally {
+    await backends.close();
+    await s.close();
+  }
+}
+
+it('leaves no bytes, no record and nothing pending when the source fails midway, and rejects with its own error', async () => {
+  await withAnnsBackends(async (s, backends, userId) => {
     const { store, blobs } = backends;
-    const userId = (await store.userByName('ann'))!.id;
     const failure = new Error('the source could not be read');
     // More than one part of an S3 multipart upload before the failure.
     const source = Readable.from(
@@ -36,20 +48,12 @@ it('leaves no bytes, no record and nothing pending when the source fails midway,
     expect(await store.pendingBlobs()).toEqual([]);
     expect(await s.files()).toEqual([]);
     expect(await s.tmpFiles()).toEqual([]);
-  } finally {
-    await backends.close();
-    await s.close();
-  }
+  });
 });
 
 it('stops an upload at the free-space floor before writing the bytes that would go below it, leaving nothing, on either backend', async () => {
-  const s = await startServer();
-  await s.register('ann');
-  await s.stop();
-  const backends = await openBackends(loadConfig({ SKERRY_DATA: s.dataDir, ...(await backendEnv(s.dataDir)) }));
-  try {
+  await withAnnsBackends(async (s, backends, userId) => {
     const { store, blobs } = backends;
-    const userId = (await store.userByName('ann'))!.id;
     const MiB = 1 << 20;
     let produced = 0;
     const source = Readable.from(
@@ -86,22 +90,14 @@ it('stops an upload at the free-space floor before writing the bytes that would 
     expect(await store.pendingBlobs()).toEqual([]);
     expect(await s.files()).toEqual([]);
     expect(await s.tmpFiles()).toEqual([]);
-  } finally {
-    await backends.close();
-    await s.close();
-  }
+  });
 });
 
 it('leaves no piece and nothing pending when the row of a new upload in pieces cannot be written, and rejects with its error', async () => {
-  const s = await startServer();
-  await s.register('ann');
-  await s.stop();
-  const backends = await openBackends(loadConfig({ SKERRY_DATA: s.dataDir, ...(await backendEnv(s.dataDir)) }));
-  try {
+  await withAnnsBackends(async (s, backends, userId) => {
     const { blobs } = backends;
     const failure = new Error('the database went away');
     const store = { ...backends.store, addUpload: () => Promise.reject(failure) };
-    const userId = (await store.userByName('ann'))!.id;
     const on = { store, blobs, thumbnails: new Thumbnailer(blobs, store, s.app.log), space: backends.space.files, pieces: blobs.resumable, lifetimeMs: 60_000 };
     const upload = { id: 'never-noted', userId, kind: 'video', fileName: 'x.mp4', size: 10, quota: Infinity, now: Date.now() } as const;
     await expect(beginResumableUpload(on, upload)).rejects.toBe(failure);
@@ -109,8 +105,5 @@ it('leaves no piece and nothing pending when the row of a new upload in pieces c
     expect(await store.pendingBlobs()).toEqual([]);
     expect(await s.tmpFiles()).toEqual(blobBackend === 'disk' ? ['resumable'] : []);
     if (blobBackend === 'disk') expect(fs.readdirSync(path.join(s.dataDir, 'tmp', 'resumable'))).toEqual([]);
-  } finally {
-    await backends.close();
-    await s.close();
-  }
+  });
 });
